@@ -1,0 +1,201 @@
+import type { DateTime } from './date_time.ts';
+import { JsonReader, RecordFormatError } from './json_reader.ts';
+
+// The records the app exchanges with the relay and keeps in local storage. One JSON form
+// each: reading is strict (a wrong or missing required key fails the whole record),
+// writing puts every key in a fixed order, with null for absent values.
+
+export interface MessageJson {
+  message_id: string;
+  sender_id: string;
+  receiver_id: string;
+  message_type: string;
+  ciphertext: string;
+  nonce: string;
+  kdf_salt_hint: string;
+  created_at: string;
+  expires_at: string;
+  key_expires_at: string | null;
+  delivered_at: string | null;
+  duration_seconds: number | null;
+  mime_type: string | null;
+}
+
+export interface MessageFields {
+  readonly messageId: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly messageType: string;
+  readonly ciphertext: string;
+  readonly nonce: string;
+  readonly kdfSaltHint: string;
+  readonly createdAt: DateTime;
+  readonly expiresAt: DateTime;
+  readonly keyExpiresAt?: DateTime | null;
+  readonly deliveredAt?: DateTime | null;
+  readonly durationSeconds?: number | null;
+  readonly mimeType?: string | null;
+}
+
+export class MessageModel {
+  readonly messageId: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  /** "text" or "audio". */
+  readonly messageType: string;
+  readonly ciphertext: string;
+  readonly nonce: string;
+  readonly kdfSaltHint: string;
+  readonly createdAt: DateTime;
+  readonly expiresAt: DateTime;
+  readonly keyExpiresAt: DateTime | null;
+  readonly deliveredAt: DateTime | null;
+  readonly durationSeconds: number | null;
+  readonly mimeType: string | null;
+
+  constructor(fields: MessageFields) {
+    this.messageId = fields.messageId;
+    this.senderId = fields.senderId;
+    this.receiverId = fields.receiverId;
+    this.messageType = fields.messageType;
+    this.ciphertext = fields.ciphertext;
+    this.nonce = fields.nonce;
+    this.kdfSaltHint = fields.kdfSaltHint;
+    this.createdAt = fields.createdAt;
+    this.expiresAt = fields.expiresAt;
+    this.keyExpiresAt = fields.keyExpiresAt ?? null;
+    this.deliveredAt = fields.deliveredAt ?? null;
+    this.durationSeconds = fields.durationSeconds ?? null;
+    this.mimeType = fields.mimeType ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): MessageModel {
+    const json = new JsonReader('MessageModel', value);
+    return new MessageModel({
+      messageId: json.string('message_id'),
+      senderId: json.string('sender_id'),
+      receiverId: json.string('receiver_id'),
+      messageType: json.optionalString('message_type') ?? 'text',
+      ciphertext: json.string('ciphertext'),
+      nonce: json.string('nonce'),
+      kdfSaltHint: json.string('kdf_salt_hint'),
+      createdAt: json.dateTime('created_at'),
+      expiresAt: json.dateTime('expires_at'),
+      keyExpiresAt: json.optionalDateTime('key_expires_at'),
+      deliveredAt: json.optionalDateTime('delivered_at'),
+      durationSeconds: json.optionalTruncatedInteger('duration_seconds'),
+      mimeType: json.optionalString('mime_type'),
+    });
+  }
+
+  toJson(): MessageJson {
+    return {
+      message_id: this.messageId,
+      sender_id: this.senderId,
+      receiver_id: this.receiverId,
+      message_type: this.messageType,
+      ciphertext: this.ciphertext,
+      nonce: this.nonce,
+      kdf_salt_hint: this.kdfSaltHint,
+      created_at: this.createdAt.toIsoString(),
+      expires_at: this.expiresAt.toIsoString(),
+      key_expires_at: this.keyExpiresAt?.toIsoString() ?? null,
+      delivered_at: this.deliveredAt?.toIsoString() ?? null,
+      duration_seconds: this.durationSeconds,
+      mime_type: this.mimeType,
+    };
+  }
+}
+
+export interface ContactJson {
+  user_id: string;
+  nickname: string;
+}
+
+export class Contact {
+  constructor(
+    readonly userId: string,
+    readonly nickname: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): Contact {
+    const json = new JsonReader('Contact', value);
+    return new Contact(json.string('user_id'), json.string('nickname'));
+  }
+
+  toJson(): ContactJson {
+    return { user_id: this.userId, nickname: this.nickname };
+  }
+}
+
+export interface UserProfileJson {
+  user_id: string;
+  email: string;
+  phone: string;
+}
+
+export class UserProfile {
+  constructor(
+    readonly userId: string,
+    readonly email: string,
+    readonly phone: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): UserProfile {
+    const json = new JsonReader('UserProfile', value);
+    return new UserProfile(json.string('user_id'), json.string('email'), json.string('phone'));
+  }
+
+  toJson(): UserProfileJson {
+    return { user_id: this.userId, email: this.email, phone: this.phone };
+  }
+
+  static encode(profile: UserProfile): string {
+    return JSON.stringify(profile.toJson());
+  }
+
+  static decode(text: string): UserProfile {
+    return UserProfile.fromJson(parseJsonText('UserProfile', text));
+  }
+}
+
+export interface InboxResultJson {
+  messages: MessageJson[];
+  next_cursor: string | null;
+}
+
+/** One page of messages from the relay, in the order received. */
+export class InboxResult {
+  readonly messages: readonly MessageModel[];
+  readonly nextCursor: string | null;
+
+  constructor(messages: readonly MessageModel[], nextCursor: string | null) {
+    this.messages = Object.freeze([...messages]);
+    this.nextCursor = nextCursor;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): InboxResult {
+    const json = new JsonReader('InboxResult', value);
+    const messages = json.array('messages').map((element) => MessageModel.fromJson(element));
+    return new InboxResult(messages, json.optionalString('next_cursor'));
+  }
+
+  toJson(): InboxResultJson {
+    return { messages: this.messages.map((message) => message.toJson()), next_cursor: this.nextCursor };
+  }
+}
+
+/** JSON.parse whose failure names the record it was reading. */
+export function parseJsonText(record: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error: unknown) {
+    throw new RecordFormatError(record, null, `${record}: stored text is not JSON`, { cause: error });
+  }
+}

@@ -1,0 +1,35 @@
+import type { Platform } from '../platform.ts';
+import {
+  FakePushService,
+  ManualLifecycle,
+  RecordingAudioPlayer,
+  RecordingClipboard,
+  RecordingShareSheet,
+  RecordingVibrator,
+} from './fake_devices.ts';
+import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores.ts';
+
+export interface FakePlatform extends Platform {
+  readonly preferences: MemoryPreferencesStore;
+  readonly secureStore: MemorySecureStore;
+  readonly lifecycle: ManualLifecycle;
+  readonly vibrator: RecordingVibrator;
+  readonly alertPlayer: RecordingAudioPlayer;
+  readonly clipboard: RecordingClipboard;
+  readonly share: RecordingShareSheet;
+  readonly push: FakePushService;
+}
+
+export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
+  return {
+    kind: 'web',
+    preferences: new MemoryPreferencesStore(preferences),
+    secureStore: new MemorySecureStore(),
+    lifecycle: new ManualLifecycle(),
+    vibrator: new RecordingVibrator(),
+    alertPlayer: new RecordingAudioPlayer(),
+    clipboard: new RecordingClipboard(),
+    share: new RecordingShareSheet(),
+    push: new FakePushService(),
+  };
+}

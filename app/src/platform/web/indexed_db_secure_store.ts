@@ -1,0 +1,99 @@
+import type { SecureStore } from '../secure_store.ts';
+
+// Values are sealed with AES-GCM under a key that Web Crypto generates as non-extractable:
+// IndexedDB keeps the CryptoKey object, but no script (and no copy of the profile's files
+// read as text) can get at the key's bytes, so the stored records never hold a value in the clear.
+
+const DATABASE = 'tindrel-secure-store';
+const VALUES = 'values';
+const KEYS = 'keys';
+const WRAPPING_KEY_ID = 'aes-gcm';
+
+interface SealedValue {
+  readonly nonce: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const open = factory.open(DATABASE, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(VALUES);
+    open.result.createObjectStore(KEYS);
+  };
+  return request(open);
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  return (
+    typeof value === 'object' && value !== null &&
+    (value as SealedValue).nonce instanceof Uint8Array &&
+    (value as SealedValue).ciphertext instanceof ArrayBuffer
+  );
+}
+
+export class IndexedDbSecureStore implements SecureStore {
+  readonly #factory: IDBFactory;
+  readonly #subtle: SubtleCrypto;
+  readonly #random: Crypto;
+  #ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+  constructor(factory: IDBFactory, cryptoApi: Crypto) {
+    this.#factory = factory;
+    this.#subtle = cryptoApi.subtle;
+    this.#random = cryptoApi;
+  }
+
+  #open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    this.#ready ??= (async () => {
+      const db = await openDatabase(this.#factory);
+      const stored: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID));
+      if (stored instanceof CryptoKey) return { db, key: stored };
+      const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const tx = db.transaction(KEYS, 'readwrite');
+      // add() rather than put(): a second tab racing us must not replace a key already in use.
+      const added = request(tx.objectStore(KEYS).add(key, WRAPPING_KEY_ID)).then(
+        () => key,
+        async () => {
+          const winner: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID));
+          if (winner instanceof CryptoKey) return winner;
+          throw new Error('Secure store key could not be created');
+        },
+      );
+      return { db, key: await added };
+    })();
+    this.#ready.catch(() => {
+      this.#ready = null;
+    });
+    return this.#ready;
+  }
+
+  async get(key: string): Promise<string | null> {
+    const { db, key: aesKey } = await this.#open();
+    const sealed: unknown = await request(db.transaction(VALUES).objectStore(VALUES).get(key));
+    if (sealed === undefined) return null;
+    if (!isSealedValue(sealed)) throw new Error('Secure store holds an unreadable value');
+    const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: sealed.nonce }, aesKey, sealed.ciphertext);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const { db, key: aesKey } = await this.#open();
+    const nonce = this.#random.getRandomValues(new Uint8Array(12));
+    const ciphertext = await this.#subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aesKey, new TextEncoder().encode(value));
+    const sealed: SealedValue = { nonce, ciphertext };
+    const tx = db.transaction(VALUES, 'readwrite');
+    await request(tx.objectStore(VALUES).put(sealed, key));
+  }
+
+  async remove(key: string): Promise<void> {
+    const { db } = await this.#open();
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+  }
+}

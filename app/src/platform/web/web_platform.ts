@@ -1,0 +1,25 @@
+import type { Platform } from '../platform.ts';
+import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
+import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { VisibilityLifecycle } from './visibility_lifecycle.ts';
+import {
+  HtmlAudioPlayer,
+  NavigatorClipboard,
+  NavigatorShareSheet,
+  NavigatorVibrator,
+  UnavailablePushService,
+} from './web_devices.ts';
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    preferences: new LocalStoragePreferences(window.localStorage),
+    secureStore: new IndexedDbSecureStore(window.indexedDB, window.crypto),
+    lifecycle: new VisibilityLifecycle(document),
+    vibrator: new NavigatorVibrator(navigator),
+    alertPlayer: new HtmlAudioPlayer(new Audio(), document.baseURI),
+    clipboard: new NavigatorClipboard(navigator),
+    share: new NavigatorShareSheet(navigator),
+    push: new UnavailablePushService(),
+  };
+}
