@@ -1,6 +1,7 @@
 import { decodeBase64, encodeBase64 } from '../base64.ts';
 import { KeyedQueue } from '../keyed_queue.ts';
-import { Contact, RecordFormatError, UserProfile, parseJsonText } from '../models.ts';
+import { RecordFormatError } from '../json_reader.ts';
+import { Contact, UserProfile, parseJsonText } from '../models.ts';
 import type { PreferencesStore } from '../platform/preferences_store.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { APP_THEMES, type AppTheme } from '../theme/app_theme.ts';
