@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
 
 // Three suites: the app's units (node, with jsdom per file where a DOM is needed),
 // the relay's contract tests, and the browser tests that drive the built app in Chromium.
@@ -7,7 +6,6 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
         test: {
           name: 'app',
           root: 'app',

@@ -1,0 +1,96 @@
+import { AppState } from './app_state.ts';
+import { MessengerKey } from './message_bar.ts';
+import { AppNavigator, NavigatorKey } from './navigator.ts';
+import { Observable } from './observable.ts';
+import type { Platform } from './platform/platform.ts';
+import type { ServiceUrls } from './service_origin.ts';
+import { AlertService } from './services/alert_service.ts';
+import { ApiService } from './services/api_service.ts';
+import { CryptoService } from './services/crypto_service.ts';
+import { NotificationService } from './services/notification_service.ts';
+import { StorageService } from './services/storage_service.ts';
+import { WsService } from './services/ws_service.ts';
+
+/** Builds every service once, for the life of the process, and the one AppState that holds them. */
+export function createAppState(platform: Platform, urls: ServiceUrls, messengerKey: MessengerKey): AppState {
+  const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
+  const api = new ApiService({ baseUrl: urls.api, deviceSecret: () => storage.loadDeviceSecret() });
+  const ws = new WsService({
+    baseUrl: urls.realtime,
+    createSocket: (url) => new WebSocket(url),
+    fetchTicket: (userId) => api.fetchWsTicket(userId),
+  });
+  const crypto = new CryptoService();
+  const alerts = new AlertService({ messengerKey, player: platform.alertPlayer, vibrator: platform.vibrator });
+  const notifications = new NotificationService({ push: platform.push });
+  return new AppState({ storage, api, ws, notifications, crypto, alerts });
+}
+
+/**
+ * The root's long-lived state: owns the AppState, runs start-up, forwards the app's
+ * foreground and background changes, and holds the keys through which code outside any
+ * screen reaches the navigator and the message area.
+ */
+export class TindrelAppState extends Observable {
+  readonly state: AppState;
+  readonly platform: Platform;
+  readonly navigatorKey = new NavigatorKey();
+  readonly messengerKey: MessengerKey;
+  readonly navigator = new AppNavigator();
+  bootstrapped = false;
+  /** Why start-up failed, until the user tries again. */
+  startupError: unknown = null;
+
+  #mounted = false;
+  #bootstrapping = false;
+  #unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
+    super();
+    this.platform = platform;
+    this.messengerKey = new MessengerKey();
+    this.state = createState(this.messengerKey);
+  }
+
+  /** Called when the root is mounted. Start-up itself runs once, however often the root mounts. */
+  start(): void {
+    this.#mounted = true;
+    this.#unsubscribeLifecycle ??= this.platform.lifecycle.subscribe((lifecycle) => {
+      if (lifecycle === 'resumed') this.state.onResume();
+      else this.state.onPause();
+    });
+    if (!this.bootstrapped && !this.#bootstrapping && this.startupError === null) void this.bootstrap();
+  }
+
+  async bootstrap(): Promise<void> {
+    this.#bootstrapping = true;
+    try {
+      await this.state.init();
+    } catch (error: unknown) {
+      this.startupError = error;
+      this.notify();
+      return;
+    } finally {
+      this.#bootstrapping = false;
+    }
+    if (!this.#mounted) return;
+    this.bootstrapped = true;
+    this.notify();
+  }
+
+  /** Runs start-up again after a failure; stored data is left exactly as it was. */
+  retry(): void {
+    if (this.#bootstrapping || this.bootstrapped) return;
+    this.startupError = null;
+    this.notify();
+    void this.bootstrap();
+  }
+
+  /** Called when the root is removed: behaves like the app going to the background. */
+  dispose(): void {
+    this.#mounted = false;
+    this.#unsubscribeLifecycle?.();
+    this.#unsubscribeLifecycle = null;
+    this.state.onPause();
+  }
+}

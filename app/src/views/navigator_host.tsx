@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import { Fragment, useEffect } from 'react';
+import type { AppNavigator, NavigatorKey } from '../navigator.ts';
+import { useAppState } from '../use_app_state.ts';
+
+/** Draws the pushed pages, each covering what lies beneath, and the open dialogs on top. */
+export function NavigatorHost({ navigator, navigatorKey }: Readonly<{ navigator: AppNavigator; navigatorKey: NavigatorKey }>) {
+  useAppState(navigator);
+  useEffect(() => {
+    navigatorKey.current = navigator;
+    return () => {
+      if (navigatorKey.current === navigator) navigatorKey.current = null;
+    };
+  }, [navigator, navigatorKey]);
+
+  return (
+    <>
+      {navigator.routes.map((route) =>
+        route.kind === 'page' ? (
+          <Box key={route.id} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}>
+            {route.render()}
+          </Box>
+        ) : (
+          <Fragment key={route.id}>{route.render()}</Fragment>
+        ),
+      )}
+    </>
+  );
+}
