@@ -60,14 +60,14 @@ export function decodeBase64(text: string): Uint8Array {
     const b = sextet(text, i + 1);
     if (last && padding === 2) {
       if (b & 15) throw new Base64FormatError('Invalid Base64 padding');
-      out[o++] = (a << 2) | (b >> 4);
+      out[o] = (a << 2) | (b >> 4);
       break;
     }
     const c = sextet(text, i + 2);
     if (last && padding === 1) {
       if (c & 3) throw new Base64FormatError('Invalid Base64 padding');
-      out[o++] = (a << 2) | (b >> 4);
-      out[o++] = ((b & 15) << 4) | (c >> 2);
+      out[o] = (a << 2) | (b >> 4);
+      out[o + 1] = ((b & 15) << 4) | (c >> 2);
       break;
     }
     const d = sextet(text, i + 3);

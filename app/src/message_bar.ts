@@ -28,6 +28,14 @@ export interface MessageBar {
 /** Reaches the root's message host from code outside any screen; empty until the root mounts. */
 export class MessengerKey {
   current: MessageBar | null = null;
+
+  /** Makes the bar reachable; the returned function unbinds it again (if still bound). */
+  bind(bar: MessageBar): () => void {
+    this.current = bar;
+    return () => {
+      if (this.current === bar) this.current = null;
+    };
+  }
 }
 
 export function showSnackBar(key: MessengerKey, text: string): void {

@@ -58,4 +58,12 @@ export class AppNavigator extends Observable {
 
 export class NavigatorKey {
   current: AppNavigator | null = null;
+
+  /** Makes the navigator reachable; the returned function unbinds it again (if still bound). */
+  bind(navigator: AppNavigator): () => void {
+    this.current = navigator;
+    return () => {
+      if (this.current === navigator) this.current = null;
+    };
+  }
 }

@@ -30,12 +30,7 @@ export function MessageBarHost({ messengerKey }: Readonly<{ messengerKey: Messen
     };
   }, []);
 
-  useEffect(() => {
-    messengerKey.current = bar;
-    return () => {
-      if (messengerKey.current === bar) messengerKey.current = null;
-    };
-  }, [messengerKey, bar]);
+  useEffect(() => messengerKey.bind(bar), [messengerKey, bar]);
 
   const current = queue[0];
   const insets = current?.message.insets;

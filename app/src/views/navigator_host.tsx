@@ -6,12 +6,7 @@ import { useAppState } from '../use_app_state.ts';
 /** Draws the pushed pages, each covering what lies beneath, and the open dialogs on top. */
 export function NavigatorHost({ navigator, navigatorKey }: Readonly<{ navigator: AppNavigator; navigatorKey: NavigatorKey }>) {
   useAppState(navigator);
-  useEffect(() => {
-    navigatorKey.current = navigator;
-    return () => {
-      if (navigatorKey.current === navigator) navigatorKey.current = null;
-    };
-  }, [navigator, navigatorKey]);
+  useEffect(() => navigatorKey.bind(navigator), [navigator, navigatorKey]);
 
   return (
     <>
