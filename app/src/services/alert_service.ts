@@ -1,0 +1,74 @@
+import type { MessengerKey } from '../message_bar.ts';
+import type { AudioPlayer } from '../platform/audio_player.ts';
+import type { Vibrator } from '../platform/vibrator.ts';
+
+// Tells the user a message arrived while the app is open. Whether a message deserves an
+// alert is decided by the caller; every step here is best-effort and never fails it.
+
+export const NEW_MESSAGE_BANNER = '🔐 New encrypted message';
+export const ALERT_SOUND = 'sounds/message.mp3';
+
+const BANNER_DURATION_MS = 2000;
+const BANNER_INSETS = { left: 16, right: 16, top: 12, bottom: 12 } as const;
+const VIBRATION_MS = 40;
+/** On the platform's scale of 1 to 255: a light tap. */
+const VIBRATION_AMPLITUDE = 40;
+const SOUND_VOLUME = 0.35;
+
+export interface AlertServiceOptions {
+  readonly messengerKey: MessengerKey;
+  /** Reserved for alert sounds; voice messages have players of their own. */
+  readonly player: AudioPlayer;
+  readonly vibrator: Vibrator;
+}
+
+export class AlertService {
+  readonly #messengerKey: MessengerKey;
+  readonly #player: AudioPlayer;
+  readonly #vibrator: Vibrator;
+
+  constructor(options: AlertServiceOptions) {
+    this.#messengerKey = options.messengerKey;
+    this.#player = options.player;
+    this.#vibrator = options.vibrator;
+  }
+
+  /** Banner, vibration, then sound; resolves once the sound has started (or failed to). */
+  async showNewMessageAlert(): Promise<void> {
+    this.showBanner();
+    await this.vibrate();
+    await this.playSound();
+  }
+
+  /** Replaces whatever banner shows or waits, so quick alerts show one banner, not a queue. */
+  showBanner(): void {
+    const bar = this.#messengerKey.current;
+    if (bar === null) return;
+    try {
+      bar.clearAll();
+      bar.show({ text: NEW_MESSAGE_BANNER, durationMs: BANNER_DURATION_MS, floating: true, insets: BANNER_INSETS });
+    } catch {
+      // A banner host that fails costs the banner, not the alert.
+    }
+  }
+
+  async vibrate(): Promise<void> {
+    try {
+      if (!(await this.#vibrator.hasVibrator())) return;
+      // Requested, not awaited: the sound should not wait for the motor.
+      this.#vibrator.vibrate(VIBRATION_MS, VIBRATION_AMPLITUDE).catch(() => undefined);
+    } catch {
+      // No vibration; the sound still plays.
+    }
+  }
+
+  /** Restarts the sound from the beginning, cutting off one that still plays. */
+  async playSound(): Promise<void> {
+    try {
+      await this.#player.stop();
+      await this.#player.playAsset(ALERT_SOUND, SOUND_VOLUME);
+    } catch {
+      // Missing asset or no audio: silently no sound.
+    }
+  }
+}
