@@ -12,6 +12,8 @@ const PATTERN =
 
 const MICROS_PER_MILLI = 1000;
 const MICROS_PER_SECOND = 1_000_000;
+// The span of a JavaScript Date, about 275,000 years either side of 1970.
+const MAX_EPOCH_MILLIS = 8.64e15;
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -39,26 +41,53 @@ interface Fields {
 }
 
 export class DateTime {
-  /** Microseconds since 1970-01-01T00:00:00Z. */
-  readonly epochMicros: number;
+  // The instant is kept as whole milliseconds plus the microseconds below them: a single
+  // count of microseconds stops being exact past 2255 (and before 1685), and texts such as
+  // "9999-12-31T23:59:59Z" or "0001-01-01T00:00:00Z" are ordinary ISO 8601 that must read.
+  /** Whole milliseconds since 1970-01-01T00:00:00Z (floored, so earlier instants are negative). */
+  readonly epochMillis: number;
+  /** The microseconds below the millisecond, 0 to 999. */
+  readonly microsecond: number;
   readonly isUtc: boolean;
 
-  private constructor(epochMicros: number, isUtc: boolean) {
-    if (!Number.isSafeInteger(epochMicros)) throw new DateTimeFormatError('Date-time out of range');
-    this.epochMicros = epochMicros;
+  private constructor(epochMillis: number, microsecond: number, isUtc: boolean) {
+    if (!Number.isSafeInteger(epochMillis) || Math.abs(epochMillis) > MAX_EPOCH_MILLIS) {
+      throw new DateTimeFormatError('Date-time out of range');
+    }
+    this.epochMillis = epochMillis;
+    this.microsecond = microsecond;
     this.isUtc = isUtc;
+    Object.freeze(this);
+  }
+
+  /** Microseconds since the epoch; exact between the years 1685 and 2255. */
+  get epochMicros(): number {
+    return this.epochMillis * MICROS_PER_MILLI + this.microsecond;
   }
 
   static fromEpochMicros(epochMicros: number, isUtc: boolean): DateTime {
-    return new DateTime(epochMicros, isUtc);
+    if (!Number.isSafeInteger(epochMicros)) throw new DateTimeFormatError('Date-time out of range');
+    return DateTime.#fromParts(0, epochMicros, isUtc);
   }
 
   static fromEpochMillis(epochMillis: number, isUtc: boolean): DateTime {
-    return new DateTime(Math.round(epochMillis * MICROS_PER_MILLI), isUtc);
+    const whole = Math.floor(epochMillis);
+    return DateTime.#fromParts(whole, Math.round((epochMillis - whole) * MICROS_PER_MILLI), isUtc);
   }
 
   static fromDate(date: Date, isUtc: boolean): DateTime {
     return DateTime.fromEpochMillis(date.getTime(), isUtc);
+  }
+
+  /** Milliseconds plus any whole number of microseconds, carried into the millisecond count. */
+  static #fromParts(epochMillis: number, micros: number, isUtc: boolean): DateTime {
+    if (!Number.isFinite(epochMillis) || !Number.isFinite(micros)) {
+      throw new DateTimeFormatError('Date-time out of range');
+    }
+    const whole = Math.round(micros);
+    // The remainder is exact for any safe integer, where floor(whole / 1000) can round up.
+    const below = ((whole % MICROS_PER_MILLI) + MICROS_PER_MILLI) % MICROS_PER_MILLI;
+    return new DateTime(epochMillis + (whole - below) / MICROS_PER_MILLI, below, isUtc);
   }
 
   /**
@@ -89,28 +118,19 @@ export class DateTime {
     const fields = { year, month, day, hour, minute, second, millisecond };
 
     if (zone === undefined) {
-      return new DateTime(localFieldsToEpochMillis(fields) * MICROS_PER_MILLI + subMilli, false);
+      return new DateTime(localFieldsToEpochMillis(fields), subMilli, false);
     }
     const offsetMinutes = zone === 'Z' ? 0 : parseOffset(zone, text);
     const utcMillis = utcFieldsToEpochMillis(fields) - offsetMinutes * 60_000;
-    return new DateTime(utcMillis * MICROS_PER_MILLI + subMilli, true);
-  }
-
-  get epochMillis(): number {
-    return Math.floor(this.epochMicros / MICROS_PER_MILLI);
-  }
-
-  /** The microseconds below the millisecond, 0 to 999. */
-  get microsecond(): number {
-    return this.epochMicros - this.epochMillis * MICROS_PER_MILLI;
+    return new DateTime(utcMillis, subMilli, true);
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.epochMicros, true);
+    return this.isUtc ? this : new DateTime(this.epochMillis, this.microsecond, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.epochMicros, false) : this;
+    return this.isUtc ? new DateTime(this.epochMillis, this.microsecond, false) : this;
   }
 
   toDate(): Date {
@@ -118,28 +138,28 @@ export class DateTime {
   }
 
   plusSeconds(seconds: number): DateTime {
-    return new DateTime(this.epochMicros + Math.round(seconds * MICROS_PER_SECOND), this.isUtc);
+    return this.plusMicros(Math.round(seconds * MICROS_PER_SECOND));
   }
 
   plusMicros(micros: number): DateTime {
-    return new DateTime(this.epochMicros + micros, this.isUtc);
+    return DateTime.#fromParts(this.epochMillis, this.microsecond + micros, this.isUtc);
   }
 
   /** Negative, zero or positive as this instant is before, at or after the other, whatever their zones. */
   compareTo(other: DateTime): number {
-    return Math.sign(this.epochMicros - other.epochMicros);
+    return Math.sign(this.epochMillis - other.epochMillis || this.microsecond - other.microsecond);
   }
 
   isBefore(other: DateTime): boolean {
-    return this.epochMicros < other.epochMicros;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.epochMicros > other.epochMicros;
+    return this.compareTo(other) > 0;
   }
 
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.compareTo(other) === 0;
   }
 
   /** YYYY-MM-DDTHH:MM:SS.mmm, then three more digits when microseconds are set, then "Z" for UTC values. */

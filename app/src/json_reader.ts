@@ -71,7 +71,8 @@ export class JsonReader {
     const value = this.#object[key];
     if (value === undefined || value === null) return null;
     if (typeof value !== 'number' || !Number.isFinite(value)) this.#fail(key, 'a number or null');
-    return Math.trunc(value);
+    // Adding 0 turns the -0 of a small negative fraction into 0, so Object.is sees 0.
+    return Math.trunc(value) + 0;
   }
 
   array(key: string): readonly unknown[] {
