@@ -1,0 +1,14 @@
+import { runCryptoRequest } from './crypto_worker_entries.ts';
+
+// Main of a browser crypto worker (a module Web Worker). One request in, one answer out.
+
+interface DedicatedWorkerScope {
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as DedicatedWorkerScope;
+
+scope.onmessage = (event) => {
+  void runCryptoRequest(event.data).then(({ response, transfer }) => scope.postMessage(response, transfer));
+};

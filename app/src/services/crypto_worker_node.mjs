@@ -1,0 +1,6 @@
+// Starts a Node crypto worker thread: the worker's code is TypeScript, so tsx's loader is
+// registered in this thread first (Node 20 does not hand a parent's loaders to its workers).
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./crypto_worker_node.ts');
