@@ -13,7 +13,7 @@ export interface NotificationServiceOptions {
 export class NotificationService {
   readonly #push: PushService;
   readonly #timeoutMs: number;
-  #onRefresh: (() => void) | null = null;
+  #onRefresh: (() => void | Promise<void>) | null = null;
   #subscribed = false;
 
   constructor(options: NotificationServiceOptions) {
@@ -28,7 +28,7 @@ export class NotificationService {
    * calling the `onRefresh` of the latest run that got that far, so repeated runs do not
    * multiply refreshes.
    */
-  async init(onRefresh: () => void, onToken: (token: string) => void): Promise<void> {
+  async init(onRefresh: () => void | Promise<void>, onToken: (token: string) => void | Promise<void>): Promise<void> {
     try {
       await this.#within('Push set-up', this.#push.initialize());
     } catch {

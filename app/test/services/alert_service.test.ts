@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { MessengerKey, type BarMessage, type MessageBar } from '../../src/message_bar.ts';
+import type { Vibrator } from '../../src/platform/vibrator.ts';
+import { RecordingAudioPlayer, RecordingVibrator } from '../../src/platform/fake/fake_devices.ts';
+import { AlertService } from '../../src/services/alert_service.ts';
+
+/** A message host that keeps what is on screen or queued, as the root's host does. */
+class RecordingMessageBar implements MessageBar {
+  readonly calls: string[] = [];
+  pending: BarMessage[] = [];
+
+  show(message: BarMessage): void {
+    this.calls.push(`show ${message.text}`);
+    this.pending = [...this.pending, message];
+  }
+
+  clearAll(): void {
+    this.calls.push('clearAll');
+    this.pending = [];
+  }
+}
+
+function setUp(options: { vibrator?: Vibrator; mounted?: boolean } = {}) {
+  const bar = new RecordingMessageBar();
+  const messengerKey = new MessengerKey();
+  if (options.mounted ?? true) messengerKey.current = bar;
+  const player = new RecordingAudioPlayer();
+  const vibrator = options.vibrator ?? new RecordingVibrator();
+  const alerts = new AlertService({ messengerKey, player, vibrator });
+  return { alerts, bar, player, vibrator };
+}
+
+const never = (): Promise<void> => new Promise<void>(() => undefined);
+
+describe('AlertService', () => {
+  it('shows the floating banner, vibrates lightly and plays the chime from the start', async () => {
+    const { alerts, bar, player, vibrator } = setUp();
+    await alerts.showNewMessageAlert();
+    expect(bar.calls).toEqual(['clearAll', 'show 🔐 New encrypted message']);
+    expect(bar.pending).toEqual([
+      {
+        text: '🔐 New encrypted message',
+        durationMs: 2000,
+        floating: true,
+        insets: { left: 16, right: 16, top: 12, bottom: 12 },
+      },
+    ]);
+    expect((vibrator as RecordingVibrator).vibrations).toEqual([{ durationMs: 40, amplitude: 40 }]);
+    expect(player.events).toEqual(['stop', 'play sounds/message.mp3 0.35']);
+  });
+
+  it('two quick alerts leave one banner and restart the sound', async () => {
+    const { alerts, bar, player } = setUp();
+    await Promise.all([alerts.showNewMessageAlert(), alerts.showNewMessageAlert()]);
+    expect(bar.pending).toHaveLength(1);
+    expect(player.events.filter((event) => event === 'stop')).toHaveLength(2);
+    expect(player.events.at(-1)).toBe('play sounds/message.mp3 0.35');
+  });
+
+  it('without a vibrator alerts with the banner and the sound', async () => {
+    const vibrator = new RecordingVibrator(false);
+    const { alerts, bar, player } = setUp({ vibrator });
+    await alerts.showNewMessageAlert();
+    expect(vibrator.vibrations).toEqual([]);
+    expect(bar.pending).toHaveLength(1);
+    expect(player.events).toContain('play sounds/message.mp3 0.35');
+  });
+
+  it('with the sound asset missing still shows the banner and vibrates, and does not fail', async () => {
+    const { alerts, bar, player, vibrator } = setUp();
+    player.failWith = new Error('404 sounds/message.mp3');
+    await expect(alerts.showNewMessageAlert()).resolves.toBeUndefined();
+    expect(bar.pending).toHaveLength(1);
+    expect((vibrator as RecordingVibrator).vibrations).toHaveLength(1);
+  });
+
+  it.each<{ name: string; vibrator: Vibrator }>([
+    {
+      name: 'cannot say whether it has a vibrator',
+      vibrator: { hasVibrator: () => Promise.reject(new Error('no plugin')), vibrate: () => Promise.resolve() },
+    },
+    {
+      name: 'refuses the vibration',
+      vibrator: { hasVibrator: () => Promise.resolve(true), vibrate: () => Promise.reject(new Error('denied')) },
+    },
+    {
+      name: 'throws on the vibration',
+      vibrator: {
+        hasVibrator: () => Promise.resolve(true),
+        vibrate: () => {
+          throw new Error('denied');
+        },
+      },
+    },
+    {
+      name: 'never reports the vibration finished',
+      vibrator: { hasVibrator: () => Promise.resolve(true), vibrate: never },
+    },
+  ])('plays the sound when the platform $name', async ({ vibrator }) => {
+    const { alerts, player } = setUp({ vibrator });
+    await expect(alerts.showNewMessageAlert()).resolves.toBeUndefined();
+    expect(player.events).toEqual(['stop', 'play sounds/message.mp3 0.35']);
+  });
+
+  it('with no message host mounted still vibrates and plays', async () => {
+    const { alerts, player, vibrator } = setUp({ mounted: false });
+    await alerts.showNewMessageAlert();
+    expect((vibrator as RecordingVibrator).vibrations).toHaveLength(1);
+    expect(player.events).toHaveLength(2);
+  });
+
+  it('ships the chime as an MPEG audio file', () => {
+    const bytes = readFileSync(new URL('../../public/sounds/message.mp3', import.meta.url));
+    const id3 = bytes.subarray(0, 3).toString('latin1') === 'ID3';
+    // Without a tag the file opens on an MPEG frame header: eleven set sync bits.
+    const frameSync = bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0;
+    expect(id3 || frameSync).toBe(true);
+    expect(bytes.length).toBeGreaterThan(1000);
+    expect(bytes.length).toBeLessThan(100_000);
+  });
+});
