@@ -1,0 +1,100 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock.ts';
+import { RelayError } from './errors.ts';
+import type { RelayStore } from './relay_store.ts';
+
+// Base64url of at least 32 bytes (43 characters), optionally padded; bounded so a huge
+// header costs nothing to hash.
+const STRONG_SECRET = /^[A-Za-z0-9_-]{43,256}={0,2}$/;
+// Anything that could be a token68 at all; a malformed header is a missing bearer.
+const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]{1,512}=*)$/;
+
+export function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
+}
+
+/** The device secret from "Authorization: Bearer …", or null when there is none. */
+export function bearerSecret(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+export interface Registration {
+  readonly userId: string;
+  readonly email: string;
+  readonly phone: string;
+}
+
+/**
+ * Who may act for which user. A user ID is bound to the hash of its device secret at first
+ * registration; every later request proves it holds that secret.
+ */
+export class Accounts {
+  readonly #store: RelayStore;
+  readonly #clock: Clock;
+
+  constructor(store: RelayStore, clock: Clock) {
+    this.#store = store;
+    this.#clock = clock;
+  }
+
+  /** Binds a new ID to the bearer, or updates the contact details of the bearer's own ID. */
+  register(request: FastifyRequest, registration: Registration): void {
+    const secret = bearerSecret(request);
+    if (secret === null) throw new RelayError('bearerMissing');
+    if (!STRONG_SECRET.test(secret)) throw new RelayError('secretTooWeak');
+    const secretHash = hashSecret(secret);
+    const now = this.#clock.now();
+    const existing = this.#store.findUser(registration.userId);
+    if (existing === undefined) {
+      this.#store.insertUser({ ...registration, secretHash }, now);
+      return;
+    }
+    if (!timingSafeEqual(existing.secretHash, secretHash)) throw new RelayError('userIdTaken');
+    this.#store.updateContact(registration.userId, registration.email, registration.phone, now);
+  }
+
+  /**
+   * Passes when the bearer is the device secret of `userId`: 401 when there is no bearer or
+   * nobody registered it, 403 when it is another user's.
+   */
+  authenticate(request: FastifyRequest, userId: string): void {
+    if (this.holdsSecretOf(request, userId)) return;
+    this.requireKnownBearer(request);
+    throw new RelayError('bearerForOtherUser');
+  }
+
+  /** Whether the bearer is the device secret of `userId`, compared in constant time. */
+  holdsSecretOf(request: FastifyRequest, userId: string): boolean {
+    const secret = bearerSecret(request);
+    if (secret === null) return false;
+    const user = this.#store.findUser(userId);
+    return user !== undefined && timingSafeEqual(user.secretHash, hashSecret(secret));
+  }
+
+  /** 401 unless the bearer is the device secret of some registered user. */
+  requireKnownBearer(request: FastifyRequest): void {
+    const secret = bearerSecret(request);
+    if (secret === null) throw new RelayError('bearerMissing');
+    if (!this.#store.isSecretRegistered(hashSecret(secret))) throw new RelayError('bearerUnknown');
+  }
+
+  /** The one user whose device secret the bearer is (for requests that name no user). */
+  userOfBearer(request: FastifyRequest): string {
+    const secret = bearerSecret(request);
+    if (secret === null) throw new RelayError('bearerMissing');
+    const users = this.#store.usersWithSecret(hashSecret(secret));
+    const [only] = users;
+    if (only === undefined) throw new RelayError('bearerUnknown');
+    if (users.length > 1) throw new RelayError('userIdRequired');
+    return only;
+  }
+}
+
+/** Rate-limit key for per-user limits: the bearer's hash, or the address when there is none. */
+export function requesterKey(request: FastifyRequest): string {
+  const secret = bearerSecret(request);
+  return secret === null ? `address:${request.ip}` : `secret:${hashSecret(secret).toString('base64url')}`;
+}

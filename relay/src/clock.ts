@@ -1,0 +1,7 @@
+/** Where the relay reads the time; tests pass one they can move. */
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

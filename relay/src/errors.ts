@@ -1,0 +1,146 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/**
+ * Every refusal the relay gives, with its status and its text. Texts name the field or the
+ * rule and never quote what the client sent: bodies, secrets and tickets stay out of answers.
+ */
+export const REFUSALS = {
+  bearerMissing: { status: 401, text: 'Authorization must be "Bearer <device secret>"' },
+  bearerUnknown: { status: 401, text: 'The device secret is not registered' },
+  bearerForOtherUser: { status: 403, text: 'The device secret belongs to another user' },
+  secretTooWeak: { status: 400, text: 'The device secret must be at least 32 bytes in Base64url' },
+  userIdTaken: { status: 409, text: 'user_id is already registered with another device secret' },
+  receiverUnknown: { status: 404, text: 'receiver_id is not a registered user' },
+  messageUnknown: { status: 404, text: 'message_id names no message held by the relay' },
+  ackNotReceiver: { status: 403, text: 'Only the receiver of a message may acknowledge it' },
+  ciphertextNotBase64: { status: 400, text: 'ciphertext must be strict Base64' },
+  ciphertextTooShort: { status: 400, text: 'ciphertext must hold at least 16 bytes' },
+  ciphertextTooLarge: { status: 413, text: 'ciphertext is larger than the message limit' },
+  nonceInvalid: { status: 400, text: 'nonce must be strict Base64 of 12 bytes' },
+  saltHintInvalid: { status: 400, text: 'kdf_salt_hint must be strict Base64 or empty' },
+  expiresAtInvalid: { status: 400, text: 'expires_at must be an ISO 8601 date-time' },
+  expiresAtPast: { status: 400, text: 'expires_at must be in the future' },
+  expiresAtTooLate: { status: 400, text: 'expires_at must be no later than the maximum retention from now' },
+  keyExpiresAtInvalid: { status: 400, text: 'key_expires_at must be an ISO 8601 date-time' },
+  audioFieldsMissing: { status: 400, text: 'An audio message needs duration_seconds and mime_type' },
+  audioFieldsOnText: { status: 400, text: 'duration_seconds and mime_type are for audio messages only' },
+  mimeTypeNotAllowed: { status: 400, text: 'mime_type is not an allowed audio type' },
+  cursorInvalid: { status: 400, text: 'cursor is not one this relay gave out' },
+  limitInvalid: { status: 400, text: 'limit must be a whole number of at least 1' },
+  userIdRequired: { status: 400, text: 'user_id is required: this device secret is registered for several users' },
+  ticketUserMismatch: { status: 403, text: 'user_id must be the user of the device secret' },
+  ticketInvalid: { status: 401, text: 'The ticket is unknown, used or expired' },
+  bodyTooLarge: { status: 413, text: 'The request body is larger than the body limit' },
+  bodyNotJson: { status: 400, text: 'The request body is not valid JSON' },
+  bodyMissing: { status: 400, text: 'The request needs a JSON body' },
+  mediaTypeUnsupported: { status: 415, text: 'Content-Type must be application/json' },
+  rateLimited: { status: 429, text: 'Too many requests; slow down and retry later' },
+  notFound: { status: 404, text: 'No such endpoint' },
+  internal: { status: 500, text: 'The relay failed to handle the request' },
+} as const satisfies Record<string, { status: number; text: string }>;
+
+export type RefusalKind = keyof typeof REFUSALS;
+
+/** A refusal raised anywhere in the relay; the error handler turns it into its JSON answer. */
+export class RelayError extends Error {
+  override readonly name = 'RelayError';
+  readonly statusCode: number;
+
+  constructor(readonly kind: RefusalKind) {
+    super(REFUSALS[kind].text);
+    this.statusCode = REFUSALS[kind].status;
+  }
+}
+
+/** The answer body of every refusal. */
+export const errorSchema = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: { type: 'string' } },
+  additionalProperties: false,
+} as const;
+
+/** Response schemas for a route: its success shape plus the refusal shape for 4xx and 5xx. */
+export function withRefusals<T extends object>(ok: T) {
+  return { 200: ok, '4xx': errorSchema, '5xx': errorSchema } as const;
+}
+
+// Fastify's own codes for what reaches it before a handler runs, mapped to the table.
+const FASTIFY_CODES: Readonly<Record<string, RefusalKind>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'bodyTooLarge',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'mediaTypeUnsupported',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bodyMissing',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'bodyNotJson',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bodyNotJson',
+};
+
+interface ValidationIssue {
+  readonly keyword: string;
+  readonly instancePath: string;
+  readonly params: Record<string, unknown>;
+  readonly message?: string;
+}
+
+/** "receiver_id must match ^TD-…$" rather than Ajv's "body/receiver_id must match pattern". */
+export function describeValidation(issue: ValidationIssue): string {
+  const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const name = field === '' ? 'The request' : field;
+  const { params } = issue;
+  switch (issue.keyword) {
+    case 'required':
+      return `${String(params['missingProperty'])} is required`;
+    case 'type':
+      return `${name} must be ${article(String(params['type']))}`;
+    case 'pattern':
+      return `${name} must match ${String(params['pattern'])}`;
+    case 'minLength':
+      return params['limit'] === 1 ? `${name} must not be empty` : `${name} must be at least ${String(params['limit'])} characters`;
+    case 'maxLength':
+      return `${name} must be at most ${String(params['limit'])} characters`;
+    case 'minimum':
+    case 'maximum':
+      return `${name} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(params['limit'])}`;
+    case 'enum': {
+      const allowed = Array.isArray(params['allowedValues']) ? params['allowedValues'].map(String) : [];
+      return `${name} must be one of: ${allowed.join(', ')}`;
+    }
+    default:
+      return `${name} ${issue.message ?? 'is not valid'}`;
+  }
+}
+
+function article(type: string): string {
+  const words = type.split(',').map((t) => (t === 'null' ? 'null' : /^[aeiou]/.test(t) ? `an ${t}` : `a ${t}`));
+  return words.join(' or ');
+}
+
+/**
+ * One error handler for the whole relay: the refusals of the table, Fastify's validation and
+ * parser errors, and anything unexpected as a bare 500. No stack or internal text leaves.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
+    if (error instanceof RelayError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (Array.isArray(error.validation) && error.validation.length > 0) {
+      const [first] = error.validation;
+      const text = first === undefined ? 'The request is not valid' : describeValidation(first as ValidationIssue);
+      return reply.code(400).send({ error: text });
+    }
+    const mapped = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
+    if (mapped !== undefined) {
+      return reply.code(REFUSALS[mapped].status).send({ error: REFUSALS[mapped].text });
+    }
+    if (error.statusCode === 429) {
+      return reply.code(429).send({ error: REFUSALS.rateLimited.text });
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      // Another client error raised by Fastify itself (for example a malformed URL).
+      request.log.info({ code: error.code }, 'client error');
+      return reply.code(error.statusCode).send({ error: 'The request is not valid' });
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.code(500).send({ error: REFUSALS.internal.text });
+  });
+}

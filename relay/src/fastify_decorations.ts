@@ -1,0 +1,21 @@
+import type { Accounts } from './accounts.ts';
+import type { Clock } from './clock.ts';
+import type { Postbox } from './postbox.ts';
+import type { RelayStore } from './relay_store.ts';
+import type { RelaySettings } from './settings.ts';
+
+// What the relay's plugins add to the Fastify instance, each by the plugin named beside it.
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** settings */
+    settings: RelaySettings;
+    /** settings */
+    clock: Clock;
+    /** store */
+    store: RelayStore;
+    /** accounts */
+    accounts: Accounts;
+    /** messages */
+    postbox: Postbox;
+  }
+}

@@ -1,0 +1,151 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from './clock.ts';
+import { decodeCursor, encodeCursor } from './cursor.ts';
+import { RelayError } from './errors.ts';
+import type { RelayStore, StoredMessage } from './relay_store.ts';
+import type { RelaySettings } from './settings.ts';
+import { isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
+
+/** The body of a send, after its schema has checked types and forms. */
+export interface SendRequest {
+  readonly sender_id: string;
+  readonly receiver_id: string;
+  readonly message_type: 'text' | 'audio';
+  readonly ciphertext: string;
+  readonly nonce: string;
+  readonly kdf_salt_hint: string;
+  readonly expires_at: string;
+  readonly key_expires_at?: string | null;
+  readonly duration_seconds?: number | null;
+  readonly mime_type?: string | null;
+}
+
+export interface MessagePage {
+  readonly messages: readonly StoredMessage[];
+  readonly nextCursor: string | null;
+}
+
+export type StoredListener = (message: StoredMessage) => void;
+
+const NONCE_BYTES = 12;
+const MIN_CIPHERTEXT_BYTES = 16; // the authentication tag alone
+
+/**
+ * What the relay does with messages: accept a send, page the inbox and threads, record
+ * acknowledgements. Callers have already established who is acting; this class applies
+ * the message rules and tells its listeners about each message it stored.
+ */
+export class Postbox {
+  readonly #store: RelayStore;
+  readonly #clock: Clock;
+  readonly #settings: RelaySettings;
+  readonly #listeners = new Set<StoredListener>();
+
+  constructor(store: RelayStore, clock: Clock, settings: RelaySettings) {
+    this.#store = store;
+    this.#clock = clock;
+    this.#settings = settings;
+  }
+
+  onStored(listener: StoredListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  send(request: SendRequest): StoredMessage {
+    const now = this.#clock.now();
+    const fields = this.#checkSend(request, now);
+    const stored = this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now });
+    for (const listener of this.#listeners) listener(stored);
+    return stored;
+  }
+
+  #checkSend(request: SendRequest, now: number) {
+    const ciphertextBytes = strictBase64Length(request.ciphertext);
+    if (ciphertextBytes === null) throw new RelayError('ciphertextNotBase64');
+    if (ciphertextBytes < MIN_CIPHERTEXT_BYTES) throw new RelayError('ciphertextTooShort');
+    if (ciphertextBytes > this.#settings.limits.maxMessageBytes) throw new RelayError('ciphertextTooLarge');
+    if (strictBase64Length(request.nonce) !== NONCE_BYTES) throw new RelayError('nonceInvalid');
+    if (request.kdf_salt_hint !== '' && strictBase64Length(request.kdf_salt_hint) === null) {
+      throw new RelayError('saltHintInvalid');
+    }
+
+    const expiresAt = parseDateTime(request.expires_at);
+    if (expiresAt === null) throw new RelayError('expiresAtInvalid');
+    if (expiresAt <= now) throw new RelayError('expiresAtPast');
+    if (expiresAt > now + this.#settings.maxRetentionSeconds * 1000) throw new RelayError('expiresAtTooLate');
+    let keyExpiresAt: number | null = null;
+    if (request.key_expires_at != null) {
+      keyExpiresAt = parseDateTime(request.key_expires_at);
+      if (keyExpiresAt === null) throw new RelayError('keyExpiresAtInvalid');
+    }
+
+    const durationSeconds = request.duration_seconds ?? null;
+    const mimeType = request.mime_type ?? null;
+    if (request.message_type === 'audio') {
+      if (durationSeconds === null || mimeType === null) throw new RelayError('audioFieldsMissing');
+      if (!isAllowedAudioType(mimeType)) throw new RelayError('mimeTypeNotAllowed');
+    } else if (durationSeconds !== null || mimeType !== null) {
+      throw new RelayError('audioFieldsOnText');
+    }
+    if (this.#store.findUser(request.receiver_id) === undefined) throw new RelayError('receiverUnknown');
+
+    return {
+      senderId: request.sender_id,
+      receiverId: request.receiver_id,
+      messageType: request.message_type,
+      ciphertext: request.ciphertext,
+      nonce: request.nonce,
+      kdfSaltHint: request.kdf_salt_hint,
+      expiresAt,
+      keyExpiresAt,
+      durationSeconds,
+      mimeType,
+    };
+  }
+
+  /** Undelivered, unexpired messages for the user, oldest first. */
+  inbox(userId: string, limit: number, cursor: string | undefined): MessagePage {
+    const afterSeq = cursor === undefined ? 0 : decodeCursor('inbox', cursor);
+    const size = this.#pageSize(limit);
+    const rows = this.#store.inbox(userId, afterSeq, this.#clock.now(), size + 1);
+    const messages = rows.slice(0, size);
+    const last = messages.at(-1);
+    return { messages, nextCursor: rows.length > size && last !== undefined ? encodeCursor('inbox', last.seq) : null };
+  }
+
+  /** The newest unexpired messages between the two, oldest first; the cursor pages back in time. */
+  thread(userId: string, peerId: string, limit: number, cursor: string | undefined): MessagePage {
+    const beforeSeq = cursor === undefined ? Number.MAX_SAFE_INTEGER : decodeCursor('thread', cursor);
+    const size = this.#pageSize(limit);
+    const rows = this.#store.threadNewestFirst(userId, peerId, beforeSeq, this.#clock.now(), size + 1);
+    const messages = rows.slice(0, size).reverse();
+    const oldest = messages[0];
+    return { messages, nextCursor: rows.length > size && oldest !== undefined ? encodeCursor('thread', oldest.seq) : null };
+  }
+
+  /**
+   * Sets the delivery time on the first acknowledgement; repeats change nothing. Only the
+   * receiver may acknowledge: `isReceiver` says whether the caller acts for that user.
+   */
+  acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean): StoredMessage {
+    const now = this.#clock.now();
+    const message = this.#store.findMessage(messageId, now);
+    if (message === undefined) throw new RelayError('messageUnknown');
+    if (!isReceiver(message.receiverId)) throw new RelayError('ackNotReceiver');
+    if (message.deliveredAt !== null) return message;
+    this.#store.markDelivered(messageId, now);
+    return { ...message, deliveredAt: now };
+  }
+
+  #pageSize(limit: number): number {
+    return Math.min(limit, this.#settings.maxPageSize);
+  }
+}
+
+/** "limit" from a query: a whole number from 1; larger than the page cap is capped, not refused. */
+export function parseLimit(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) throw new RelayError('limitInvalid');
+  return Number(text);
+}

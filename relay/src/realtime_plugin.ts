@@ -1,0 +1,144 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData } from 'ws';
+import { ConnectionRegistry } from './connection_registry.ts';
+import { RelayError, withRefusals } from './errors.ts';
+import { messageJson, userIdSchema } from './message_json.ts';
+import { sharedPlugin } from './shared_plugin.ts';
+import { TicketBook } from './ticket_book.ts';
+import './fastify_decorations.ts';
+
+// Clients only ever send acknowledgements, which are small.
+const MAX_FRAME_BYTES = 64 * 1024;
+
+const ticketRequestSchema = {
+  type: 'object',
+  properties: { user_id: userIdSchema },
+  additionalProperties: false,
+} as const;
+
+const ticketSchema = {
+  type: 'object',
+  required: ['ticket'],
+  properties: { ticket: { type: 'string' } },
+  additionalProperties: false,
+} as const;
+
+const upgradeQuerySchema = {
+  type: 'object',
+  required: ['user_id', 'ticket'],
+  properties: { user_id: userIdSchema, ticket: { type: 'string', maxLength: 128 } },
+  additionalProperties: false,
+} as const;
+
+/**
+ * The live channel: one-time tickets, the WebSocket upgrade, "message:new" to every open
+ * connection of receiver and sender, and "message:ack" frames from clients.
+ */
+export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 'messages'], async (app) => {
+  const { accounts, postbox, settings } = app;
+  const tickets = new TicketBook(app.clock, settings.ticketLifetimeMs);
+  const registry = new ConnectionRegistry();
+
+  postbox.onStored((message) => {
+    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });
+    registry.publish([message.receiverId, message.senderId], frame);
+  });
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(ticketRoute, { tickets });
+
+  // Which user each upgrade was admitted for, between the ticket check and the handler.
+  const admitted = new WeakMap<FastifyRequest, string>();
+
+  app.get<{ Querystring: { user_id: string; ticket: string } }>(
+    '/api/ws',
+    {
+      websocket: true,
+      schema: { querystring: upgradeQuerySchema },
+      preHandler: async (request) => {
+        const { user_id: userId, ticket } = request.query;
+        if (!tickets.redeem(ticket, userId)) throw new RelayError('ticketInvalid');
+        admitted.set(request, userId);
+      },
+    },
+    (socket, request) => {
+      const userId = admitted.get(request);
+      if (userId === undefined) {
+        socket.close(1008, 'not admitted');
+        return;
+      }
+      registry.add(userId, socket);
+      socket.on('message', (data, isBinary) => handleFrame(userId, data, isBinary));
+      socket.on('error', (error) => request.log.debug({ err: error }, 'websocket error'));
+    },
+  );
+
+  function handleFrame(userId: string, data: RawData, isBinary: boolean): void {
+    // Binary, malformed and unknown frames are ignored; the connection stays open.
+    if (isBinary) return;
+    const frame = parseObject(data);
+    if (frame === null || frame['type'] !== 'message:ack' || typeof frame['message_id'] !== 'string') return;
+    try {
+      postbox.acknowledge(frame['message_id'], (receiverId) => receiverId === userId);
+    } catch (error: unknown) {
+      if (!(error instanceof RelayError)) throw error;
+      app.log.debug({ userId, refusal: error.kind }, 'websocket acknowledgement refused');
+    }
+  }
+
+  registry.startPinging(settings.limits.pingIntervalMs);
+  app.addHook('onClose', async () => registry.closeAll());
+});
+
+function parseObject(data: RawData): Record<string, unknown> | null {
+  try {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * POST /api/ws/ticket, in a scope of its own because it takes an empty body as well as JSON:
+ * the user may be named in the body or left to the bearer.
+ */
+async function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketBook }): Promise<void> {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new RelayError('bodyNotJson'), undefined);
+    }
+  });
+
+  app.post<{ Body: { user_id?: string } | undefined }>(
+    '/api/ws/ticket',
+    { schema: { body: ticketRequestSchema, response: withRefusals(ticketSchema) } },
+    async (request) => {
+      const named = request.body?.user_id;
+      let userId: string;
+      if (named === undefined) {
+        userId = app.accounts.userOfBearer(request);
+      } else {
+        try {
+          app.accounts.authenticate(request, named);
+        } catch (error: unknown) {
+          if (error instanceof RelayError && error.kind === 'bearerForOtherUser') throw new RelayError('ticketUserMismatch');
+          throw error;
+        }
+        userId = named;
+      }
+      return { ticket: tickets.issue(userId) };
+    },
+  );
+}

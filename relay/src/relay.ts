@@ -1,0 +1,54 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { accountsPlugin } from './accounts_plugin.ts';
+import { systemClock } from './clock.ts';
+import { installErrorHandler, RelayError } from './errors.ts';
+import { messagesPlugin } from './messages_plugin.ts';
+import { realtimePlugin } from './realtime_plugin.ts';
+import { installSecurityHeaders } from './security_headers.ts';
+import { resolveSettings, type RelayOptions } from './settings.ts';
+import { settingsPlugin } from './settings_plugin.ts';
+import { staticAppPlugin } from './static_app_plugin.ts';
+import { storePlugin } from './store_plugin.ts';
+
+export type { RelayLimits, RelayOptions } from './settings.ts';
+
+/**
+ * Assembles the relay without listening: the caller decides when and where (server.ts
+ * listens on the configured address, tests use inject or port 0).
+ */
+export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: options.logger?.level ?? 'info',
+            // Only method and path: queries carry tickets, and bodies, headers, e-mail
+            // addresses and phone numbers never reach the log.
+            serializers: {
+              req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+            },
+          },
+    bodyLimit: settings.limits.bodyLimitBytes,
+    // Types in JSON bodies must be what the schema says: "12" is not a number, 5 not a string.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RelayError('rateLimited'),
+  });
+
+  await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
+  await app.register(storePlugin);
+  await app.register(accountsPlugin);
+  await app.register(messagesPlugin);
+  await app.register(realtimePlugin);
+  await app.register(staticAppPlugin);
+  return app;
+}

@@ -1,0 +1,123 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Clock } from './clock.ts';
+
+/** Limits the relay enforces; every one has a TINDREL_* setting. */
+export interface RelayLimits {
+  /** Largest request body, in bytes (a two-minute voice message is about 2.6 MB as Base64). */
+  readonly bodyLimitBytes: number;
+  /** Largest ciphertext of one message, in decoded bytes. */
+  readonly maxMessageBytes: number;
+  /** Registrations per client address per minute. */
+  readonly registerPerMinute: number;
+  /** Messages sent per user per minute. */
+  readonly sendPerMinute: number;
+  /** How often open WebSocket connections are pinged; one missed pong ends a connection. */
+  readonly pingIntervalMs: number;
+  /** How often expired messages are purged from the store. */
+  readonly sweepIntervalMs: number;
+}
+
+export type Durability = 'full' | 'normal';
+
+export interface RelayOptions {
+  readonly dataDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly maxRetentionSeconds: number;
+  readonly limits?: Partial<RelayLimits>;
+  /** The app's web build, served at "/"; null or a missing directory serves the API only. */
+  readonly appDir?: string | null;
+  /**
+   * "full" syncs every commit to disk; "normal" (SQLite's WAL NORMAL) survives a crash of
+   * the relay process but may lose the last commits if the machine itself loses power.
+   */
+  readonly durability?: Durability;
+  /** false for silence (tests), or a pino level. */
+  readonly logger?: false | { readonly level: string };
+  readonly clock?: Clock;
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  bodyLimitBytes: 5 * 1024 * 1024,
+  maxMessageBytes: 3 * 1024 * 1024,
+  registerPerMinute: 20,
+  sendPerMinute: 120,
+  pingIntervalMs: 30_000,
+  sweepIntervalMs: 60_000,
+};
+
+/** Options with every default filled in; what the plugins read. */
+export interface RelaySettings {
+  readonly dataDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly maxRetentionSeconds: number;
+  readonly limits: RelayLimits;
+  readonly appDir: string | null;
+  readonly durability: Durability;
+  /** How long a WebSocket ticket stays usable. */
+  readonly ticketLifetimeMs: number;
+  /** The most messages one inbox or thread answer holds. */
+  readonly maxPageSize: number;
+}
+
+export function resolveSettings(options: RelayOptions): RelaySettings {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`Relay limit ${name} must be a positive integer`);
+  }
+  if (!Number.isInteger(options.maxRetentionSeconds) || options.maxRetentionSeconds <= 0) {
+    throw new Error('maxRetentionSeconds must be a positive integer');
+  }
+  return {
+    dataDir: options.dataDir,
+    host: options.host,
+    port: options.port,
+    maxRetentionSeconds: options.maxRetentionSeconds,
+    limits,
+    appDir: options.appDir ?? null,
+    durability: options.durability ?? 'full',
+    ticketLifetimeMs: 30_000,
+    maxPageSize: 200,
+  };
+}
+
+/** The app's web build beside this package: ../app/dist from the relay's folder. */
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The environment settings and their defaults, as the README lists them. */
+export function optionsFromEnvironment(env: Environment): RelayOptions {
+  const limits: RelayLimits = {
+    bodyLimitBytes: integer(env, 'TINDREL_BODY_LIMIT_BYTES', DEFAULT_LIMITS.bodyLimitBytes),
+    maxMessageBytes: integer(env, 'TINDREL_MAX_MESSAGE_BYTES', DEFAULT_LIMITS.maxMessageBytes),
+    registerPerMinute: integer(env, 'TINDREL_REGISTER_PER_MINUTE', DEFAULT_LIMITS.registerPerMinute),
+    sendPerMinute: integer(env, 'TINDREL_SEND_PER_MINUTE', DEFAULT_LIMITS.sendPerMinute),
+    pingIntervalMs: integer(env, 'TINDREL_PING_INTERVAL_MS', DEFAULT_LIMITS.pingIntervalMs),
+    sweepIntervalMs: integer(env, 'TINDREL_SWEEP_INTERVAL_MS', DEFAULT_LIMITS.sweepIntervalMs),
+  };
+  const durability = env['TINDREL_DURABILITY'] ?? 'full';
+  if (durability !== 'full' && durability !== 'normal') throw new Error('TINDREL_DURABILITY must be "full" or "normal"');
+  return {
+    host: env['TINDREL_HOST'] ?? '127.0.0.1',
+    port: integer(env, 'TINDREL_PORT', 8080, { allowZero: true }),
+    dataDir: path.resolve(env['TINDREL_DATA_DIR'] ?? './data'),
+    maxRetentionSeconds: integer(env, 'TINDREL_MAX_RETENTION_SECONDS', 86_400),
+    appDir: path.resolve(env['TINDREL_APP_DIR'] ?? DEFAULT_APP_DIR),
+    durability,
+    limits,
+    logger: { level: env['TINDREL_LOG_LEVEL'] ?? 'info' },
+  };
+}
+
+function integer(env: Environment, name: string, fallback: number, { allowZero = false } = {}): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || (value === 0 && !allowZero)) {
+    throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer`);
+  }
+  return value;
+}

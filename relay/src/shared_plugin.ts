@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+/**
+ * Marks a plugin as shared with its parent (what fastify-plugin does), so the decorators it
+ * adds are visible to the plugins registered after it, and gives it a name that the
+ * plugins depending on it can list. Fastify checks those dependencies at registration.
+ */
+export function sharedPlugin<Options extends object>(
+  name: string,
+  dependencies: readonly string[],
+  plugin: FastifyPluginAsync<Options>,
+): FastifyPluginAsync<Options> {
+  return Object.assign(plugin, {
+    [Symbol.for('skip-override')]: true,
+    [Symbol.for('fastify.display-name')]: name,
+    [Symbol.for('plugin-meta')]: { name, dependencies: [...dependencies] },
+  });
+}

@@ -1,0 +1,62 @@
+// Checks and conversions for the values messages carry on the wire.
+
+// Standard alphabet, padded, length a multiple of four. Canonical form (zero pad bits) is
+// checked separately by re-encoding, so two texts never decode to the same bytes.
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The decoded length of strict Base64 text, or null when the text is not strict Base64. */
+export function strictBase64Length(text: string): number | null {
+  if (!STRICT_BASE64.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text) return null;
+  return bytes.length;
+}
+
+// Date, "T" or a space, hours:minutes:seconds with an optional fraction, optional zone.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Milliseconds since the epoch for an ISO 8601 date-time, or null when it does not read.
+ * A value without a zone is taken as UTC: the relay has no wall clock of the sender's to
+ * apply. Fractions finer than a millisecond are dropped.
+ */
+export function parseDateTime(text: string): number | null {
+  const match = DATE_TIME.exec(text);
+  if (match === null) return null;
+  const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  // Date.UTC rolls 31 February over into March; a date that moved did not exist.
+  const check = new Date(utc);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return utc - zoneOffsetMinutes(zone) * 60_000;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone === 'Z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4)));
+}
+
+/** The relay's own form of every date-time it writes: YYYY-MM-DDTHH:MM:SS.mmmZ. */
+export function formatDateTime(epochMillis: number): string {
+  return new Date(epochMillis).toISOString();
+}
+
+// Audio the app can record and play back; a parameter such as codecs=opus is allowed.
+const AUDIO_TYPES = new Set(['audio/mp4', 'audio/aac', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav', 'audio/x-m4a']);
+const MEDIA_PARAMETER = /^\s*codecs="?[A-Za-z0-9.,\- ]{1,64}"?\s*$/;
+
+export function isAllowedAudioType(mimeType: string): boolean {
+  const [base = '', ...parameters] = mimeType.split(';');
+  if (!AUDIO_TYPES.has(base.trim().toLowerCase())) return false;
+  return parameters.every((parameter) => MEDIA_PARAMETER.test(parameter));
+}
