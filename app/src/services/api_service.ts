@@ -219,7 +219,8 @@ export class ApiService {
   ): Promise<Reply> {
     const headers = new Headers();
     const secret = await this.#deviceSecret();
-    if (secret !== null) {
+    // No secret yet (or an empty one): the request goes without, and the relay answers 401.
+    if (secret !== null && secret !== '') {
       if (!BEARER_TOKEN.test(secret)) throw new Error('The device secret is malformed');
       headers.set('Authorization', `Bearer ${secret}`);
     }

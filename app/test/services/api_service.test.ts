@@ -236,9 +236,9 @@ describe('requests as the relay sees them', () => {
     expect(appHeaders(request)).toEqual({ authorization: `Bearer ${SECRET}`, 'content-type': 'application/json' });
   });
 
-  it('sends no authorization header while the device has no secret', async () => {
+  it.each([null, ''])('sends no authorization header while the device secret is %j', async (secret) => {
     const relay = await startRelay();
-    await clientOf(relay, { secret: null }).ackMessage('m-1');
+    await clientOf(relay, { secret }).ackMessage('m-1');
     expect(appHeaders(only(relay.requests))).toEqual({ 'content-type': 'application/json' });
   });
 
