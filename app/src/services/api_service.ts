@@ -252,7 +252,7 @@ function ensureSuccess(reply: Reply): void {
  * UTF-8 for application/json without a charset; the named charset when the platform knows
  * it; Latin-1 otherwise. Strict decoding fails on bytes that are invalid in that charset.
  */
-export function decodeBody(reply: Pick<Reply, 'contentType' | 'bytes'>, strict: boolean): string {
+function decodeBody(reply: Pick<Reply, 'contentType' | 'bytes'>, strict: boolean): string {
   const { mediaType, charset } = parseContentType(reply.contentType);
   let label: string | null = charset;
   if (label === null && mediaType === 'application/json') label = 'utf-8';
