@@ -1,4 +1,5 @@
 import { CryptoWorkerError, rebuildCryptoFailure } from './crypto_errors.ts';
+import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';
 import type { CryptoEntries, CryptoEntryName, CryptoResponse } from './crypto_worker_entries.ts';
 
 /**
@@ -87,7 +88,7 @@ export class WorkerPoolRunner implements CryptoRunner {
     if (!call) return;
     worker.calls.delete(response.id);
     if (worker.calls.size === 0) worker.port.setBusy(false);
-    if (response.ok) call.resolve(response.result);
+    if (response.ok) call.resolve(unpackFromTransfer(response.result));
     else call.reject(rebuildCryptoFailure(response.failure));
   }
 
@@ -114,7 +115,8 @@ export class WorkerPoolRunner implements CryptoRunner {
       worker.calls.set(id, { resolve, reject });
       if (worker.calls.size === 1) worker.port.setBusy(true);
       try {
-        worker.port.post({ id, entry, args }, transfer);
+        const moved = [...transfer];
+        worker.port.post({ id, entry, args: packForTransfer(args, moved) }, moved);
       } catch (error: unknown) {
         worker.calls.delete(id);
         if (worker.calls.size === 0) worker.port.setBusy(false);

@@ -2,6 +2,7 @@ import { decodeBase64, encodeBase64 } from '../base64.ts';
 import { decodeBulkBase64, encodeBulkBase64 } from './bulk_base64.ts';
 import { AuthenticationError, InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from './crypto_errors.ts';
 import type { CryptoFailure } from './crypto_errors.ts';
+import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';
 
 // The work that runs inside a crypto worker: pure functions of their argument map, built
 // on Web Crypto, so the same code runs in a browser worker and in a Node worker thread.
@@ -180,9 +181,9 @@ export async function runCryptoRequest(request: unknown): Promise<{ response: Cr
     const { entry, args } = request;
     if (!isEntryName(entry) || typeof args !== 'object' || args === null) throw new Error('Unknown crypto entry');
     const run = ENTRIES[entry] as (args: unknown) => Promise<unknown>;
-    const result = await run(args);
-    const transfer = result instanceof Uint8Array && isArrayBufferBacked(result) ? [result.buffer] : [];
-    return { response: { id, ok: true, result }, transfer };
+    const result = await run(unpackFromTransfer(args));
+    const transfer: ArrayBuffer[] = result instanceof Uint8Array && isArrayBufferBacked(result) ? [result.buffer] : [];
+    return { response: { id, ok: true, result: packForTransfer(result, transfer) }, transfer };
   } catch (error: unknown) {
     return { response: { id, ok: false, failure: describeCryptoFailure(error) }, transfer: [] };
   }

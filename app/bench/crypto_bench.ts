@@ -1,0 +1,98 @@
+import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { CryptoService } from '../src/services/crypto_service.ts';
+
+// One run on this machine: CryptoService against Node's own crypto doing the same work.
+// Prints medians; the worker pool is started and warmed up before anything is timed, as it
+// is in the app after the first call.
+
+const DERIVATION_RUNS = 15;
+const CIPHER_RUNS = 40;
+const MEBIBYTE = 1 << 20;
+const pbkdf2Async = promisify(pbkdf2);
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function timeRuns(runs: number, once: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await once();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+function freshSalt(): Uint8Array {
+  return new Uint8Array(randomBytes(16));
+}
+
+function nativeRoundTrip(key: Buffer, plaintext: Buffer, withBase64: boolean): void {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+  const received = withBase64 ? Buffer.from(sealed.toString('base64'), 'base64') : sealed;
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  decipher.setAuthTag(received.subarray(received.length - 16));
+  const opened = Buffer.concat([decipher.update(received.subarray(0, received.length - 16)), decipher.final()]);
+  if (opened.length !== plaintext.length) throw new Error('native round trip lost bytes');
+}
+
+function line(label: string, milliseconds: number): string {
+  return `  ${label.padEnd(58)} ${milliseconds.toFixed(2).padStart(8)} ms`;
+}
+
+function verdict(ratio: number, target: number): string {
+  return `  ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'met' : 'MISSED'}`;
+}
+
+async function main(): Promise<void> {
+  const service = new CryptoService();
+  try {
+    const phrase = 'correct horse battery staple';
+    // Warm-up: starts the pool and lets every worker compile its code once.
+    await Promise.all(Array.from({ length: 8 }, () => service.deriveKeyBytes(phrase, freshSalt())));
+    await pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256');
+
+    console.log(`PBKDF2-HMAC-SHA256, 100000 iterations, 32 bytes, median of ${DERIVATION_RUNS} runs`);
+    const nativeDerive = await timeRuns(DERIVATION_RUNS, () => pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256'));
+    const serviceDerive = await timeRuns(DERIVATION_RUNS, () => service.deriveKeyBytes(phrase, freshSalt()));
+    console.log(line('node:crypto pbkdf2', nativeDerive));
+    console.log(line('CryptoService.deriveKeyBytes (cache miss)', serviceDerive));
+    console.log(verdict(serviceDerive / nativeDerive, 1.2));
+
+    const salt = freshSalt();
+    const keyBytes = Buffer.from(await service.deriveKeyBytes(phrase, salt));
+    const plaintext = randomBytes(MEBIBYTE);
+    const plaintextBytes = new Uint8Array(plaintext);
+    const serviceOnce = async (): Promise<void> => {
+      const sealed = await service.encryptBytes(plaintextBytes, salt, phrase);
+      const opened = await service.decryptBytes(sealed.ciphertext, sealed.nonce, salt, phrase);
+      if (opened.length !== MEBIBYTE) throw new Error('service round trip lost bytes');
+    };
+    for (let i = 0; i < 10; i++) {
+      await serviceOnce();
+      nativeRoundTrip(keyBytes, plaintext, true);
+    }
+
+    console.log(`\nAES-256-GCM encrypt + decrypt of 1 MiB (key cached), median of ${CIPHER_RUNS} runs`);
+    const nativeCipher = await timeRuns(CIPHER_RUNS, () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, false)));
+    const nativeWire = await timeRuns(CIPHER_RUNS, () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, true)));
+    const serviceCipher = await timeRuns(CIPHER_RUNS, serviceOnce);
+    console.log(line('node:crypto createCipheriv / createDecipheriv', nativeCipher));
+    console.log(line('node:crypto, plus Base64 out and in (same wire form)', nativeWire));
+    console.log(line('CryptoService.encryptBytes + decryptBytes', serviceCipher));
+    console.log('  against the bare ciphers:');
+    console.log(verdict(serviceCipher / nativeCipher, 1.5));
+    console.log('  against the ciphers with Base64 (like for like):');
+    console.log(verdict(serviceCipher / nativeWire, 1.5));
+  } finally {
+    await service.close();
+  }
+}
+
+await main();

@@ -1,0 +1,125 @@
+import { createCipheriv } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeBase64, encodeBase64 } from '../../src/base64.ts';
+import { AuthenticationError } from '../../src/services/crypto_errors.ts';
+import {
+  decryptBytesWorker,
+  deriveKeyBytesWorker,
+  encryptBytesWorker,
+  encryptWorker,
+} from '../../src/services/crypto_worker_entries.ts';
+
+const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('deriveKeyBytesWorker against the PBKDF2-HMAC-SHA256 vectors of RFC 7914, section 11', () => {
+  it.each([
+    {
+      password: 'passwd',
+      salt: 'salt',
+      iterations: 1,
+      derived: `55 ac 04 6e 56 e3 08 9f ec 16 91 c2 25 44 b6 05 f9 41 85 21 6d de 04 65 e6 8b 9d 57 c2 0d ac bc
+                49 ca 9c cc f1 79 b6 45 99 16 64 b3 9d 77 ef 31 7c 71 b8 45 b1 e3 0b d5 09 11 20 41 d3 a1 97 83`,
+    },
+    {
+      password: 'Password',
+      salt: 'NaCl',
+      iterations: 80000,
+      derived: `4d dc d8 f6 0b 98 be 21 83 0c ee 5e f2 27 01 f9 64 1a 44 18 d0 4c 04 14 ae ff 08 87 6b 34 ab 56
+                a1 d4 25 a1 22 58 33 54 9a db 84 1b 51 c9 b3 17 6a 27 2b de bb a1 d0 78 47 8f 62 b3 97 f3 3c 8d`,
+    },
+  ])('P="$password", S="$salt", c=$iterations, dkLen=64', async ({ password, salt, iterations, derived }) => {
+    const bytes = await deriveKeyBytesWorker({ shared_secret: password, salt: utf8(salt) }, { iterations, lengthBytes: 64 });
+    expect(toHex(bytes)).toBe(toHex(hex(derived)));
+  });
+
+  it('derives 32 bytes at 100000 iterations by default', async () => {
+    const { pbkdf2Sync } = await import('node:crypto');
+    const salt = hex('000102030405060708090a0b0c0d0e0f');
+    const bytes = await deriveKeyBytesWorker({ shared_secret: 'passwd', salt });
+    expect(toHex(bytes)).toBe(pbkdf2Sync('passwd', salt, 100_000, 32, 'sha256').toString('hex'));
+  });
+});
+
+// The AES-256 cases of McGrew and Viega, "The Galois/Counter Mode of Operation", without
+// associated data: cases 13 to 15. Case 16 authenticates additional data, which sealed
+// messages never carry, so it has no place here.
+const GCM_CASES = [
+  {
+    name: 'test case 13 (empty plaintext)',
+    key: '00'.repeat(32),
+    nonce: '00'.repeat(12),
+    plaintext: '',
+    ciphertext: '',
+    tag: '530f8afbc74536b9a963b4f1c4cb738b',
+  },
+  {
+    name: 'test case 14 (one zero block)',
+    key: '00'.repeat(32),
+    nonce: '00'.repeat(12),
+    plaintext: '00'.repeat(16),
+    ciphertext: 'cea7403d4d606b6e074ec5d3baf39d18',
+    tag: 'd0d1c8a799996bf0265b98b5d48ab919',
+  },
+  {
+    name: 'test case 15 (four blocks)',
+    key: 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308',
+    nonce: 'cafebabefacedbaddecaf888',
+    plaintext: `d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72
+                1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255`,
+    ciphertext: `522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa
+                 8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad`,
+    tag: 'b094dac5d93471bdec1a502270e3cc6c',
+  },
+];
+
+/** Makes the next nonce drawn from the platform's random source the given bytes. */
+function fixNextNonce(nonce: Uint8Array): void {
+  vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementationOnce(<T extends ArrayBufferView | null>(array: T) => {
+    if (array instanceof Uint8Array) array.set(nonce);
+    return array;
+  });
+}
+
+describe('AES-256-GCM entries against the published GCM test cases', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each(GCM_CASES)('$name seals to the published ciphertext and tag', async (vector) => {
+    fixNextNonce(hex(vector.nonce));
+    const sealed = await encryptBytesWorker({ key_bytes: hex(vector.key), plaintext_bytes: hex(vector.plaintext) });
+    expect(toHex(decodeBase64(sealed.ciphertext))).toBe(toHex(hex(vector.ciphertext + vector.tag)));
+    expect(sealed.nonce).toBe(encodeBase64(hex(vector.nonce)));
+  });
+
+  it.each(GCM_CASES)('$name opens to the published plaintext', async (vector) => {
+    const opened = await decryptBytesWorker({
+      key_bytes: hex(vector.key),
+      ciphertext: encodeBase64(hex(vector.ciphertext + vector.tag)),
+      nonce: encodeBase64(hex(vector.nonce)),
+    });
+    expect(toHex(opened)).toBe(toHex(hex(vector.plaintext)));
+  });
+
+  it.each(GCM_CASES)('$name fails authentication with one tag bit flipped', async (vector) => {
+    const sealed = hex(vector.ciphertext + vector.tag);
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
+    await expect(
+      decryptBytesWorker({ key_bytes: hex(vector.key), ciphertext: encodeBase64(sealed), nonce: encodeBase64(hex(vector.nonce)) }),
+    ).rejects.toBeInstanceOf(AuthenticationError);
+  });
+
+  it('draws a fresh nonce for every text and seals it as Node does', async () => {
+    const key = hex(GCM_CASES[2]?.key ?? '');
+    const first = await encryptWorker({ key_bytes: key, plaintext: 'Grüße' });
+    const second = await encryptWorker({ key_bytes: key, plaintext: 'Grüße' });
+    expect(first.nonce).not.toBe(second.nonce);
+    for (const sealed of [first, second]) {
+      const cipher = createCipheriv('aes-256-gcm', key, decodeBase64(sealed.nonce));
+      const expected = Buffer.concat([cipher.update('Grüße', 'utf8'), cipher.final(), cipher.getAuthTag()]);
+      expect(sealed.ciphertext).toBe(expected.toString('base64'));
+    }
+  });
+});
