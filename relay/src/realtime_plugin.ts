@@ -123,7 +123,13 @@ async function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketB
 
   app.post<{ Body: { user_id?: string } | undefined }>(
     '/api/ws/ticket',
-    { schema: { body: ticketRequestSchema, response: withRefusals(ticketSchema) } },
+    {
+      schema: { body: ticketRequestSchema, response: withRefusals(ticketSchema) },
+      // A POST with no body at all (no Content-Type either) asks for a ticket of the bearer.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
     async (request) => {
       const named = request.body?.user_id;
       let userId: string;
