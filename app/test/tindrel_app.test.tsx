@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UserProfile } from '../src/models.ts';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake_platform.ts';
+import { serviceUrls } from '../src/service_origin.ts';
+import { TindrelApp } from '../src/tindrel_app.tsx';
+import { createAppState, TindrelAppState } from '../src/tindrel_app_state.ts';
+import { ownProfile, UNREACHABLE_ORIGIN } from './fixtures/app_state.ts';
+
+afterEach(cleanup);
+
+function mountRoot(platform: FakePlatform) {
+  const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
+  const root = new TindrelAppState(platform, (messengerKey) => createAppState(platform, urls, messengerKey));
+  const view = render(<TindrelApp root={root} />);
+  return { root, view };
+}
+
+describe('screen choice', () => {
+  it('shows the splash until the stored state is loaded, then onboarding on a fresh install', async () => {
+    const platform = createFakePlatform();
+    let release = (): void => undefined;
+    const loading = new Promise<void>((resolve) => (release = resolve));
+    const getString = platform.preferences.getString.bind(platform.preferences);
+    platform.preferences.getString = async (key) => {
+      await loading;
+      return getString(key);
+    };
+    mountRoot(platform);
+    expect(screen.getByRole('progressbar', { name: 'Starting' })).toBeTruthy();
+    release();
+    expect(await screen.findByText('Welcome to Tindrel')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Starting' })).toBeNull();
+  });
+
+  it('goes straight from the splash to home with a stored profile', async () => {
+    const platform = createFakePlatform({ profile: UserProfile.encode(ownProfile()) });
+    mountRoot(platform);
+    expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
+    expect(screen.getByText(ownProfile().userId)).toBeTruthy();
+    expect(screen.queryByText('Welcome to Tindrel')).toBeNull();
+  });
+
+  it('swaps onboarding for home when the state gains a profile, without navigating', async () => {
+    const { root } = mountRoot(createFakePlatform());
+    await screen.findByText('Welcome to Tindrel');
+    await act(async () => {
+      // What registration does once the relay accepted the profile.
+      root.state.profile = ownProfile();
+      await root.state.storage.saveProfile(ownProfile());
+      root.state.setActiveChat(null);
+    });
+    expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
+    expect(root.navigator.routes).toEqual([]);
+  });
+});
+
+describe('start-up failure', () => {
+  it('shows the error with "Try again", keeps the stored data, and starts again on request', async () => {
+    const platform = createFakePlatform({ contacts: 'not json', profile: UserProfile.encode(ownProfile()) });
+    mountRoot(platform);
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.getByText(/Contact list: stored text is not JSON/)).toBeTruthy();
+    expect(platform.preferences.strings.get('contacts')).toBe('not json');
+
+    platform.preferences.strings.set('contacts', '[]');
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
+  });
+});
+
+describe('lifecycle', () => {
+  it('forwards background and foreground once each, and removal behaves like a pause', async () => {
+    const platform = createFakePlatform({ profile: UserProfile.encode(ownProfile()) });
+    const { root, view } = mountRoot(platform);
+    await screen.findByRole('main', { name: 'Home' });
+    const onPause = vi.spyOn(root.state, 'onPause');
+    const onResume = vi.spyOn(root.state, 'onResume');
+    const locks = vi.fn();
+    root.state.lockStream(locks);
+
+    act(() => platform.lifecycle.emit('paused'));
+    act(() => platform.lifecycle.emit('resumed'));
+    expect(onPause).toHaveBeenCalledTimes(1);
+    expect(onResume).toHaveBeenCalledTimes(1);
+
+    view.unmount();
+    expect(onPause).toHaveBeenCalledTimes(2);
+    expect(platform.lifecycle.listenerCount).toBe(0);
+    await waitFor(() => expect(locks).toHaveBeenCalledTimes(2));
+    expect(root.state.servicesConnected).toBe(false);
+  });
+});
