@@ -76,7 +76,7 @@ const GCM_CASES = [
 
 /** Makes the next nonce drawn from the platform's random source the given bytes. */
 function fixNextNonce(nonce: Uint8Array): void {
-  vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementationOnce(<T extends ArrayBufferView | null>(array: T) => {
+  vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementationOnce((array) => {
     if (array instanceof Uint8Array) array.set(nonce);
     return array;
   });

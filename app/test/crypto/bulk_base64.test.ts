@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { Base64FormatError, decodeBase64, encodeBase64 } from '../../src/base64.ts';
+import { decodeBulkBase64, encodeBulkBase64, tableBase64 } from '../../src/services/bulk_base64.ts';
+
+// The payload codec must accept and refuse exactly what the app's strict Base64 does, both
+// through the runtime's native codec (Buffer here) and through its own table.
+
+const CODECS = [
+  { name: 'native path', encode: encodeBulkBase64, decode: decodeBulkBase64 },
+  { name: 'table path', encode: tableBase64.encode, decode: tableBase64.decode },
+];
+
+const REFUSED = [
+  'A',
+  'AA',
+  'AAA',
+  'AA=',
+  'AAAAA',
+  'AA==AAAA',
+  'AAA==',
+  'A===',
+  '====',
+  'AB==', // trailing bits set
+  'AAB=', // trailing bits set
+  'AA A',
+  'AAA\n',
+  ' AAAA',
+  'AA-_',
+  'AAé=',
+  'QUJD\u0000',
+  'QUJ\u{1F600}',
+  'AAAA'.repeat(30_000) + 'AA*A',
+];
+
+describe.each(CODECS)('bulk Base64, $name', ({ encode, decode }) => {
+  it('encodes every length the way the strict codec does and decodes it back', () => {
+    for (let length = 0; length < 70; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length) & 255);
+      const text = encode(bytes);
+      expect(text).toBe(encodeBase64(bytes));
+      expect(decode(text)).toEqual(bytes);
+    }
+  });
+
+  it('round-trips a large random payload', () => {
+    const bytes = new Uint8Array(randomBytes(65_536 * 3 + 2));
+    expect(decode(encode(bytes))).toEqual(bytes);
+    expect(encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it.each(REFUSED.map((text) => [JSON.stringify(text.length > 40 ? `${text.slice(0, 8)}…${text.slice(-8)}` : text), text]))(
+    'refuses %s like the strict codec',
+    (_label, text) => {
+      expect(() => decodeBase64(text)).toThrow(Base64FormatError);
+      expect(() => decode(text)).toThrow(Base64FormatError);
+    },
+  );
+});
