@@ -1,0 +1,283 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessengerKey } from '../../src/message_bar.ts';
+import { UserProfile } from '../../src/models.ts';
+import { createFakePlatform } from '../../src/platform/fake/fake_platform.ts';
+import { RecordingClipboard, RecordingShareSheet } from '../../src/platform/fake/fake_devices.ts';
+import { OnboardingScreen } from '../../src/screens/onboarding_screen.tsx';
+import { serviceUrls } from '../../src/service_origin.ts';
+import { buildTheme } from '../../src/theme/app_theme.ts';
+import { TindrelApp } from '../../src/tindrel_app.tsx';
+import { createAppState, TindrelAppState } from '../../src/tindrel_app_state.ts';
+import { MessageBarHost } from '../../src/views/message_bar_host.tsx';
+import { deferred, FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';
+
+afterEach(cleanup);
+
+function themed(children: ReactNode) {
+  return <ThemeProvider theme={buildTheme('midnight')}>{children}</ThemeProvider>;
+}
+
+/** The screen as the root shows it, with the app-wide message area beside it. */
+function renderScreen(options: { model?: FakeRegistrationModel; shareAvailable?: boolean } = {}) {
+  const model = options.model ?? new FakeRegistrationModel();
+  const clipboard = new RecordingClipboard();
+  const share = new RecordingShareSheet(options.shareAvailable ?? true);
+  const messengerKey = new MessengerKey();
+  const view = render(
+    themed(
+      <>
+        <OnboardingScreen appState={model} clipboard={clipboard} share={share} messengerKey={messengerKey} />
+        <MessageBarHost messengerKey={messengerKey} />
+      </>,
+    ),
+  );
+  return { model, clipboard, share, messengerKey, view };
+}
+
+/** Runs a step inside act and lets the promise reactions it starts finish there too. */
+async function settleAfter(step: () => void): Promise<void> {
+  await act(async () => {
+    step();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function fillIn(email: string, phone: string) {
+  const user = userEvent.setup();
+  await screen.findByText('TD-ABCD-EFGH');
+  if (email) await user.type(screen.getByLabelText('Email'), email);
+  if (phone) await user.type(screen.getByLabelText('Phone number'), phone);
+  return user;
+}
+
+describe('OnboardingScreen', () => {
+  it('shows the welcome, a spinner until the ID is there, then the card, the note and the form', async () => {
+    const model = new FakeRegistrationModel();
+    const id = deferred<string>();
+    model.answerIdWith(id.promise);
+    renderScreen({ model });
+    expect(screen.getByRole('heading', { name: 'Welcome to Tindrel' })).toBeTruthy();
+    expect(screen.getByText('Secrecy-first messaging with shared secrets and temporary access.')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading your User ID' })).toBeTruthy();
+    expect(
+      screen.getByText('Email and phone are used only for abuse prevention. They are never shown to other users.'),
+    ).toBeTruthy();
+
+    await settleAfter(() => id.resolve('TD-ABCD-EFGH'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(within(screen.getByRole('region', { name: 'Your User ID' })).getByText('TD-ABCD-EFGH')).toBeTruthy();
+
+    const email = screen.getByLabelText('Email');
+    const phone = screen.getByLabelText('Phone number');
+    expect([email.getAttribute('type'), email.getAttribute('inputmode')]).toEqual(['email', 'email']);
+    expect([phone.getAttribute('type'), phone.getAttribute('inputmode')]).toEqual(['tel', 'tel']);
+    expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('loads the ID under strict mounting', async () => {
+    const model = new FakeRegistrationModel();
+    const messengerKey = new MessengerKey();
+    render(
+      <StrictMode>
+        {themed(
+          <OnboardingScreen
+            appState={model}
+            clipboard={new RecordingClipboard()}
+            share={new RecordingShareSheet()}
+            messengerKey={messengerKey}
+          />,
+        )}
+      </StrictMode>,
+    );
+    expect(await screen.findByText('TD-ABCD-EFGH')).toBeTruthy();
+  });
+
+  it('refuses an e-mail of spaces only, under the field, and sends nothing', async () => {
+    const { model } = renderScreen();
+    const user = await fillIn('   ', '+1 555');
+    expect(screen.queryByText('Email is required')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText('Email is required')).toBeTruthy();
+    expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.queryByText('Phone number is required')).toBeNull();
+    expect(model.registered).toEqual([]);
+  });
+
+  it('shows both messages when both fields are empty', async () => {
+    const { model } = renderScreen();
+    const user = await fillIn('', '');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText('Email is required')).toBeTruthy();
+    expect(screen.getByText('Phone number is required')).toBeTruthy();
+    expect(model.registered).toEqual([]);
+  });
+
+  it('sends the values trimmed, with no format check, also when Enter submits', async () => {
+    const { model } = renderScreen();
+    const user = await fillIn('  not an address ', ' call me ');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await user.type(screen.getByLabelText('Phone number'), '{Enter}');
+    await waitFor(() => expect(model.registered).toHaveLength(2));
+    expect(model.registered[0]).toEqual(new UserProfile('TD-ABCD-EFGH', 'not an address', 'call me'));
+    expect(screen.queryByText('Email is required')).toBeNull();
+  });
+
+  it('is busy while registering, then reports a failure and keeps the form filled', async () => {
+    const model = new FakeRegistrationModel();
+    const registration = deferred<undefined>();
+    model.answerRegisterWith(registration.promise);
+    renderScreen({ model });
+    const user = await fillIn('me@example.com', '+1 555');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+
+    const busy = screen.getByRole('button', { name: 'Securing...' });
+    expect(busy.hasAttribute('disabled')).toBe(true);
+    expect(busy.querySelector('[role="progressbar"]')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+
+    await settleAfter(() => registration.reject(new Error('disk full')));
+    expect(await screen.findByText('Registration failed: Exception: disk full')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('me@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Phone number').value).toBe('+1 555');
+  });
+
+  it('after unmounting, a late failure raises no message', async () => {
+    const model = new FakeRegistrationModel();
+    const failure = deferred<undefined>();
+    model.answerRegisterWith(failure.promise);
+    const bar = new RecordingMessageBar();
+    const messengerKey = new MessengerKey();
+    messengerKey.bind(bar);
+    const view = render(
+      themed(
+        <OnboardingScreen
+          appState={model}
+          clipboard={new RecordingClipboard()}
+          share={new RecordingShareSheet()}
+          messengerKey={messengerKey}
+        />,
+      ),
+    );
+    const user = await fillIn('me@example.com', '+1');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    view.unmount();
+    await settleAfter(() => failure.reject(new Error('too late')));
+    expect(bar.shown).toEqual([]);
+  });
+
+  it('copies the ID without a message and shares the sentence', async () => {
+    const { clipboard, share } = renderScreen();
+    const user = await fillIn('', '');
+    await user.click(screen.getByRole('button', { name: 'Copy User ID' }));
+    await user.click(screen.getByRole('button', { name: 'Share User ID' }));
+    await waitFor(() => expect(share.shared).toEqual(['My Tindrel User ID: TD-ABCD-EFGH']));
+    expect(clipboard.copied).toEqual(['TD-ABCD-EFGH']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('without a share sheet, Share copies the sentence and says "Copied"', async () => {
+    const { clipboard, share } = renderScreen({ shareAvailable: false });
+    const user = await fillIn('', '');
+    await user.click(screen.getByRole('button', { name: 'Share User ID' }));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(clipboard.copied).toEqual(['My Tindrel User ID: TD-ABCD-EFGH']);
+    expect(share.shared).toEqual([]);
+  });
+
+  it('says so when the ID cannot be created, and Continue tries again', async () => {
+    const model = new FakeRegistrationModel();
+    model.answerIdWith(Promise.reject(new Error('secure store locked')));
+    renderScreen({ model });
+    expect(await screen.findByText('Your User ID could not be created. Press Continue to try again.')).toBeTruthy();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'me@example.com');
+    await user.type(screen.getByLabelText('Phone number'), '+1');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('TD-ABCD-EFGH')).toBeTruthy();
+    await waitFor(() => expect(model.registered.map((p) => p.userId)).toEqual(['TD-ABCD-EFGH']));
+  });
+});
+
+interface RelayRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly body: string;
+}
+
+/** A stand-in relay on 127.0.0.1 that answers registration as told and everything else 404. */
+async function startRelay(register: { status: number; body: string }) {
+  const requests: RelayRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      requests.push({ method: request.method ?? '', url: request.url ?? '', body });
+      const answer = request.url === '/api/users/register' ? register : { status: 404, body: '{"error":"not found"}' };
+      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return { origin: `http://127.0.0.1:${port}`, requests, close };
+}
+
+describe('registration through the root, against a relay on 127.0.0.1', () => {
+  let closeRelay: () => Promise<void> = () => Promise.resolve();
+  afterEach(async () => {
+    cleanup();
+    await closeRelay();
+  });
+
+  async function mountApp(register: { status: number; body: string }) {
+    const relay = await startRelay(register);
+    closeRelay = relay.close;
+    const platform = createFakePlatform();
+    const urls = serviceUrls(relay.origin, relay.origin);
+    const root = new TindrelAppState(platform, (key) => createAppState(platform, urls, key));
+    render(<TindrelApp root={root} />);
+    const userId = await screen.findByText(/^TD-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    return { relay, root, platform, userId: userId.textContent ?? '' };
+  }
+
+  it('registers the trimmed profile and the root swaps in home without navigating', async () => {
+    const { relay, root, platform, userId } = await mountApp({ status: 200, body: '{}' });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), ' me@example.com ');
+    await user.type(screen.getByLabelText('Phone number'), ' +1 555 ');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+
+    expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
+    expect(root.navigator.routes).toEqual([]);
+    const registration = relay.requests.find((r) => r.url === '/api/users/register');
+    expect(JSON.parse(registration?.body ?? 'null')).toEqual({ user_id: userId, email: 'me@example.com', phone: '+1 555' });
+    expect(platform.preferences.strings.get('profile')).toBe(
+      UserProfile.encode(new UserProfile(userId, 'me@example.com', '+1 555')),
+    );
+  });
+
+  it('shows the relay refusal as "Registration failed: ", stores nothing and keeps the typed values', async () => {
+    const { root, platform } = await mountApp({ status: 500, body: 'oops' });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'me@example.com');
+    await user.type(screen.getByLabelText('Phone number'), '+1 555');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+
+    expect(await screen.findByText('Registration failed: Exception: API error 500: oops')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('me@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Phone number').value).toBe('+1 555');
+    expect(root.state.profile).toBeNull();
+    expect(platform.preferences.strings.has('profile')).toBe(false);
+  });
+});
