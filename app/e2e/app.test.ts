@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser.ts';
-import { TestRelay } from './relay_server.ts';
+import { TestRelay } from '../test/fixtures/test_relay.ts';
 
 let browser: Browser;
 let relay: TestRelay;
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  relay = await TestRelay.start();
+  relay = await TestRelay.start({ serveApp: true });
   // A fresh context is a fresh browser profile: empty localStorage and IndexedDB.
   context = await browser.newContext();
 });

@@ -9,15 +9,25 @@ import { ApiService } from './services/api_service.ts';
 import { CryptoService } from './services/crypto_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { StorageService } from './services/storage_service.ts';
-import { WsService } from './services/ws_service.ts';
+import { WsService, type WebSocketLike } from './services/ws_service.ts';
+
+export interface AppStateOptions {
+  /** How to open a WebSocket; the page's own WebSocket unless told otherwise (Node has none). */
+  readonly createSocket?: (url: string) => WebSocketLike;
+}
 
 /** Builds every service once, for the life of the process, and the one AppState that holds them. */
-export function createAppState(platform: Platform, urls: ServiceUrls, messengerKey: MessengerKey): AppState {
+export function createAppState(
+  platform: Platform,
+  urls: ServiceUrls,
+  messengerKey: MessengerKey,
+  options: AppStateOptions = {},
+): AppState {
   const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
   const api = new ApiService({ baseUrl: urls.api, deviceSecret: () => storage.loadDeviceSecret() });
   const ws = new WsService({
     baseUrl: urls.realtime,
-    createSocket: (url) => new WebSocket(url),
+    createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
   });
   const crypto = new CryptoService();

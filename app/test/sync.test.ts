@@ -1,0 +1,189 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { AppState } from '../src/app_state.ts';
+import { DateTime } from '../src/date_time.ts';
+import type { BarMessage } from '../src/message_bar.ts';
+import { UserProfile } from '../src/models.ts';
+import { buildTestApp, type TestApp } from './fixtures/app_state.ts';
+import { TestRelay } from './fixtures/test_relay.ts';
+
+// Two people's apps, each with its real REST and realtime clients, against a real relay.
+
+let relay: TestRelay;
+
+beforeAll(async () => {
+  relay = await TestRelay.start();
+});
+
+afterAll(async () => {
+  await relay.dispose();
+});
+
+interface Person extends TestApp {
+  readonly userId: string;
+  readonly banners: BarMessage[];
+}
+
+const people: Person[] = [];
+
+afterEach(() => {
+  for (const person of people.splice(0)) person.appState.onPause();
+});
+
+async function registered(): Promise<Person> {
+  const app = buildTestApp({ origin: relay.origin, createSocket: (url) => new WebSocket(url) });
+  const banners: BarMessage[] = [];
+  app.messengerKey.bind({ show: (message) => banners.push(message), clearAll: () => undefined });
+  const userId = await app.appState.getOrCreateUserId();
+  await app.appState.registerProfile(new UserProfile(userId, `${userId}@example.com`, '+1 555 0100'));
+  await until(() => relay.connectionCount(userId) === 1);
+  const person = { ...app, userId, banners };
+  people.push(person);
+  return person;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 10 });
+}
+
+/** Lets every scheduled task and pending frame run out. */
+async function settle(ms = 100): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+let sent = 0;
+
+async function send(from: Person, to: Person): Promise<string> {
+  sent += 1;
+  const message = await from.appState.api.sendMessage({
+    senderId: from.userId,
+    receiverId: to.userId,
+    messageType: 'text',
+    ciphertext: Buffer.alloc(24, sent).toString('base64'),
+    nonce: Buffer.alloc(12, 1).toString('base64'),
+    kdfSaltHint: Buffer.alloc(16, 2).toString('base64'),
+    expiresAt: DateTime.fromEpochMillis(Date.now(), true).plusSeconds(300),
+  });
+  return message.messageId;
+}
+
+function idsIn(state: AppState, peer: string): string[] {
+  return state.messagesFor(peer).map((m) => m.messageId);
+}
+
+describe('registration', () => {
+  it('registers with the relay, stores the profile and connects the realtime channel', async () => {
+    const ann = await registered();
+    expect(ann.appState.profile?.userId).toBe(ann.userId);
+    expect(ann.appState.servicesConnected).toBe(true);
+    expect(ann.platform.preferences.strings.get('profile')).toBe(UserProfile.encode(ann.appState.profile as UserProfile));
+  });
+});
+
+describe('a live message', () => {
+  it('is filed once, acknowledged once, counted unread and alerted', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+    const acks = vi.spyOn(ann.appState.ws, 'sendAck');
+
+    const id = await send(bob, ann);
+    await until(() => ann.banners.length === 1);
+    await settle();
+
+    expect(idsIn(ann.appState, bob.userId)).toEqual([id]);
+    expect(ann.appState.contacts.map((c) => [c.userId, c.nickname])).toEqual([[bob.userId, 'Unknown']]);
+    expect(acks.mock.calls).toEqual([[id]]);
+    expect(ann.appState.unreadCountFor(bob.userId)).toBe(1);
+    expect(ann.banners).toEqual([expect.objectContaining({ text: '🔐 New encrypted message', durationMs: 2000 })]);
+    expect(ann.platform.vibrator.vibrations).toEqual([{ durationMs: 40, amplitude: 40 }]);
+    expect(ann.platform.alertPlayer.events).toEqual(['stop', 'play sounds/message.mp3 0.35']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    // The acknowledgement reached the relay: the message is no longer waiting in the inbox.
+    expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
+    // The sender's own copy arrives too, but it raises no alert and no unread count.
+    await until(() => idsIn(bob.appState, ann.userId).length === 1);
+    expect(bob.banners).toEqual([]);
+    expect(bob.appState.unreadCountFor(ann.userId)).toBe(0);
+  });
+
+  const quiet: Array<[string, (ann: AppState, bob: string) => void | Promise<void>]> = [
+    ['the conversation is on screen', (ann, bob) => ann.setActiveChat(bob)],
+    ['the user is typing in it', (ann, bob) => ann.setTyping(bob, true)],
+    ['its unlock prompt is open', (ann, bob) => ann.setUnlockPromptOpen(bob, true)],
+    ['alerts are off', (ann) => ann.setAlertsEnabled(false)],
+  ];
+
+  it.each(quiet)('is filed but not alerted while %s', async (_case, arrange) => {
+    const [ann, bob] = [await registered(), await registered()];
+    await arrange(ann.appState, bob.userId);
+    const id = await send(bob, ann);
+    await until(() => idsIn(ann.appState, bob.userId).includes(id));
+    await settle();
+    expect(ann.banners).toEqual([]);
+    expect(ann.platform.alertPlayer.events).toEqual([]);
+  });
+});
+
+describe('while the app is away', () => {
+  it('keeps messages in the inbox and files them at the next refresh, acknowledging one at a time', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    ann.appState.onPause();
+    expect(ann.appState.servicesConnected).toBe(false);
+    await until(() => relay.connectionCount(ann.userId) === 0);
+    const ids = [await send(bob, ann), await send(bob, ann), await send(bob, ann)];
+    await settle();
+    expect(idsIn(ann.appState, bob.userId)).toEqual([]);
+
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const acked: string[] = [];
+    const ack = ann.appState.api.ackMessage.bind(ann.appState.api);
+    vi.spyOn(ann.appState.api, 'ackMessage').mockImplementation(async (messageId) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      try {
+        await ack(messageId);
+        acked.push(messageId);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+
+    await ann.appState.refreshInbox();
+    expect(idsIn(ann.appState, bob.userId)).toEqual(ids);
+    expect(acked).toEqual(ids);
+    expect(mostInFlight).toBe(1);
+    expect(ann.appState.unreadCountFor(bob.userId)).toBe(3);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(ann.banners).toEqual([]);
+    expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
+  });
+
+  it('notifies nobody for an empty inbox', async () => {
+    const ann = await registered();
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+    await ann.appState.refreshInbox();
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('the realtime connection', () => {
+  it('ends when the relay closes it, and opens again only on return to the foreground', async () => {
+    const ann = await registered();
+    relay.closeConnectionsOf(ann.userId);
+    await until(() => !ann.appState.servicesConnected);
+    await settle(300);
+    expect(relay.connectionCount(ann.userId)).toBe(0);
+
+    ann.appState.onResume();
+    await until(() => ann.appState.servicesConnected && relay.connectionCount(ann.userId) === 1);
+    // A second resume while connected opens nothing more.
+    ann.appState.onResume();
+    await settle();
+    expect(relay.connectionCount(ann.userId)).toBe(1);
+  });
+});
