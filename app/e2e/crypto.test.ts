@@ -1,0 +1,135 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser.ts';
+
+// The real CryptoService, bundled by Vite as the app is, in real Chromium: keys, sealing and
+// opening run in module Web Workers while the page keeps running its timers.
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+};
+
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+async function buildHarness(): Promise<void> {
+  outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-crypto-e2e-'));
+  await build({
+    configFile: false,
+    root: FIXTURES,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(FIXTURES, 'crypto_harness.html') } },
+  });
+}
+
+async function serve(): Promise<void> {
+  server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(outDir, pathname === '/' ? 'crypto_harness.html' : pathname);
+    if (!file.startsWith(outDir + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  origin = `http://127.0.0.1:${address.port}`;
+}
+
+beforeAll(async () => {
+  await buildHarness();
+  await serve();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'cryptoHarness' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const SALT_HEX = '00112233445566778899aabbccddeeff';
+const PHRASE = 'Grüne Wiese 🌿';
+const nodeKey = (): Buffer => pbkdf2Sync(Buffer.from(PHRASE, 'utf8'), Buffer.from(SALT_HEX, 'hex'), 100_000, 32, 'sha256');
+
+describe('CryptoService in Chromium', () => {
+  it('derives in Web Workers the key Node derives, without Web Crypto on the page’s thread', async () => {
+    const keyHex = await page.evaluate(([phrase, salt]) => window.cryptoHarness.deriveHex(phrase, salt), [PHRASE, SALT_HEX]);
+    expect(keyHex).toBe(nodeKey().toString('hex'));
+    const stats = await page.evaluate(() => window.cryptoHarness.stats());
+    expect(stats.startedWorkers.length).toBeGreaterThan(0);
+    expect(stats.pageThreadCryptoCalls).toBe(0);
+  });
+
+  it('seals texts that Node opens, and opens texts that Node sealed', async () => {
+    const sealed = await page.evaluate(([phrase, salt]) => window.cryptoHarness.seal('Hallo, Welt ✓', salt, phrase), [PHRASE, SALT_HEX]);
+    expect(sealed.kdfSaltHint).toBe(Buffer.from(SALT_HEX, 'hex').toString('base64'));
+    const bytes = Buffer.from(sealed.ciphertext, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', nodeKey(), Buffer.from(sealed.nonce, 'base64'));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    expect(Buffer.concat([decipher.update(bytes.subarray(0, -16)), decipher.final()]).toString('utf8')).toBe('Hallo, Welt ✓');
+
+    const nonce = Buffer.alloc(12, 7);
+    const cipher = createCipheriv('aes-256-gcm', nodeKey(), nonce);
+    const fromNode = Buffer.concat([cipher.update('von Node', 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    const opened = await page.evaluate(
+      ([ciphertext, nonceText, salt, phrase]) => window.cryptoHarness.open(ciphertext, nonceText, salt, phrase),
+      [fromNode.toString('base64'), nonce.toString('base64'), SALT_HEX, PHRASE],
+    );
+    expect(opened).toEqual({ text: 'von Node' });
+  });
+
+  it('reports a wrong phrase and a short ciphertext as their own failures', async () => {
+    const sealed = await page.evaluate(([phrase, salt]) => window.cryptoHarness.seal('x', salt, phrase), [PHRASE, SALT_HEX]);
+    const results = await page.evaluate(
+      ([ciphertext, nonce, salt]) =>
+        Promise.all([
+          window.cryptoHarness.open(ciphertext, nonce, salt, 'another phrase'),
+          window.cryptoHarness.open('AAAAAAAAAAAAAAAAAAAA', nonce, salt, 'another phrase'),
+        ]),
+      [sealed.ciphertext, sealed.nonce, SALT_HEX],
+    );
+    expect(results).toEqual([
+      { error: 'AuthenticationError: Message authentication failed' },
+      { error: 'InvalidCiphertextError: Invalid ciphertext' },
+    ]);
+  });
+
+  it('carries a voice-message-sized byte array through sealing and opening', async () => {
+    expect(await page.evaluate(([phrase, salt]) => window.cryptoHarness.bytesRoundTrip(1_500_000, salt, phrase), [PHRASE, SALT_HEX])).toBe(
+      true,
+    );
+  });
+
+  it('keeps the page’s timers running while keys are derived', async () => {
+    const { ticks, keys } = await page.evaluate(() => window.cryptoHarness.deriveWhileTicking(6));
+    expect(keys).toBe(6);
+    expect(ticks).toBeGreaterThan(0);
+    expect((await page.evaluate(() => window.cryptoHarness.stats())).pageThreadCryptoCalls).toBe(0);
+  });
+});
