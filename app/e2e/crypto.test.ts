@@ -79,7 +79,7 @@ const nodeKey = (): Buffer => pbkdf2Sync(Buffer.from(PHRASE, 'utf8'), Buffer.fro
 
 describe('CryptoService in Chromium', () => {
   it('derives in Web Workers the key Node derives, without Web Crypto on the page’s thread', async () => {
-    const keyHex = await page.evaluate(([phrase, salt]) => window.cryptoHarness.deriveHex(phrase, salt), [PHRASE, SALT_HEX]);
+    const keyHex = await page.evaluate(({ phrase, salt }) => window.cryptoHarness.deriveHex(phrase, salt), { phrase: PHRASE, salt: SALT_HEX });
     expect(keyHex).toBe(nodeKey().toString('hex'));
     const stats = await page.evaluate(() => window.cryptoHarness.stats());
     expect(stats.startedWorkers.length).toBeGreaterThan(0);
@@ -87,7 +87,10 @@ describe('CryptoService in Chromium', () => {
   });
 
   it('seals texts that Node opens, and opens texts that Node sealed', async () => {
-    const sealed = await page.evaluate(([phrase, salt]) => window.cryptoHarness.seal('Hallo, Welt ✓', salt, phrase), [PHRASE, SALT_HEX]);
+    const sealed = await page.evaluate(
+      ({ phrase, salt }) => window.cryptoHarness.seal('Hallo, Welt ✓', salt, phrase),
+      { phrase: PHRASE, salt: SALT_HEX },
+    );
     expect(sealed.kdfSaltHint).toBe(Buffer.from(SALT_HEX, 'hex').toString('base64'));
     const bytes = Buffer.from(sealed.ciphertext, 'base64');
     const decipher = createDecipheriv('aes-256-gcm', nodeKey(), Buffer.from(sealed.nonce, 'base64'));
@@ -98,21 +101,21 @@ describe('CryptoService in Chromium', () => {
     const cipher = createCipheriv('aes-256-gcm', nodeKey(), nonce);
     const fromNode = Buffer.concat([cipher.update('von Node', 'utf8'), cipher.final(), cipher.getAuthTag()]);
     const opened = await page.evaluate(
-      ([ciphertext, nonceText, salt, phrase]) => window.cryptoHarness.open(ciphertext, nonceText, salt, phrase),
-      [fromNode.toString('base64'), nonce.toString('base64'), SALT_HEX, PHRASE],
+      ({ ciphertext, nonceText, salt, phrase }) => window.cryptoHarness.open(ciphertext, nonceText, salt, phrase),
+      { ciphertext: fromNode.toString('base64'), nonceText: nonce.toString('base64'), salt: SALT_HEX, phrase: PHRASE },
     );
     expect(opened).toEqual({ text: 'von Node' });
   });
 
   it('reports a wrong phrase and a short ciphertext as their own failures', async () => {
-    const sealed = await page.evaluate(([phrase, salt]) => window.cryptoHarness.seal('x', salt, phrase), [PHRASE, SALT_HEX]);
+    const sealed = await page.evaluate(({ phrase, salt }) => window.cryptoHarness.seal('x', salt, phrase), { phrase: PHRASE, salt: SALT_HEX });
     const results = await page.evaluate(
-      ([ciphertext, nonce, salt]) =>
+      ({ ciphertext, nonce, salt }) =>
         Promise.all([
           window.cryptoHarness.open(ciphertext, nonce, salt, 'another phrase'),
           window.cryptoHarness.open('AAAAAAAAAAAAAAAAAAAA', nonce, salt, 'another phrase'),
         ]),
-      [sealed.ciphertext, sealed.nonce, SALT_HEX],
+      { ciphertext: sealed.ciphertext, nonce: sealed.nonce, salt: SALT_HEX },
     );
     expect(results).toEqual([
       { error: 'AuthenticationError: Message authentication failed' },
@@ -121,9 +124,11 @@ describe('CryptoService in Chromium', () => {
   });
 
   it('carries a voice-message-sized byte array through sealing and opening', async () => {
-    expect(await page.evaluate(([phrase, salt]) => window.cryptoHarness.bytesRoundTrip(1_500_000, salt, phrase), [PHRASE, SALT_HEX])).toBe(
-      true,
+    const intact = await page.evaluate(
+      ({ phrase, salt }) => window.cryptoHarness.bytesRoundTrip(1_500_000, salt, phrase),
+      { phrase: PHRASE, salt: SALT_HEX },
     );
+    expect(intact).toBe(true);
   });
 
   it('keeps the page’s timers running while keys are derived', async () => {
