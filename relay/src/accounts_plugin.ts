@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { withRefusals } from './errors.ts';
 import { userIdSchema } from './message_json.ts';
@@ -40,7 +40,7 @@ const deviceTokenSchema = {
 } as const;
 
 /** Registration, the bearer checks every other plugin uses, and push-token registration. */
-export const accountsPlugin = sharedPlugin('accounts', ['settings', 'store'], async (app) => {
+const plugin: FastifyPluginCallback = (app, _options, done) => {
   const accounts = new Accounts(app.store, app.clock);
   app.decorate('accounts', accounts);
 
@@ -56,7 +56,7 @@ export const accountsPlugin = sharedPlugin('accounts', ['settings', 'store'], as
         },
       },
     },
-    async (request) => {
+    (request) => {
       const { user_id: userId, email, phone } = request.body;
       accounts.register(request, { userId, email, phone });
       request.log.info({ userId }, 'user registered');
@@ -67,11 +67,14 @@ export const accountsPlugin = sharedPlugin('accounts', ['settings', 'store'], as
   app.post<{ Body: DeviceTokenBody }>(
     '/api/devices/token',
     { schema: { body: deviceTokenSchema, response: withRefusals(deviceTokenSchema) } },
-    async (request) => {
+    (request) => {
       const { user_id: userId, token, platform } = request.body;
       accounts.authenticate(request, userId);
       app.store.saveDeviceToken(userId, platform, token, app.clock.now());
       return { user_id: userId, token, platform };
     },
   );
-});
+  done();
+};
+
+export const accountsPlugin = sharedPlugin('accounts', ['settings', 'store'], plugin);

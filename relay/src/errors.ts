@@ -125,7 +125,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (Array.isArray(error.validation) && error.validation.length > 0) {
       const [first] = error.validation;
-      const text = first === undefined ? 'The request is not valid' : describeValidation(first as ValidationIssue);
+      const text = first === undefined ? 'The request is not valid' : describeValidation(first);
       return reply.code(400).send({ error: text });
     }
     const mapped = error.code === undefined ? undefined : FASTIFY_CODES[error.code];

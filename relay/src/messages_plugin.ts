@@ -1,3 +1,4 @@
+import type { FastifyPluginCallback } from 'fastify';
 import { requesterKey } from './accounts.ts';
 import { withRefusals } from './errors.ts';
 import { messageJson, messagePageSchema, messageSchema, userIdSchema } from './message_json.ts';
@@ -64,7 +65,7 @@ function pageJson(page: MessagePage) {
 }
 
 /** Sending, the inbox, threads and acknowledgements over HTTP. */
-export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'accounts'], async (app) => {
+const plugin: FastifyPluginCallback = (app, _options, done) => {
   const { accounts, settings } = app;
   const postbox = new Postbox(app.store, app.clock, settings);
   app.decorate('postbox', postbox);
@@ -77,7 +78,7 @@ export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'ac
         rateLimit: { max: settings.limits.sendPerMinute, timeWindow: 60_000, keyGenerator: requesterKey },
       },
     },
-    async (request) => {
+    (request) => {
       accounts.authenticate(request, request.body.sender_id);
       return messageJson(postbox.send(request.body));
     },
@@ -86,7 +87,7 @@ export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'ac
   app.get<{ Querystring: PageQuery }>(
     '/api/messages/inbox',
     { schema: { querystring: inboxQuerySchema, response: withRefusals(messagePageSchema) } },
-    async (request) => {
+    (request) => {
       const { user_id: userId, limit, cursor } = request.query;
       accounts.authenticate(request, userId);
       return pageJson(postbox.inbox(userId, parseLimit(limit, DEFAULT_PAGE), cursor));
@@ -96,7 +97,7 @@ export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'ac
   app.get<{ Querystring: PageQuery & { peer_id: string } }>(
     '/api/messages/thread',
     { schema: { querystring: threadQuerySchema, response: withRefusals(messagePageSchema) } },
-    async (request) => {
+    (request) => {
       const { user_id: userId, peer_id: peerId, limit, cursor } = request.query;
       accounts.authenticate(request, userId);
       return pageJson(postbox.thread(userId, peerId, parseLimit(limit, DEFAULT_PAGE), cursor));
@@ -106,7 +107,7 @@ export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'ac
   app.post<{ Body: { message_id: string } }>(
     '/api/messages/ack',
     { schema: { body: ackSchema, response: withRefusals(messageSchema) } },
-    async (request) => {
+    (request) => {
       // An unknown bearer learns nothing, not even whether the message exists.
       accounts.requireKnownBearer(request);
       const acknowledged = postbox.acknowledge(request.body.message_id, (receiverId) =>
@@ -115,4 +116,7 @@ export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'ac
       return messageJson(acknowledged);
     },
   );
-});
+  done();
+};
+
+export const messagesPlugin = sharedPlugin('messages', ['settings', 'store', 'accounts'], plugin);

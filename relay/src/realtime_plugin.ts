@@ -36,7 +36,7 @@ const upgradeQuerySchema = {
  * connection of receiver and sender, and "message:ack" frames from clients.
  */
 export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 'messages'], async (app) => {
-  const { accounts, postbox, settings } = app;
+  const { postbox, settings } = app;
   const tickets = new TicketBook(app.clock, settings.ticketLifetimeMs);
   const registry = new ConnectionRegistry();
 
@@ -56,10 +56,14 @@ export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 
     {
       websocket: true,
       schema: { querystring: upgradeQuerySchema },
-      preHandler: async (request) => {
+      preHandler: (request, _reply, done) => {
         const { user_id: userId, ticket } = request.query;
-        if (!tickets.redeem(ticket, userId)) throw new RelayError('ticketInvalid');
+        if (!tickets.redeem(ticket, userId)) {
+          done(new RelayError('ticketInvalid'));
+          return;
+        }
         admitted.set(request, userId);
+        done();
       },
     },
     (socket, request) => {
@@ -88,7 +92,10 @@ export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 
   }
 
   registry.startPinging(settings.limits.pingIntervalMs);
-  app.addHook('onClose', async () => registry.closeAll());
+  app.addHook('onClose', (_instance, closed) => {
+    registry.closeAll();
+    closed();
+  });
 });
 
 function parseObject(data: RawData): Record<string, unknown> | null {
@@ -106,7 +113,7 @@ function parseObject(data: RawData): Record<string, unknown> | null {
  * POST /api/ws/ticket, in a scope of its own because it takes an empty body as well as JSON:
  * the user may be named in the body or left to the bearer.
  */
-async function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketBook }): Promise<void> {
+function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketBook }, done: () => void): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -126,11 +133,12 @@ async function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketB
     {
       schema: { body: ticketRequestSchema, response: withRefusals(ticketSchema) },
       // A POST with no body at all (no Content-Type either) asks for a ticket of the bearer.
-      preValidation: async (request) => {
+      preValidation: (request, _reply, next) => {
         request.body ??= {};
+        next();
       },
     },
-    async (request) => {
+    (request) => {
       const named = request.body?.user_id;
       let userId: string;
       if (named === undefined) {
@@ -147,4 +155,5 @@ async function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketB
       return { ticket: tickets.issue(userId) };
     },
   );
+  done();
 }

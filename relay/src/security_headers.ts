@@ -28,12 +28,13 @@ export function contentSecurityPolicy(host: string | undefined): string {
 
 /** Security headers on every answer, API and app alike, refusals included. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply) => {
+  app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
     reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     // Answers of the API hold ciphertext and identities; nothing may keep them.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 }

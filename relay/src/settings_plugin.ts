@@ -1,3 +1,4 @@
+import type { FastifyPluginCallback } from 'fastify';
 import type { Clock } from './clock.ts';
 import type { RelaySettings } from './settings.ts';
 import { sharedPlugin } from './shared_plugin.ts';
@@ -8,7 +9,10 @@ export interface SettingsPluginOptions {
   readonly clock: Clock;
 }
 
-export const settingsPlugin = sharedPlugin<SettingsPluginOptions>('settings', [], async (app, options) => {
+const plugin: FastifyPluginCallback<SettingsPluginOptions> = (app, options, done) => {
   app.decorate('settings', options.settings);
   app.decorate('clock', options.clock);
-});
+  done();
+};
+
+export const settingsPlugin = sharedPlugin('settings', [], plugin);

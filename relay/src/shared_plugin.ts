@@ -1,15 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyPluginCallback, FastifyPluginOptions } from 'fastify';
 
 /**
  * Marks a plugin as shared with its parent (what fastify-plugin does), so the decorators it
  * adds are visible to the plugins registered after it, and gives it a name that the
  * plugins depending on it can list. Fastify checks those dependencies at registration.
  */
-export function sharedPlugin<Options extends object>(
+export function sharedPlugin<Options extends FastifyPluginOptions = Record<never, never>>(
   name: string,
   dependencies: readonly string[],
   plugin: FastifyPluginAsync<Options>,
-): FastifyPluginAsync<Options> {
+): FastifyPluginAsync<Options>;
+export function sharedPlugin<Options extends FastifyPluginOptions = Record<never, never>>(
+  name: string,
+  dependencies: readonly string[],
+  plugin: FastifyPluginCallback<Options>,
+): FastifyPluginCallback<Options>;
+export function sharedPlugin<Options extends FastifyPluginOptions>(
+  name: string,
+  dependencies: readonly string[],
+  plugin: FastifyPluginAsync<Options> | FastifyPluginCallback<Options>,
+): FastifyPluginAsync<Options> | FastifyPluginCallback<Options> {
   return Object.assign(plugin, {
     [Symbol.for('skip-override')]: true,
     [Symbol.for('fastify.display-name')]: name,

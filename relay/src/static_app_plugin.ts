@@ -24,7 +24,7 @@ export const staticAppPlugin = sharedPlugin('static-app', ['settings'], async (a
     app.log.warn({ appDir }, 'no app build found; serving the API only');
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
     const method = request.method;
     if (serving && (method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

@@ -1,9 +1,10 @@
+import type { FastifyPluginCallback } from 'fastify';
 import { RelayStore } from './relay_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 import './fastify_decorations.ts';
 
 /** Opens the store in the data directory and purges expired messages on a timer. */
-export const storePlugin = sharedPlugin('store', ['settings'], async (app) => {
+const plugin: FastifyPluginCallback = (app, _options, done) => {
   const { settings, clock } = app;
   const store = new RelayStore(settings.dataDir, settings.durability);
   app.decorate('store', store);
@@ -20,8 +21,12 @@ export const storePlugin = sharedPlugin('store', ['settings'], async (app) => {
   const timer = setInterval(sweep, settings.limits.sweepIntervalMs);
   timer.unref();
 
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, closed) => {
     clearInterval(timer);
     store.close();
+    closed();
   });
-});
+  done();
+};
+
+export const storePlugin = sharedPlugin('store', ['settings'], plugin);

@@ -16,7 +16,7 @@ describe('who may act for whom', () => {
     mallory = await relay.register();
     messageId = String((await relay.sendOk(alice, bob))['message_id']);
   });
-  afterAll(async () => relay.stop());
+  afterAll(() => relay.stop());
 
   type Request = () => { method: 'GET' | 'POST'; route: string; body?: unknown; query?: Record<string, string> };
   const endpoints: ReadonlyArray<[string, Request]> = [

@@ -17,7 +17,7 @@ describe('relay endpoints', () => {
     alice = await relay.register();
     bob = await relay.register();
   });
-  afterAll(async () => relay.stop());
+  afterAll(() => relay.stop());
 
   it('registers a user, and again with the same secret updates the contact details', async () => {
     const user = { user_id: newUserId(), email: 'a@example.org', phone: '+4912345' };
@@ -33,7 +33,7 @@ describe('relay endpoints', () => {
     expect(relay.app.store.findUser(user.user_id)).toMatchObject({ email: 'new@example.org', phone: '+4999999' });
   });
 
-  it('stores only a hash of the device secret', async () => {
+  it('stores only a hash of the device secret', () => {
     const stored = relay.app.store.findUser(alice.userId);
     expect(stored?.secretHash).toHaveLength(32);
     expect(stored?.secretHash.toString('base64url')).not.toBe(alice.secret);

@@ -88,7 +88,7 @@ export class RunningRelay {
     if (body !== undefined || options.contentType !== undefined) {
       headers.set('Content-Type', options.contentType ?? 'application/json');
     }
-    const query = options.query === undefined ? '' : `?${new URLSearchParams(options.query)}`;
+    const query = options.query === undefined ? '' : `?${new URLSearchParams(options.query).toString()}`;
     const response = await fetch(`${this.baseUrl}${route}${query}`, { method, headers, body });
     const text = await response.text();
     let json: Record<string, unknown> = {};
@@ -135,7 +135,7 @@ export class RunningRelay {
   }
 
   wsUrl(userId: string, ticket: string): string {
-    return `${this.baseUrl.replace('http', 'ws')}/api/ws?${new URLSearchParams({ user_id: userId, ticket })}`;
+    return `${this.baseUrl.replace('http', 'ws')}/api/ws?${new URLSearchParams({ user_id: userId, ticket }).toString()}`;
   }
 
   async connect(user: TestUser): Promise<LiveClient> {
@@ -166,7 +166,7 @@ export class LiveClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      this.frames.push(JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : '{}') as Record<string, unknown>);
       for (const wake of this.#waiters.splice(0)) wake();
     });
   }
