@@ -128,6 +128,8 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
             size="large"
             fullWidth
             disabled={props.isSubmitting}
+            // Material 3 buttons are pill-shaped and keep their label's own case.
+            sx={{ textTransform: 'none', borderRadius: 5 }}
             startIcon={
               props.isSubmitting ? (
                 <CircularProgress
