@@ -37,6 +37,37 @@ async function fillRegistration(page: Page, email: string, phone: string): Promi
   await page.getByLabel('Phone number').fill(phone);
 }
 
+/** Runs in the page: what the web secure store keeps in IndexedDB. */
+async function readSecureStore(): Promise<{
+  keys: string[];
+  wrappingKey: { extractable: boolean; algorithm: string } | null;
+  sealedTexts: string[];
+}> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('tindrel-secure-store');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+  });
+  const all = <T>(store: string, read: (s: IDBObjectStore) => IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      const request = read(db.transaction(store).objectStore(store));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('read failed'));
+    });
+  const keys = (await all('values', (s) => s.getAllKeys())).map(String).sort();
+  const values = await all('values', (s) => s.getAll());
+  const [key] = (await all('keys', (s) => s.getAll())) as CryptoKey[];
+  const sealedTexts = values.map((value) => {
+    const { nonce, ciphertext } = value as { nonce: Uint8Array; ciphertext: ArrayBuffer };
+    return new TextDecoder('latin1').decode(nonce) + new TextDecoder('latin1').decode(ciphertext);
+  });
+  return {
+    keys,
+    wrappingKey: key ? { extractable: key.extractable, algorithm: key.algorithm.name } : null,
+    sealedTexts,
+  };
+}
+
 describe('first start in a fresh browser profile', () => {
   it('shows the generated ID, registers, lands on home, and goes straight home after a reload', async () => {
     const page = await openApp();
@@ -56,6 +87,12 @@ describe('first start in a fresh browser profile', () => {
     expect(stored).not.toMatch(/tindrel_device_secret/);
     expect(stored).toContain('"profile"');
     expect(page.url()).toBe(relay.origin + '/');
+
+    // The secure store holds the ID and the secret only sealed, under a key no script can export.
+    const secureStore = await page.evaluate(readSecureStore);
+    expect(secureStore.keys).toEqual(['tindrel_device_secret', 'tindrel_user_id']);
+    expect(secureStore.wrappingKey).toEqual({ extractable: false, algorithm: 'AES-GCM' });
+    for (const sealed of secureStore.sealedTexts) expect(sealed).not.toContain(userId);
 
     await page.reload();
     await page.getByRole('main', { name: 'Home' }).waitFor();
