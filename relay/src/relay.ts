@@ -25,6 +25,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         ? false
         : {
             level: options.logger?.level ?? 'info',
+            ...(options.logger?.stream === undefined ? {} : { stream: options.logger.stream }),
             // Only method and path: queries carry tickets, and bodies, headers, e-mail
             // addresses and phone numbers never reach the log.
             serializers: {

@@ -33,8 +33,8 @@ export interface RelayOptions {
    * the relay process but may lose the last commits if the machine itself loses power.
    */
   readonly durability?: Durability;
-  /** false for silence (tests), or a pino level. */
-  readonly logger?: false | { readonly level: string };
+  /** false for silence, or a pino level and optionally where the lines go (stdout otherwise). */
+  readonly logger?: false | { readonly level: string; readonly stream?: { write(line: string): void } };
   readonly clock?: Clock;
 }
 

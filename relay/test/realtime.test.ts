@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LiveClient, RunningRelay, type TestUser } from './relay_fixture.ts';
+
+describe('the live channel over time', () => {
+  let relay: RunningRelay;
+  let alice: TestUser;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    relay = await RunningRelay.start({
+      limits: { pingIntervalMs: 40 },
+      logger: { level: 'debug', stream: { write: (line: string) => void logLines.push(line) } },
+    });
+    alice = await relay.register();
+  });
+  afterAll(() => relay.stop());
+
+  it('ends a connection that stops answering pings and keeps one that answers', async () => {
+    const silent = new WebSocket(relay.wsUrl(alice.userId, await relay.ticket(alice)), { autoPong: false });
+    const lively = new WebSocket(relay.wsUrl(alice.userId, await relay.ticket(alice)));
+    await Promise.all([silent, lively].map((socket) => new Promise((resolve) => socket.once('open', resolve))));
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    await closed;
+    // Several more ping rounds: the answering connection stays.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lively.readyState).toBe(WebSocket.OPEN);
+    lively.close();
+  });
+
+  it('never logs secrets, tickets, contact details or ciphertext', async () => {
+    const bob = await relay.register();
+    const ticket = await relay.ticket(bob);
+    const client = await LiveClient.open(relay.wsUrl(bob.userId, ticket));
+    const message = await relay.sendOk(alice, bob);
+    await client.waitForFrames(1);
+    client.close();
+    await relay.call('POST', '/api/messages/send', { bearer: alice.secret, body: { broken: true } });
+    const log = logLines.join('');
+    expect(log).toContain('/api/messages/send');
+    for (const secret of [alice.secret, bob.secret, ticket, 'someone@example.org', '+15550100', String(message['ciphertext'])]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
