@@ -7,7 +7,7 @@ import { CryptoService } from '../src/services/crypto_service.ts';
 // is in the app after the first call.
 
 const DERIVATION_RUNS = 15;
-const CIPHER_RUNS = 40;
+const CIPHER_RUNS = 60;
 const MEBIBYTE = 1 << 20;
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -17,14 +17,20 @@ function median(samples: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function timeRuns(runs: number, once: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
+/**
+ * Medians of several contenders, timed in turns (one run of each, then the next round), so
+ * that a busy moment of the machine weighs on all of them alike.
+ */
+async function timeInTurns(runs: number, contenders: ReadonlyArray<() => Promise<unknown>>): Promise<number[]> {
+  const samples = contenders.map((): number[] => []);
   for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await once();
-    samples.push(performance.now() - started);
+    for (const [index, once] of contenders.entries()) {
+      const started = performance.now();
+      await once();
+      samples[index]?.push(performance.now() - started);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 function freshSalt(): Uint8Array {
@@ -40,6 +46,15 @@ function nativeRoundTrip(key: Buffer, plaintext: Buffer, withBase64: boolean): v
   decipher.setAuthTag(received.subarray(received.length - 16));
   const opened = Buffer.concat([decipher.update(received.subarray(0, received.length - 16)), decipher.final()]);
   if (opened.length !== plaintext.length) throw new Error('native round trip lost bytes');
+}
+
+/** Web Crypto itself on this thread, no worker and no Base64: the floor for any Web Crypto design. */
+async function webCryptoRoundTrip(keyBytes: Uint8Array<ArrayBuffer>, plaintext: Uint8Array<ArrayBuffer>): Promise<void> {
+  const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plaintext);
+  const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+  if (opened.byteLength !== plaintext.length) throw new Error('Web Crypto round trip lost bytes');
 }
 
 function line(label: string, milliseconds: number): string {
@@ -58,9 +73,11 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: 8 }, () => service.deriveKeyBytes(phrase, freshSalt())));
     await pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256');
 
-    console.log(`PBKDF2-HMAC-SHA256, 100000 iterations, 32 bytes, median of ${DERIVATION_RUNS} runs`);
-    const nativeDerive = await timeRuns(DERIVATION_RUNS, () => pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256'));
-    const serviceDerive = await timeRuns(DERIVATION_RUNS, () => service.deriveKeyBytes(phrase, freshSalt()));
+    console.log(`PBKDF2-HMAC-SHA256, 100000 iterations, 32 bytes, median of ${DERIVATION_RUNS} runs each, in turns`);
+    const [nativeDerive = 0, serviceDerive = 0] = await timeInTurns(DERIVATION_RUNS, [
+      () => pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256'),
+      () => service.deriveKeyBytes(phrase, freshSalt()),
+    ]);
     console.log(line('node:crypto pbkdf2', nativeDerive));
     console.log(line('CryptoService.deriveKeyBytes (cache miss)', serviceDerive));
     console.log(verdict(serviceDerive / nativeDerive, 1.2));
@@ -79,17 +96,22 @@ async function main(): Promise<void> {
       nativeRoundTrip(keyBytes, plaintext, true);
     }
 
-    console.log(`\nAES-256-GCM encrypt + decrypt of 1 MiB (key cached), median of ${CIPHER_RUNS} runs`);
-    const nativeCipher = await timeRuns(CIPHER_RUNS, () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, false)));
-    const nativeWire = await timeRuns(CIPHER_RUNS, () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, true)));
-    const serviceCipher = await timeRuns(CIPHER_RUNS, serviceOnce);
+    console.log(`\nAES-256-GCM encrypt + decrypt of 1 MiB (key cached), median of ${CIPHER_RUNS} runs each, in turns`);
+    const [nativeCipher = 0, nativeWire = 0, webCrypto = 0, serviceCipher = 0] = await timeInTurns(CIPHER_RUNS, [
+      () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, false)),
+      () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, true)),
+      () => webCryptoRoundTrip(new Uint8Array(keyBytes), plaintextBytes),
+      serviceOnce,
+    ]);
     console.log(line('node:crypto createCipheriv / createDecipheriv', nativeCipher));
     console.log(line('node:crypto, plus Base64 out and in (same wire form)', nativeWire));
+    console.log(line('Web Crypto alone, this thread, no Base64 (floor)', webCrypto));
     console.log(line('CryptoService.encryptBytes + decryptBytes', serviceCipher));
     console.log('  against the bare ciphers:');
     console.log(verdict(serviceCipher / nativeCipher, 1.5));
     console.log('  against the ciphers with Base64 (like for like):');
     console.log(verdict(serviceCipher / nativeWire, 1.5));
+    console.log(`  Web Crypto alone is ${(webCrypto / nativeCipher).toFixed(2)} times the bare ciphers on this Node`);
   } finally {
     await service.close();
   }

@@ -8,20 +8,38 @@ const PACK_FROM_LENGTH = 64 * 1024;
 
 interface PackedText {
   readonly packedText: Uint8Array;
+  /** Every character below 128 (Base64 always is), so each byte is one character. */
+  readonly ascii: boolean;
 }
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+// Node's TextDecoder takes over a millisecond per megabyte even for ASCII; Buffer's Latin-1
+// reading, exact for ASCII, takes a tenth of that. Browsers decode ASCII quickly anyway.
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+const readAscii =
+  typeof nodeBuffer?.from === 'function'
+    ? (bytes: Uint8Array) => nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
+    : (bytes: Uint8Array) => decoder.decode(bytes);
+
 function isPackedText(value: unknown): value is PackedText {
-  return typeof value === 'object' && value !== null && 'packedText' in value && value.packedText instanceof Uint8Array;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'packedText' in value &&
+    value.packedText instanceof Uint8Array &&
+    'ascii' in value &&
+    typeof value.ascii === 'boolean'
+  );
 }
 
 function packOne(value: unknown, transfer: ArrayBuffer[]): unknown {
   if (typeof value !== 'string' || value.length < PACK_FROM_LENGTH) return value;
   const packedText = encoder.encode(value);
   transfer.push(packedText.buffer);
-  return { packedText } satisfies PackedText;
+  // UTF-8 spends one byte per character only when every character is ASCII.
+  return { packedText, ascii: packedText.length === value.length } satisfies PackedText;
 }
 
 /** The value ready to post, its long texts as bytes; their buffers are added to `transfer`. */
@@ -31,7 +49,8 @@ export function packForTransfer(value: unknown, transfer: ArrayBuffer[]): unknow
 }
 
 function unpackOne(value: unknown): unknown {
-  return isPackedText(value) ? decoder.decode(value.packedText) : value;
+  if (!isPackedText(value)) return value;
+  return value.ascii ? readAscii(value.packedText) : decoder.decode(value.packedText);
 }
 
 export function unpackFromTransfer(value: unknown): unknown {
