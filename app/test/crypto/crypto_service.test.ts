@@ -4,6 +4,7 @@ import { Base64FormatError, decodeBase64, encodeBase64 } from '../../src/base64.
 import {
   AuthenticationError,
   CryptoService,
+  CryptoWorkerError,
   EncryptedPayload,
   InvalidCiphertextError,
   Utf8FormatError,
@@ -137,6 +138,19 @@ describe('CryptoService key derivation', () => {
     const remaining = new Set([...service.keyCache.keys()].map((key) => key.slice(0, key.lastIndexOf('|'))));
     expect([...remaining].sort()).toEqual(['ab', 'abc ', 'abcd', 'abc|x']);
     expect(service.keyCache.size).toBe(8);
+  });
+
+  it('caches nothing from a failed derivation and derives afresh on the next request', async () => {
+    let failures = 1;
+    const flaky: CryptoRunner = {
+      run: (entry, args, transfer) =>
+        failures-- > 0 ? Promise.reject(new CryptoWorkerError('Crypto worker failed')) : pool.run(entry, args, transfer),
+      close: () => Promise.resolve(),
+    };
+    const service = new CryptoService({ runner: flaky });
+    await expect(service.deriveKeyBytes(PHRASE, SALT)).rejects.toBeInstanceOf(CryptoWorkerError);
+    expect(service.keyCache.size).toBe(0);
+    expect(Buffer.from(await service.deriveKeyBytes(PHRASE, SALT)).equals(nodeKey(PHRASE, SALT))).toBe(true);
   });
 
   it('keeps a cached key when a decryption with it fails', async () => {
