@@ -83,7 +83,8 @@ export class WorkerPoolRunner implements CryptoRunner {
   }
 
   #answer(worker: PooledWorker, data: unknown): void {
-    const response = data as CryptoResponse;
+    if (!isResponse(data)) return;
+    const response = data;
     const call = worker.calls.get(response.id);
     if (!call) return;
     worker.calls.delete(response.id);
@@ -109,7 +110,12 @@ export class WorkerPoolRunner implements CryptoRunner {
     transfer: readonly ArrayBuffer[] = [],
   ): Promise<CryptoEntries[N]['result']> {
     if (this.#closed) return Promise.reject(new CryptoWorkerError('Crypto runner is closed'));
-    const worker = this.#leastBusy();
+    let worker: PooledWorker;
+    try {
+      worker = this.#leastBusy();
+    } catch (error: unknown) {
+      return Promise.reject(error instanceof Error ? error : new CryptoWorkerError('Could not start a crypto worker'));
+    }
     const id = this.#nextId++;
     return new Promise<CryptoEntries[N]['result']>((resolve, reject) => {
       worker.calls.set(id, { resolve, reject });
@@ -146,6 +152,10 @@ export class WorkerPoolRunner implements CryptoRunner {
     }
     await Promise.all(workers.map((worker) => worker.port.terminate()));
   }
+}
+
+function isResponse(data: unknown): data is CryptoResponse {
+  return typeof data === 'object' && data !== null && 'id' in data && typeof data.id === 'number' && 'ok' in data;
 }
 
 /** How many workers a pool gets: a few are plenty, since each runs many calls at once. */
