@@ -78,9 +78,9 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
         rateLimit: { max: settings.limits.sendPerMinute, timeWindow: 60_000, keyGenerator: requesterKey },
       },
     },
-    (request) => {
+    async (request) => {
       accounts.authenticate(request, request.body.sender_id);
-      return messageJson(postbox.send(request.body));
+      return messageJson(await postbox.send(request.body));
     },
   );
 
@@ -107,10 +107,10 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: { message_id: string } }>(
     '/api/messages/ack',
     { schema: { body: ackSchema, response: withRefusals(messageSchema) } },
-    (request) => {
+    async (request) => {
       // An unknown bearer learns nothing, not even whether the message exists.
       accounts.requireKnownBearer(request);
-      const acknowledged = postbox.acknowledge(request.body.message_id, (receiverId) =>
+      const acknowledged = await postbox.acknowledge(request.body.message_id, (receiverId) =>
         accounts.holdsSecretOf(request, receiverId),
       );
       return messageJson(acknowledged);

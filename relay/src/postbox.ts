@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
+import { GroupCommit } from './group_commit.ts';
 import { RelayError } from './errors.ts';
 import type { RelayStore, StoredMessage } from './relay_store.ts';
 import type { RelaySettings } from './settings.ts';
@@ -40,11 +41,13 @@ export class Postbox {
   readonly #clock: Clock;
   readonly #settings: RelaySettings;
   readonly #listeners = new Set<StoredListener>();
+  readonly #writes: GroupCommit;
 
   constructor(store: RelayStore, clock: Clock, settings: RelaySettings) {
     this.#store = store;
     this.#clock = clock;
     this.#settings = settings;
+    this.#writes = new GroupCommit((work) => store.transaction(work));
   }
 
   onStored(listener: StoredListener): () => void {
@@ -52,10 +55,13 @@ export class Postbox {
     return () => this.#listeners.delete(listener);
   }
 
-  send(request: SendRequest): StoredMessage {
+  /** Stores the message; it is answered and pushed to listeners only once it is committed. */
+  async send(request: SendRequest): Promise<StoredMessage> {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
-    const stored = this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now });
+    const stored = await this.#writes.enqueue(() =>
+      this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now }),
+    );
     for (const listener of this.#listeners) listener(stored);
     return stored;
   }
@@ -128,14 +134,17 @@ export class Postbox {
    * Sets the delivery time on the first acknowledgement; repeats change nothing. Only the
    * receiver may acknowledge: `isReceiver` says whether the caller acts for that user.
    */
-  acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean): StoredMessage {
+  acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean): Promise<StoredMessage> {
     const now = this.#clock.now();
     const message = this.#store.findMessage(messageId, now);
-    if (message === undefined) throw new RelayError('messageUnknown');
-    if (!isReceiver(message.receiverId)) throw new RelayError('ackNotReceiver');
-    if (message.deliveredAt !== null) return message;
-    this.#store.markDelivered(messageId, now);
-    return { ...message, deliveredAt: now };
+    if (message === undefined) return Promise.reject(new RelayError('messageUnknown'));
+    if (!isReceiver(message.receiverId)) return Promise.reject(new RelayError('ackNotReceiver'));
+    if (message.deliveredAt !== null) return Promise.resolve(message);
+    // Read again inside the transaction: another acknowledgement may be ahead in the batch.
+    return this.#writes.enqueue(() => {
+      if (this.#store.markDelivered(messageId, now)) return { ...message, deliveredAt: now };
+      return this.#store.findMessage(messageId, 0) ?? { ...message, deliveredAt: now };
+    });
   }
 
   #pageSize(limit: number): number {

@@ -83,12 +83,12 @@ export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 
     if (isBinary) return;
     const frame = parseObject(data);
     if (frame === null || frame['type'] !== 'message:ack' || typeof frame['message_id'] !== 'string') return;
-    try {
-      postbox.acknowledge(frame['message_id'], (receiverId) => receiverId === userId);
-    } catch (error: unknown) {
-      if (!(error instanceof RelayError)) throw error;
-      app.log.debug({ userId, refusal: error.kind }, 'websocket acknowledgement refused');
-    }
+    postbox
+      .acknowledge(frame['message_id'], (receiverId) => receiverId === userId)
+      .catch((error: unknown) => {
+        if (error instanceof RelayError) app.log.debug({ userId, refusal: error.kind }, 'websocket acknowledgement refused');
+        else app.log.error({ err: error }, 'websocket acknowledgement failed');
+      });
   }
 
   registry.startPinging(settings.limits.pingIntervalMs);

@@ -176,6 +176,11 @@ export class RelayStore {
     };
   }
 
+  /** Runs `work` in one transaction: all of its writes commit together or not at all. */
+  transaction(work: () => void): void {
+    this.#db.transaction(work)();
+  }
+
   findUser(userId: string): UserRecord | undefined {
     const row = this.#statements.findUser.get(userId);
     return row === undefined ? undefined : { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
