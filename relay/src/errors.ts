@@ -30,6 +30,7 @@ export const REFUSALS = {
   userIdRequired: { status: 400, text: 'user_id is required: this device secret is registered for several users' },
   ticketUserMismatch: { status: 403, text: 'user_id must be the user of the device secret' },
   ticketInvalid: { status: 401, text: 'The ticket is unknown, used or expired' },
+  upgradeRequired: { status: 426, text: 'This endpoint takes WebSocket upgrades only' },
   bodyTooLarge: { status: 413, text: 'The request body is larger than the body limit' },
   bodyNotJson: { status: 400, text: 'The request body is not valid JSON' },
   bodyMissing: { status: 400, text: 'The request needs a JSON body' },

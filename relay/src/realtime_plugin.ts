@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
+import { requesterKey } from './accounts.ts';
 import { ConnectionRegistry } from './connection_registry.ts';
 import { RelayError, withRefusals } from './errors.ts';
 import { messageJson, userIdSchema } from './message_json.ts';
@@ -46,27 +47,33 @@ export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  await app.register(ticketRoute, { tickets });
+  await app.register(ticketRoute, { tickets, perMinute: settings.limits.ticketPerMinute });
 
   // Which user each upgrade was admitted for, between the ticket check and the handler.
   const admitted = new WeakMap<FastifyRequest, string>();
 
-  app.get<{ Querystring: { user_id: string; ticket: string } }>(
-    '/api/ws',
-    {
-      websocket: true,
-      schema: { querystring: upgradeQuerySchema },
-      preHandler: (request, _reply, done) => {
-        const { user_id: userId, ticket } = request.query;
-        if (!tickets.redeem(ticket, userId)) {
-          done(new RelayError('ticketInvalid'));
-          return;
-        }
-        admitted.set(request, userId);
-        done();
-      },
+  app.route<{ Querystring: { user_id: string; ticket: string } }>({
+    method: 'GET',
+    url: '/api/ws',
+    schema: { querystring: upgradeQuerySchema },
+    preHandler: (request, _reply, done) => {
+      // A plain GET must not use up the ticket it carries.
+      if (!request.ws) {
+        done(new RelayError('upgradeRequired'));
+        return;
+      }
+      const { user_id: userId, ticket } = request.query;
+      if (!tickets.redeem(ticket, userId)) {
+        done(new RelayError('ticketInvalid'));
+        return;
+      }
+      admitted.set(request, userId);
+      done();
     },
-    (socket, request) => {
+    handler: () => {
+      throw new RelayError('upgradeRequired');
+    },
+    wsHandler: (socket, request) => {
       const userId = admitted.get(request);
       if (userId === undefined) {
         socket.close(1008, 'not admitted');
@@ -74,9 +81,8 @@ export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 
       }
       registry.add(userId, socket);
       socket.on('message', (data, isBinary) => handleFrame(userId, data, isBinary));
-      socket.on('error', (error) => request.log.debug({ err: error }, 'websocket error'));
     },
-  );
+  });
 
   function handleFrame(userId: string, data: RawData, isBinary: boolean): void {
     // Binary, malformed and unknown frames are ignored; the connection stays open.
@@ -113,7 +119,11 @@ function parseObject(data: RawData): Record<string, unknown> | null {
  * POST /api/ws/ticket, in a scope of its own because it takes an empty body as well as JSON:
  * the user may be named in the body or left to the bearer.
  */
-function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketBook }, done: () => void): void {
+function ticketRoute(
+  app: FastifyInstance,
+  { tickets, perMinute }: { tickets: TicketBook; perMinute: number },
+  done: () => void,
+): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -132,6 +142,7 @@ function ticketRoute(app: FastifyInstance, { tickets }: { tickets: TicketBook },
     '/api/ws/ticket',
     {
       schema: { body: ticketRequestSchema, response: withRefusals(ticketSchema) },
+      config: { rateLimit: { max: perMinute, timeWindow: 60_000, keyGenerator: requesterKey } },
       // A POST with no body at all (no Content-Type either) asks for a ticket of the bearer.
       preValidation: (request, _reply, next) => {
         request.body ??= {};

@@ -12,6 +12,8 @@ export interface RelayLimits {
   readonly registerPerMinute: number;
   /** Messages sent per user per minute. */
   readonly sendPerMinute: number;
+  /** WebSocket tickets issued per user per minute (each reconnection takes one). */
+  readonly ticketPerMinute: number;
   /** How often open WebSocket connections are pinged; one missed pong ends a connection. */
   readonly pingIntervalMs: number;
   /** How often expired messages are purged from the store. */
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxMessageBytes: 3 * 1024 * 1024,
   registerPerMinute: 20,
   sendPerMinute: 120,
+  ticketPerMinute: 60,
   pingIntervalMs: 30_000,
   sweepIntervalMs: 60_000,
 };
@@ -95,6 +98,7 @@ export function optionsFromEnvironment(env: Environment): RelayOptions {
     maxMessageBytes: integer(env, 'TINDREL_MAX_MESSAGE_BYTES', DEFAULT_LIMITS.maxMessageBytes),
     registerPerMinute: integer(env, 'TINDREL_REGISTER_PER_MINUTE', DEFAULT_LIMITS.registerPerMinute),
     sendPerMinute: integer(env, 'TINDREL_SEND_PER_MINUTE', DEFAULT_LIMITS.sendPerMinute),
+    ticketPerMinute: integer(env, 'TINDREL_TICKET_PER_MINUTE', DEFAULT_LIMITS.ticketPerMinute),
     pingIntervalMs: integer(env, 'TINDREL_PING_INTERVAL_MS', DEFAULT_LIMITS.pingIntervalMs),
     sweepIntervalMs: integer(env, 'TINDREL_SWEEP_INTERVAL_MS', DEFAULT_LIMITS.sweepIntervalMs),
   };

@@ -109,6 +109,14 @@ describe('who may act for whom', () => {
     expect(await upgradeStatus(relay.wsUrl(bob.userId, inTime))).toBe(101);
   });
 
+  it('answers a plain GET of the upgrade path with 426 and leaves its ticket unused', async () => {
+    const ticket = await relay.ticket(bob);
+    const plain = await relay.call('GET', '/api/ws', { query: { user_id: bob.userId, ticket } });
+    expect(plain.status).toBe(426);
+    expect(plain.json['error']).toMatch(/WebSocket upgrades only/);
+    expect(await upgradeStatus(relay.wsUrl(bob.userId, ticket))).toBe(101);
+  });
+
   it('refuses an upgrade without a ticket or with a malformed user ID', async () => {
     const base = relay.baseUrl.replace('http', 'ws');
     expect(await upgradeStatus(`${base}/api/ws?user_id=${bob.userId}`)).toBe(400);

@@ -162,6 +162,18 @@ describe('relay endpoints', () => {
     expect(held?.['delivered_at']).toBe(first.json['delivered_at']);
   });
 
+  it('gives concurrent acknowledgements of one message the same delivery time', async () => {
+    const message = await relay.sendOk(alice, bob);
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => relay.call('POST', '/api/messages/ack', { bearer: bob.secret, body: { message_id: message['message_id'] } })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const times = new Set(answers.map((a) => a.json['delivered_at']));
+    expect(times.size).toBe(1);
+    const stored = relay.app.store.findMessage(String(message['message_id']), 0)?.deliveredAt;
+    expect(times).toEqual(new Set([new Date(stored ?? 0).toISOString()]));
+  });
+
   it('keeps the latest device token per user and platform', async () => {
     const post = (token: string) =>
       relay.call('POST', '/api/devices/token', { bearer: alice.secret, body: { user_id: alice.userId, token, platform: 'android' } });
