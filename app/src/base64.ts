@@ -1,79 +1,170 @@
 // Strict Base64 (RFC 4648): the standard alphabet with padding, nothing else accepted.
 // Lenient decoders (atob, Buffer) skip stray characters, which would let a damaged
-// ciphertext or salt travel on as different bytes.
+// ciphertext or salt travel on as different bytes. Payloads run to megabytes (voice
+// messages), so the work goes to the platform's native codec where there is one.
+//
+// Native decoders are lenient (they skip whitespace, some accept a missing padding or the
+// URL alphabet), so their result only counts when encoding it again gives back the very same
+// text: Base64 has one canonical text per byte string, which makes that round trip an exact
+// strictness check. Anything else goes to the table decoder below, which either refuses it
+// with the precise reason or decodes it.
 
 export class Base64FormatError extends Error {
   override readonly name = 'Base64FormatError';
 }
 
-const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 61; // '='
 
-const DECODE_TABLE = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < STANDARD.length; i++) table[STANDARD.charCodeAt(i)] = i;
+const ENCODE = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+
+const DECODE = (() => {
+  const table = new Int16Array(256).fill(-1);
+  for (let i = 0; i < ENCODE.length; i++) table[ENCODE[i] ?? 0] = i;
   return table;
 })();
 
-function encodeWith(alphabet: string, bytes: Uint8Array, pad: boolean): string {
-  let out = '';
+// The output is pure ASCII, where UTF-8 is the identity and decoders take their fastest path.
+const ascii = new TextDecoder();
+const utf8 = new TextEncoder();
+
+function encodeWithTable(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += alphabet.charAt((n >> 18) & 63) + alphabet.charAt((n >> 12) & 63) + alphabet.charAt((n >> 6) & 63) + alphabet.charAt(n & 63);
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = (bytes[i] ?? 0) << 16;
-    out += alphabet.charAt((n >> 18) & 63) + alphabet.charAt((n >> 12) & 63) + (pad ? '==' : '');
-  } else if (rest === 2) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8);
-    out += alphabet.charAt((n >> 18) & 63) + alphabet.charAt((n >> 12) & 63) + alphabet.charAt((n >> 6) & 63) + (pad ? '=' : '');
-  }
-  return out;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  return encodeWith(STANDARD, bytes, true);
-}
-
-/** Base64url without padding, for tokens that travel in headers. */
-export function encodeBase64Url(bytes: Uint8Array): string {
-  return encodeWith(URL_SAFE, bytes, false);
-}
-
-function sextet(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? (DECODE_TABLE[code] ?? -1) : -1;
-  if (value < 0) throw new Base64FormatError(`Invalid Base64 character at position ${index}`);
-  return value;
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new Base64FormatError('Invalid Base64 length');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
-    if (last && padding === 2) {
+  for (const whole = length - (length % 3); i < whole; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o] = ENCODE[n >>> 18] as number;
+    out[o + 1] = ENCODE[(n >>> 12) & 63] as number;
+    out[o + 2] = ENCODE[(n >>> 6) & 63] as number;
+    out[o + 3] = ENCODE[n & 63] as number;
+    o += 4;
+  }
+  if (length - i === 1) {
+    const n = (bytes[i] as number) << 16;
+    out[o] = ENCODE[n >>> 18] as number;
+    out[o + 1] = ENCODE[(n >>> 12) & 63] as number;
+    out[o + 2] = PAD;
+    out[o + 3] = PAD;
+  } else if (length - i === 2) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8);
+    out[o] = ENCODE[n >>> 18] as number;
+    out[o + 1] = ENCODE[(n >>> 12) & 63] as number;
+    out[o + 2] = ENCODE[(n >>> 6) & 63] as number;
+    out[o + 3] = PAD;
+  }
+  return ascii.decode(out);
+}
+
+function decodeWithTable(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Base64FormatError('Invalid Base64 length');
+  // Any character outside ASCII becomes two or more bytes here and is then refused by the
+  // table, so a byte view of the text is as good as the text itself.
+  const chars = utf8.encode(text);
+  if (chars.length !== text.length) throw new Base64FormatError('Invalid Base64 character');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((chars.length / 4) * 3 - padding);
+  const whole = padding === 0 ? chars.length : chars.length - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = DECODE[chars[i] as number] as number;
+    const b = DECODE[chars[i + 1] as number] as number;
+    const c = DECODE[chars[i + 2] as number] as number;
+    const d = DECODE[chars[i + 3] as number] as number;
+    // One sign test for all four: a refused character is -1, which sets the sign bit.
+    if ((a | b | c | d) < 0) throw new Base64FormatError(`Invalid Base64 character at position ${firstBad(chars, i)}`);
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >>> 16;
+    out[o + 1] = (n >>> 8) & 255;
+    out[o + 2] = n & 255;
+    o += 3;
+  }
+  if (padding !== 0) {
+    const i = whole;
+    const a = DECODE[chars[i] as number] as number;
+    const b = DECODE[chars[i + 1] as number] as number;
+    if ((a | b) < 0) throw new Base64FormatError(`Invalid Base64 character at position ${firstBad(chars, i)}`);
+    if (padding === 2) {
       if (b & 15) throw new Base64FormatError('Invalid Base64 padding');
       out[o] = (a << 2) | (b >> 4);
-      break;
-    }
-    const c = sextet(text, i + 2);
-    if (last && padding === 1) {
+    } else {
+      const c = DECODE[chars[i + 2] as number] as number;
+      if (c < 0) throw new Base64FormatError(`Invalid Base64 character at position ${i + 2}`);
       if (c & 3) throw new Base64FormatError('Invalid Base64 padding');
       out[o] = (a << 2) | (b >> 4);
       out[o + 1] = ((b & 15) << 4) | (c >> 2);
-      break;
     }
-    const d = sextet(text, i + 3);
-    out[o++] = (a << 2) | (b >> 4);
-    out[o++] = ((b & 15) << 4) | (c >> 2);
-    out[o++] = ((c & 3) << 6) | d;
   }
   return out;
+}
+
+function firstBad(chars: Uint8Array, from: number): number {
+  let i = from;
+  while ((DECODE[chars[i] as number] as number) >= 0) i++;
+  return i;
+}
+
+interface NativeBase64 {
+  encode(bytes: Uint8Array): string;
+  /** Lenient: may accept texts the strict form refuses. */
+  decodeLoosely(text: string): Uint8Array;
+}
+
+interface Uint8ArrayBase64 {
+  toBase64(this: Uint8Array): string;
+}
+
+interface Uint8ArrayConstructorBase64 {
+  fromBase64(text: string): Uint8Array;
+}
+
+function nativeBase64(): NativeBase64 | null {
+  const constructor = Uint8Array as unknown as Partial<Uint8ArrayConstructorBase64>;
+  const prototype = Uint8Array.prototype as unknown as Partial<Uint8ArrayBase64>;
+  const { fromBase64 } = constructor;
+  const { toBase64 } = prototype;
+  if (typeof fromBase64 === 'function' && typeof toBase64 === 'function') {
+    return {
+      encode: (bytes) => toBase64.call(bytes),
+      decodeLoosely: (text) => fromBase64.call(Uint8Array, text),
+    };
+  }
+  const buffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+  if (typeof buffer?.from === 'function') {
+    return {
+      encode: (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+      decodeLoosely: (text) => {
+        const decoded = buffer.from(text, 'base64');
+        // Small Buffers are slices of a shared pool; hand out bytes that own their memory,
+        // so that transferring them can never take the pool with them.
+        return decoded.byteLength === decoded.buffer.byteLength
+          ? new Uint8Array(decoded.buffer, 0, decoded.byteLength)
+          : new Uint8Array(decoded);
+      },
+    };
+  }
+  return null;
+}
+
+const native = nativeBase64();
+
+export function encodeBase64(bytes: Uint8Array): string {
+  return native ? native.encode(bytes) : encodeWithTable(bytes);
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  if (native) {
+    const decoded = native.decodeLoosely(text);
+    if (native.encode(decoded) === text) return decoded;
+  }
+  return decodeWithTable(text);
+}
+
+/** The table codec alone, so that it can be checked where a native codec takes over. */
+export const tableBase64 = { encode: encodeWithTable, decode: decodeWithTable } as const;
+
+/** Base64url without padding, for tokens that travel in headers. */
+export function encodeBase64Url(bytes: Uint8Array): string {
+  return encodeBase64(bytes).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 }

@@ -1,5 +1,4 @@
 import { decodeBase64, encodeBase64 } from '../base64.ts';
-import { decodeBulkBase64, encodeBulkBase64 } from './bulk_base64.ts';
 import { AuthenticationError, InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from './crypto_errors.ts';
 import type { CryptoFailure } from './crypto_errors.ts';
 import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';
@@ -90,11 +89,11 @@ async function seal(keyBytes: Uint8Array, plaintext: Uint8Array): Promise<Sealed
     key,
     ownBytes(plaintext),
   );
-  return { ciphertext: encodeBulkBase64(new Uint8Array(sealed)), nonce: encodeBase64(nonce) };
+  return { ciphertext: encodeBase64(new Uint8Array(sealed)), nonce: encodeBase64(nonce) };
 }
 
 async function open(args: DecryptArgs): Promise<Uint8Array> {
-  const sealed = decodeBulkBase64(args.ciphertext);
+  const sealed = decodeBase64(args.ciphertext);
   if (sealed.length < TAG_LENGTH_BYTES) throw new InvalidCiphertextError();
   const nonce = decodeBase64(args.nonce);
   const key = await importMessageKey(args.key_bytes, 'decrypt');

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Base64FormatError, decodeBase64, encodeBase64 } from '../../src/base64.ts';
-import { decodeBulkBase64, encodeBulkBase64, tableBase64 } from '../../src/services/bulk_base64.ts';
+import { Base64FormatError, decodeBase64, encodeBase64, tableBase64 } from '../src/base64.ts';
 
-// The payload codec must accept and refuse exactly what the app's strict Base64 does, both
-// through the runtime's native codec (Buffer here) and through its own table.
+// Both ways through the codec, the runtime's native one (Buffer here, checked for strictness
+// by the round trip) and the table that takes over without it, must accept and refuse alike.
 
 const CODECS = [
-  { name: 'native path', encode: encodeBulkBase64, decode: decodeBulkBase64 },
+  { name: 'native path', encode: encodeBase64, decode: decodeBase64 },
   { name: 'table path', encode: tableBase64.encode, decode: tableBase64.decode },
 ];
 
@@ -33,12 +32,12 @@ const REFUSED = [
   'AAAA'.repeat(30_000) + 'AA*A',
 ];
 
-describe.each(CODECS)('bulk Base64, $name', ({ encode, decode }) => {
-  it('encodes every length the way the strict codec does and decodes it back', () => {
+describe.each(CODECS)('Base64, $name', ({ encode, decode }) => {
+  it('encodes every length as Node does and decodes it back', () => {
     for (let length = 0; length < 70; length++) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length) & 255);
       const text = encode(bytes);
-      expect(text).toBe(encodeBase64(bytes));
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
       expect(decode(text)).toEqual(bytes);
     }
   });
@@ -50,9 +49,8 @@ describe.each(CODECS)('bulk Base64, $name', ({ encode, decode }) => {
   });
 
   it.each(REFUSED.map((text) => [JSON.stringify(text.length > 40 ? `${text.slice(0, 8)}…${text.slice(-8)}` : text), text]))(
-    'refuses %s like the strict codec',
+    'refuses %s',
     (_label, text) => {
-      expect(() => decodeBase64(text)).toThrow(Base64FormatError);
       expect(() => decode(text)).toThrow(Base64FormatError);
     },
   );
