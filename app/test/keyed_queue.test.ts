@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KeyedQueue } from '../src/keyed_queue.ts';
+import { deferred } from './fixtures/deferred.ts';
 
-/** A promise settled from outside, to hold a task at its wait. */
-function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every queued continuation run. */
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -16,7 +16,8 @@ import { buildTheme } from '../../src/theme/app_theme.ts';
 import { TindrelApp } from '../../src/tindrel_app.tsx';
 import { createAppState, TindrelAppState } from '../../src/tindrel_app_state.ts';
 import { MessageBarHost } from '../../src/views/message_bar_host.tsx';
-import { deferred, FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';
+import { deferred } from '../fixtures/deferred.ts';
+import { FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';
 
 afterEach(cleanup);
 

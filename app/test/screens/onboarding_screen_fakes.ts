@@ -2,22 +2,6 @@ import type { BarMessage, MessageBar } from '../../src/message_bar.ts';
 import type { UserProfile } from '../../src/models.ts';
 import type { RegistrationModel } from '../../src/screens/onboarding_screen_state.ts';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * The two model operations the screen uses. Each call answers with the next queued answer,
  * or at once (the ID, success) when none is queued.

@@ -6,7 +6,8 @@ import type { Clipboard } from '../../src/platform/clipboard.ts';
 import { OnboardingScreenState } from '../../src/screens/onboarding_screen_state.ts';
 import { ApiError, TimeoutError } from '../../src/services/api_service.ts';
 import { countNotifications } from '../fixtures/app_state.ts';
-import { deferred, FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';
+import { deferred } from '../fixtures/deferred.ts';
+import { FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';
 
 function build(options: { model?: FakeRegistrationModel; clipboard?: Clipboard; shareAvailable?: boolean } = {}) {
   const model = options.model ?? new FakeRegistrationModel();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { WsService, type JsonEvent } from '../../src/services/ws_service.ts';
+import { deferred } from '../fixtures/deferred.ts';
 
 const ALICE = 'TD-AB12-CD34';
 
@@ -114,15 +115,6 @@ function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('connecting', () => {
   it('opens /ws with user_id then a fresh ticket, and returns before the handshake', async () => {
