@@ -1,3 +1,5 @@
+import { BindingKey } from './binding_key.ts';
+
 // The app-wide message area. Snack bars and banners go through one host mounted at the
 // root, so a message raised from a dialog stays on screen after the dialog closes.
 
@@ -25,18 +27,8 @@ export interface MessageBar {
   clearAll(): void;
 }
 
-/** Reaches the root's message host from code outside any screen; empty until the root mounts. */
-export class MessengerKey {
-  current: MessageBar | null = null;
-
-  /** Makes the bar reachable; the returned function unbinds it again (if still bound). */
-  bind(bar: MessageBar): () => void {
-    this.current = bar;
-    return () => {
-      if (this.current === bar) this.current = null;
-    };
-  }
-}
+/** Reaches the root's message host from code outside any screen. */
+export class MessengerKey extends BindingKey<MessageBar> {}
 
 export function showSnackBar(key: MessengerKey, text: string): void {
   key.current?.show({ text, durationMs: SNACK_BAR_DURATION_MS });

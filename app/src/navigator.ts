@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BindingKey } from './binding_key.ts';
 import { Observable } from './observable.ts';
 
 /** Renders one route; `close` takes it off the stack with an optional result. */
@@ -56,14 +57,5 @@ export class AppNavigator extends Observable {
   }
 }
 
-export class NavigatorKey {
-  current: AppNavigator | null = null;
-
-  /** Makes the navigator reachable; the returned function unbinds it again (if still bound). */
-  bind(navigator: AppNavigator): () => void {
-    this.current = navigator;
-    return () => {
-      if (this.current === navigator) this.current = null;
-    };
-  }
-}
+/** Reaches the root's navigator from code outside any screen. */
+export class NavigatorKey extends BindingKey<AppNavigator> {}
