@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppNavigator, NavigatorKey } from '../src/navigator.ts';
+import { NavigatorHost } from '../src/views/navigator_host.tsx';
+
+afterEach(cleanup);
+
+describe('AppNavigator', () => {
+  it('stacks pages and dialogs, resolves each with its result, and notifies on every change', async () => {
+    const navigator = new AppNavigator();
+    let notified = 0;
+    navigator.subscribe(() => (notified += 1));
+    let closePage: (result?: string) => void = () => undefined;
+    const page = navigator.push<string>((close) => {
+      closePage = close;
+      return 'page';
+    });
+    const dialog = navigator.openDialog<number>(() => 'dialog');
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+
+    navigator.pop();
+    expect(await dialog).toBeUndefined();
+    closePage('done');
+    closePage('again');
+    expect(await page).toBe('done');
+    expect(navigator.routes).toEqual([]);
+    expect(notified).toBe(4);
+  });
+
+  it('is reachable through its key while the host is mounted, and draws the routes', async () => {
+    const navigator = new AppNavigator();
+    const key = new NavigatorKey();
+    const view = render(<NavigatorHost navigator={navigator} navigatorKey={key} />);
+    expect(key.current).toBe(navigator);
+    let result: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = navigator.openDialog<boolean>((close) => (
+        <button type="button" onClick={() => close(true)}>
+          Add contact
+        </button>
+      ));
+    });
+    act(() => screen.getByRole('button', { name: 'Add contact' }).click());
+    expect(await result).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Add contact' })).toBeNull();
+    view.unmount();
+    expect(key.current).toBeNull();
+  });
+});
