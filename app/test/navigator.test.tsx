@@ -21,6 +21,8 @@ describe('AppNavigator', () => {
 
     navigator.pop();
     expect(await dialog).toBeUndefined();
+    // Drawing the page hands its builder the close function.
+    navigator.routes[0]?.render();
     closePage('done');
     closePage('again');
     expect(await page).toBe('done');
