@@ -12,7 +12,9 @@ import WebSocket from 'ws';
 // run, against a bare ws server doing the same fan-out without a store. Loopback only;
 // bounded in message count and time. Settings: --clients=N (BENCH_CLIENTS, 1000),
 // --senders=N (BENCH_SENDERS, 50), --messages=N (BENCH_MESSAGES, 20000),
-// --timeout-ms=N (BENCH_TIMEOUT_MS, 120000), --durability=full|normal (BENCH_DURABILITY, full).
+// --timeout-ms=N (BENCH_TIMEOUT_MS, 120000), --durability=full|normal (BENCH_DURABILITY, full),
+// --relay-url=URL (BENCH_RELAY_URL): a relay already running (for profiling it), whose
+// rate limits must allow the run; by default the bench starts its own.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
@@ -28,6 +30,7 @@ const config = {
   messages: Number(setting('messages', 'BENCH_MESSAGES', '20000')),
   timeoutMs: Number(setting('timeout-ms', 'BENCH_TIMEOUT_MS', '120000')),
   durability: setting('durability', 'BENCH_DURABILITY', 'full'),
+  relayUrl: setting('relay-url', 'BENCH_RELAY_URL', ''),
 };
 if (!(config.clients >= 2 && config.senders >= 1 && config.senders <= config.clients && config.messages >= 1)) {
   throw new Error('need at least 2 clients, 1 to clients senders and at least 1 message');
@@ -260,7 +263,10 @@ async function main(): Promise<void> {
     }
     console.log(describe(results[0] as Result));
 
-    const relay = await startProcess(
+    const relay: Server =
+      config.relayUrl !== ''
+        ? { baseUrl: config.relayUrl, stop: () => Promise.resolve() }
+        : await startProcess(
       ['relay/src/server.ts'],
       {
         TINDREL_PORT: '0',

@@ -14,6 +14,20 @@ export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
+// Per request, so the rate limiter and the bearer check hash the secret once between them.
+const bearerHashes = new WeakMap<FastifyRequest, Buffer | null>();
+
+/** SHA-256 of the bearer's device secret, or null when there is no bearer. */
+export function bearerHash(request: FastifyRequest): Buffer | null {
+  let hash = bearerHashes.get(request);
+  if (hash === undefined) {
+    const secret = bearerSecret(request);
+    hash = secret === null ? null : hashSecret(secret);
+    bearerHashes.set(request, hash);
+  }
+  return hash;
+}
+
 /** The device secret from "Authorization: Bearer …", or null when there is none. */
 export function bearerSecret(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -68,17 +82,17 @@ export class Accounts {
 
   /** Whether the bearer is the device secret of `userId`, compared in constant time. */
   holdsSecretOf(request: FastifyRequest, userId: string): boolean {
-    const secret = bearerSecret(request);
-    if (secret === null) return false;
+    const presented = bearerHash(request);
+    if (presented === null) return false;
     const user = this.#store.findUser(userId);
-    return user !== undefined && timingSafeEqual(user.secretHash, hashSecret(secret));
+    return user !== undefined && timingSafeEqual(user.secretHash, presented);
   }
 
   /** 401 unless the bearer is the device secret of some registered user. */
   requireKnownBearer(request: FastifyRequest): void {
-    const secret = bearerSecret(request);
-    if (secret === null) throw new RelayError('bearerMissing');
-    if (!this.#store.isSecretRegistered(hashSecret(secret))) throw new RelayError('bearerUnknown');
+    const presented = bearerHash(request);
+    if (presented === null) throw new RelayError('bearerMissing');
+    if (!this.#store.isSecretRegistered(presented)) throw new RelayError('bearerUnknown');
   }
 
   /** The one user whose device secret the bearer is (for requests that name no user). */
@@ -95,6 +109,6 @@ export class Accounts {
 
 /** Rate-limit key for per-user limits: the bearer's hash, or the address when there is none. */
 export function requesterKey(request: FastifyRequest): string {
-  const secret = bearerSecret(request);
-  return secret === null ? `address:${request.ip}` : `secret:${hashSecret(secret).toString('base64url')}`;
+  const hash = bearerHash(request);
+  return hash === null ? `address:${request.ip}` : `secret:${hash.toString('base64url')}`;
 }

@@ -4,6 +4,7 @@ import { withRefusals } from './errors.ts';
 import { messageJson, messagePageSchema, messageSchema, userIdSchema } from './message_json.ts';
 import { parseLimit, Postbox, type MessagePage, type SendRequest } from './postbox.ts';
 import { sharedPlugin } from './shared_plugin.ts';
+import { formatDateTime } from './wire_values.ts';
 import './fastify_decorations.ts';
 
 const DEFAULT_PAGE = 50;
@@ -44,6 +45,15 @@ const threadQuerySchema = {
   type: 'object',
   required: ['user_id', 'peer_id'],
   properties: { user_id: userIdSchema, peer_id: userIdSchema, ...pageQuery },
+  additionalProperties: false,
+} as const;
+
+// The answer names the message and its delivery time; echoing a voice message's
+// megabytes of ciphertext back to every acknowledgement would be waste.
+const acknowledgementSchema = {
+  type: 'object',
+  required: ['message_id', 'delivered_at'],
+  properties: { message_id: { type: 'string' }, delivered_at: { type: 'string' } },
   additionalProperties: false,
 } as const;
 
@@ -106,14 +116,14 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
 
   app.post<{ Body: { message_id: string } }>(
     '/api/messages/ack',
-    { schema: { body: ackSchema, response: withRefusals(messageSchema) } },
+    { schema: { body: ackSchema, response: withRefusals(acknowledgementSchema) } },
     async (request) => {
       // An unknown bearer learns nothing, not even whether the message exists.
       accounts.requireKnownBearer(request);
       const acknowledged = await postbox.acknowledge(request.body.message_id, (receiverId) =>
         accounts.holdsSecretOf(request, receiverId),
       );
-      return messageJson(acknowledged);
+      return { message_id: acknowledged.messageId, delivered_at: formatDateTime(acknowledged.deliveredAt) };
     },
   );
   done();

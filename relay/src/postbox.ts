@@ -28,6 +28,11 @@ export interface MessagePage {
 
 export type StoredListener = (message: StoredMessage) => void;
 
+export interface Acknowledgement {
+  readonly messageId: string;
+  readonly deliveredAt: number;
+}
+
 const NONCE_BYTES = 12;
 const MIN_CIPHERTEXT_BYTES = 16; // the authentication tag alone
 
@@ -134,17 +139,17 @@ export class Postbox {
    * Sets the delivery time on the first acknowledgement; repeats change nothing. Only the
    * receiver may acknowledge: `isReceiver` says whether the caller acts for that user.
    */
-  acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean): Promise<StoredMessage> {
+  async acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean): Promise<Acknowledgement> {
     const now = this.#clock.now();
-    const message = this.#store.findMessage(messageId, now);
-    if (message === undefined) return Promise.reject(new RelayError('messageUnknown'));
-    if (!isReceiver(message.receiverId)) return Promise.reject(new RelayError('ackNotReceiver'));
-    if (message.deliveredAt !== null) return Promise.resolve(message);
+    const state = this.#store.deliveryState(messageId, now);
+    if (state === undefined) throw new RelayError('messageUnknown');
+    if (!isReceiver(state.receiverId)) throw new RelayError('ackNotReceiver');
+    if (state.deliveredAt !== null) return { messageId, deliveredAt: state.deliveredAt };
     // Read again inside the transaction: another acknowledgement may be ahead in the batch.
-    return this.#writes.enqueue(() => {
-      if (this.#store.markDelivered(messageId, now)) return { ...message, deliveredAt: now };
-      return this.#store.findMessage(messageId, 0) ?? { ...message, deliveredAt: now };
-    });
+    const deliveredAt = await this.#writes.enqueue(() =>
+      this.#store.markDelivered(messageId, now) ? now : (this.#store.deliveryState(messageId, 0)?.deliveredAt ?? now),
+    );
+    return { messageId, deliveredAt };
   }
 
   #pageSize(limit: number): number {

@@ -5,7 +5,7 @@ import { requesterKey } from './accounts.ts';
 import { ConnectionRegistry } from './connection_registry.ts';
 import { RelayError, withRefusals } from './errors.ts';
 import { messageJson, userIdSchema } from './message_json.ts';
-import { sharedPlugin } from './shared_plugin.ts';
+import { scopedPlugin } from './shared_plugin.ts';
 import { TicketBook } from './ticket_book.ts';
 import './fastify_decorations.ts';
 
@@ -36,7 +36,7 @@ const upgradeQuerySchema = {
  * The live channel: one-time tickets, the WebSocket upgrade, "message:new" to every open
  * connection of receiver and sender, and "message:ack" frames from clients.
  */
-export const realtimePlugin = sharedPlugin('realtime', ['settings', 'accounts', 'messages'], async (app) => {
+export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 'messages'], async (app) => {
   const { postbox, settings } = app;
   const tickets = new TicketBook(app.clock, settings.ticketLifetimeMs);
   const registry = new ConnectionRegistry();

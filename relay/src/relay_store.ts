@@ -31,6 +31,12 @@ export interface StoredMessage {
 
 export type NewMessage = Omit<StoredMessage, 'seq' | 'deliveredAt'>;
 
+/** What an acknowledgement needs of a message, without its (possibly large) ciphertext. */
+export interface DeliveryState {
+  readonly receiverId: string;
+  readonly deliveredAt: number | null;
+}
+
 // Each entry moves the schema one version on; PRAGMA user_version counts those applied.
 // Append only: a released entry is never edited.
 const MIGRATIONS: readonly string[] = [
@@ -105,6 +111,9 @@ const MESSAGE_COLUMNS = `seq, message_id, sender_id, receiver_id, message_type, 
 export class RelayStore {
   readonly #db: Database.Database;
   readonly #statements;
+  // Every request looks up its user (often twice); registered users are few and change only
+  // through this class, so they are kept in memory once read. Unknown IDs are not kept.
+  readonly #users = new Map<string, UserRecord>();
 
   constructor(dataDir: string, durability: Durability) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -162,6 +171,9 @@ export class RelayStore {
       findMessage: db.prepare<{ messageId: string; now: number }, MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE message_id = @messageId AND expires_at > @now`,
       ),
+      deliveryState: db.prepare<{ messageId: string; now: number }, { receiver_id: string; delivered_at: number | null }>(
+        'SELECT receiver_id, delivered_at FROM messages WHERE message_id = @messageId AND expires_at > @now',
+      ),
       markDelivered: db.prepare(
         'UPDATE messages SET delivered_at = @now WHERE message_id = @messageId AND delivered_at IS NULL',
       ),
@@ -182,8 +194,13 @@ export class RelayStore {
   }
 
   findUser(userId: string): UserRecord | undefined {
+    const known = this.#users.get(userId);
+    if (known !== undefined) return known;
     const row = this.#statements.findUser.get(userId);
-    return row === undefined ? undefined : { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
+    if (row === undefined) return undefined;
+    const user = { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
+    this.#users.set(userId, user);
+    return user;
   }
 
   /** Whether some user registered this secret hash (tells "unknown" from "someone else's"). */
@@ -198,10 +215,13 @@ export class RelayStore {
 
   insertUser(user: UserRecord, now: number): void {
     this.#statements.insertUser.run({ ...user, now });
+    this.#users.set(user.userId, user);
   }
 
   updateContact(userId: string, email: string, phone: string, now: number): void {
     this.#statements.updateContact.run({ userId, email, phone, now });
+    // Read again on next use rather than patch a copy that might disagree with the file.
+    this.#users.delete(userId);
   }
 
   insertMessage(message: NewMessage): StoredMessage {
@@ -222,6 +242,11 @@ export class RelayStore {
   findMessage(messageId: string, now: number): StoredMessage | undefined {
     const row = this.#statements.findMessage.get({ messageId, now });
     return row === undefined ? undefined : toMessage(row);
+  }
+
+  deliveryState(messageId: string, now: number): DeliveryState | undefined {
+    const row = this.#statements.deliveryState.get({ messageId, now });
+    return row === undefined ? undefined : { receiverId: row.receiver_id, deliveredAt: row.delivered_at };
   }
 
   /** Sets the delivery time once; false when it was already set. */

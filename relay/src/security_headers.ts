@@ -28,8 +28,16 @@ export function contentSecurityPolicy(host: string | undefined): string {
 
 /** Security headers on every answer, API and app alike, refusals included. */
 export function installSecurityHeaders(app: FastifyInstance): void {
+  // Nearly every request names the same host; build its policy once.
+  let lastHost: string | undefined;
+  let lastPolicy = contentSecurityPolicy(undefined);
   app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
+    const host = request.headers.host;
+    if (host !== lastHost) {
+      lastHost = host;
+      lastPolicy = contentSecurityPolicy(host);
+    }
+    reply.header('Content-Security-Policy', lastPolicy);
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');

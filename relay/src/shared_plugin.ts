@@ -26,3 +26,18 @@ export function sharedPlugin<Options extends FastifyPluginOptions>(
     [Symbol.for('plugin-meta')]: { name, dependencies: [...dependencies] },
   });
 }
+
+/**
+ * A named plugin that keeps its own scope: its hooks and the plugins it registers (the
+ * WebSocket upgrade machinery, for one) apply to its own routes only.
+ */
+export function scopedPlugin<Options extends FastifyPluginOptions = Record<never, never>>(
+  name: string,
+  dependencies: readonly string[],
+  plugin: FastifyPluginAsync<Options>,
+): FastifyPluginAsync<Options> {
+  return Object.assign(plugin, {
+    [Symbol.for('fastify.display-name')]: name,
+    [Symbol.for('plugin-meta')]: { name, dependencies: [...dependencies] },
+  });
+}
