@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
+
+let browser: Browser;
+let server: ServerProcess;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tindrel-start-'));
+  [browser, server] = await Promise.all([launchChromium(), startServerProcess(dataDir)]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser.close(), server.stop()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the app served by the relay process', () => {
+  it('shows the splash, then onboarding; registering lands on home', async () => {
+    const context = await browser.newContext();
+    // Records, from the first paint on, which of the start-up screens appeared, in order.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenScreens: string[] }).seenScreens = seen;
+      new MutationObserver(() => {
+        const now = document.querySelector('[aria-label="Starting"]')
+          ? 'splash'
+          : document.body.innerText.includes('Welcome to Tindrel')
+            ? 'onboarding'
+            : document.querySelector('main[aria-label="Home"]')
+              ? 'home'
+              : null;
+        if (now && seen.at(-1) !== now) seen.push(now);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const page = await context.newPage();
+    await page.goto(server.origin + '/');
+    await page.getByText('Welcome to Tindrel').waitFor();
+    await page.getByLabel('Email').fill('ann@example.com');
+    await page.getByLabel('Phone number').fill('+1 555 0100');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('main', { name: 'Home' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual([
+      'splash',
+      'onboarding',
+      'home',
+    ]);
+    await context.close();
+  });
+
+  it('opens the web app for an invite link too', async () => {
+    const page = await browser.newPage();
+    const answer = await page.goto(server.origin + '/add-contact?user_id=TD-AB12-CD34');
+    expect(answer?.status()).toBe(200);
+    await page.getByText('Welcome to Tindrel').waitFor();
+    await page.close();
+  });
+});
