@@ -97,9 +97,9 @@ export class Accounts {
 
   /** The one user whose device secret the bearer is (for requests that name no user). */
   userOfBearer(request: FastifyRequest): string {
-    const secret = bearerSecret(request);
-    if (secret === null) throw new RelayError('bearerMissing');
-    const users = this.#store.usersWithSecret(hashSecret(secret));
+    const presented = bearerHash(request);
+    if (presented === null) throw new RelayError('bearerMissing');
+    const users = this.#store.usersWithSecret(presented);
     const [only] = users;
     if (only === undefined) throw new RelayError('bearerUnknown');
     if (users.length > 1) throw new RelayError('userIdRequired');

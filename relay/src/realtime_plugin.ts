@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
 import { requesterKey } from './accounts.ts';
 import { ConnectionRegistry } from './connection_registry.ts';
-import { RelayError, withRefusals } from './errors.ts';
+import { errorSchema, RelayError, withRefusals } from './errors.ts';
 import { messageJson, userIdSchema } from './message_json.ts';
 import { scopedPlugin } from './shared_plugin.ts';
 import { TicketBook } from './ticket_book.ts';
@@ -55,7 +55,8 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   app.route<{ Querystring: { user_id: string; ticket: string } }>({
     method: 'GET',
     url: '/api/ws',
-    schema: { querystring: upgradeQuerySchema },
+    // A successful upgrade answers 101 with no body; refusals are JSON like everywhere else.
+    schema: { querystring: upgradeQuerySchema, response: { '4xx': errorSchema } },
     preHandler: (request, _reply, done) => {
       // A plain GET must not use up the ticket it carries.
       if (!request.ws) {
