@@ -82,10 +82,12 @@ interface ValidationIssue {
   readonly message?: string;
 }
 
+const PART_NAMES: Readonly<Record<string, string>> = { body: 'request body', querystring: 'query', params: 'path' };
+
 /** "receiver_id must match ^TD-…$" rather than Ajv's "body/receiver_id must match pattern". */
-export function describeValidation(issue: ValidationIssue): string {
+export function describeValidation(issue: ValidationIssue, part = 'request'): string {
   const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  const name = field === '' ? 'The request' : field;
+  const name = field === '' ? `The ${PART_NAMES[part] ?? part}` : field;
   const { params } = issue;
   switch (issue.keyword) {
     case 'required':
@@ -126,7 +128,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (Array.isArray(error.validation) && error.validation.length > 0) {
       const [first] = error.validation;
-      const text = first === undefined ? 'The request is not valid' : describeValidation(first);
+      const text = first === undefined ? 'The request is not valid' : describeValidation(first, error.validationContext);
       return reply.code(400).send({ error: text });
     }
     const mapped = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
