@@ -22,7 +22,7 @@ describe('AppNavigator', () => {
     navigator.pop();
     expect(await dialog).toBeUndefined();
     // Drawing the page hands its builder the close function.
-    navigator.routes[0]?.render();
+    expect(navigator.routes[0]?.render()).toBe('page');
     closePage('done');
     closePage('again');
     expect(await page).toBe('done');
