@@ -24,7 +24,7 @@ export function createAppState(
   options: AppStateOptions = {},
 ): AppState {
   const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
-  const api = new ApiService({ baseUrl: urls.api, deviceSecret: () => storage.loadDeviceSecret() });
+  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()) });
   const ws = new WsService({
     baseUrl: urls.realtime,
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
@@ -34,6 +34,18 @@ export function createAppState(
   const alerts = new AlertService({ messengerKey, player: platform.alertPlayer, vibrator: platform.vibrator });
   const notifications = new NotificationService({ push: platform.push });
   return new AppState({ storage, api, ws, notifications, crypto, alerts });
+}
+
+/**
+ * The device secret never changes once made, so it is read from the secure store until it
+ * exists and then kept in memory, instead of a secure-store read for every request.
+ */
+function keptOnceFound(load: () => Promise<string | null>): () => Promise<string | null> {
+  let found: string | null = null;
+  return async () => {
+    if (!found) found = await load();
+    return found;
+  };
 }
 
 /**

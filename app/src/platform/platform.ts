@@ -9,7 +9,6 @@ import type { Vibrator } from './vibrator.ts';
 
 /** Everything the app needs from the device, chosen once at start. */
 export interface Platform {
-  readonly kind: 'web' | 'android';
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
   readonly lifecycle: LifecycleSource;

@@ -11,7 +11,6 @@ import { CapacitorPreferences, KeystoreSecureStore } from './capacitor_stores.ts
 
 export function createCapacitorPlatform(): Platform {
   return {
-    kind: 'android',
     preferences: new CapacitorPreferences(),
     secureStore: new KeystoreSecureStore(),
     lifecycle: new CapacitorLifecycle(),

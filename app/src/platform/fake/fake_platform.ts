@@ -22,7 +22,6 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
   return {
-    kind: 'web',
     preferences: new MemoryPreferencesStore(preferences),
     secureStore: new MemorySecureStore(),
     lifecycle: new ManualLifecycle(),

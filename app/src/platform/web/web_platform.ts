@@ -12,7 +12,6 @@ import {
 
 export function createWebPlatform(): Platform {
   return {
-    kind: 'web',
     preferences: new LocalStoragePreferences(window.localStorage),
     secureStore: new IndexedDbSecureStore(window.indexedDB, window.crypto),
     lifecycle: new VisibilityLifecycle(document),
