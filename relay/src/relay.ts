@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsPlugin } from './accounts_plugin.ts';
+import { installCloseAfterAnswer } from './closing_connections.ts';
 import { systemClock } from './clock.ts';
 import { installErrorHandler, RelayError } from './errors.ts';
 import { messagesPlugin } from './messages_plugin.ts';
@@ -39,6 +40,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
 
   installErrorHandler(app);
+  installCloseAfterAnswer(app);
   installSecurityHeaders(app);
   await app.register(rateLimit, {
     global: false,
