@@ -1,9 +1,4 @@
-import {
-  type DynamicColor,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { type Argb, argbToCss } from './argb.ts';
 
 // Every Material 3 colour role, named as the colour library names them. Left out: the
@@ -73,69 +68,17 @@ export interface M3ColorScheme {
   readonly roles: Readonly<Record<M3ColorRole, string>>;
 }
 
-const ROLE_COLORS: Readonly<Record<M3ColorRole, (colors: MaterialDynamicColors) => DynamicColor>> = {
-  primary: (c) => c.primary(),
-  onPrimary: (c) => c.onPrimary(),
-  primaryContainer: (c) => c.primaryContainer(),
-  onPrimaryContainer: (c) => c.onPrimaryContainer(),
-  inversePrimary: (c) => c.inversePrimary(),
-  primaryFixed: (c) => c.primaryFixed(),
-  primaryFixedDim: (c) => c.primaryFixedDim(),
-  onPrimaryFixed: (c) => c.onPrimaryFixed(),
-  onPrimaryFixedVariant: (c) => c.onPrimaryFixedVariant(),
-  secondary: (c) => c.secondary(),
-  onSecondary: (c) => c.onSecondary(),
-  secondaryContainer: (c) => c.secondaryContainer(),
-  onSecondaryContainer: (c) => c.onSecondaryContainer(),
-  secondaryFixed: (c) => c.secondaryFixed(),
-  secondaryFixedDim: (c) => c.secondaryFixedDim(),
-  onSecondaryFixed: (c) => c.onSecondaryFixed(),
-  onSecondaryFixedVariant: (c) => c.onSecondaryFixedVariant(),
-  tertiary: (c) => c.tertiary(),
-  onTertiary: (c) => c.onTertiary(),
-  tertiaryContainer: (c) => c.tertiaryContainer(),
-  onTertiaryContainer: (c) => c.onTertiaryContainer(),
-  tertiaryFixed: (c) => c.tertiaryFixed(),
-  tertiaryFixedDim: (c) => c.tertiaryFixedDim(),
-  onTertiaryFixed: (c) => c.onTertiaryFixed(),
-  onTertiaryFixedVariant: (c) => c.onTertiaryFixedVariant(),
-  error: (c) => c.error(),
-  onError: (c) => c.onError(),
-  errorContainer: (c) => c.errorContainer(),
-  onErrorContainer: (c) => c.onErrorContainer(),
-  background: (c) => c.background(),
-  onBackground: (c) => c.onBackground(),
-  surface: (c) => c.surface(),
-  onSurface: (c) => c.onSurface(),
-  surfaceVariant: (c) => c.surfaceVariant(),
-  onSurfaceVariant: (c) => c.onSurfaceVariant(),
-  surfaceDim: (c) => c.surfaceDim(),
-  surfaceBright: (c) => c.surfaceBright(),
-  surfaceContainerLowest: (c) => c.surfaceContainerLowest(),
-  surfaceContainerLow: (c) => c.surfaceContainerLow(),
-  surfaceContainer: (c) => c.surfaceContainer(),
-  surfaceContainerHigh: (c) => c.surfaceContainerHigh(),
-  surfaceContainerHighest: (c) => c.surfaceContainerHighest(),
-  surfaceTint: (c) => c.surfaceTint(),
-  inverseSurface: (c) => c.inverseSurface(),
-  inverseOnSurface: (c) => c.inverseOnSurface(),
-  outline: (c) => c.outline(),
-  outlineVariant: (c) => c.outlineVariant(),
-  shadow: (c) => c.shadow(),
-  scrim: (c) => c.scrim(),
-};
-
 /**
  * The roles the tonal-spot algorithm yields for `seed` at standard contrast, untouched:
  * a role that looks wrong is fixed by choosing another seed, never by editing it here.
  */
 export function generateColorScheme(seed: Argb, isDark: boolean): M3ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0.0);
-  const colors = new MaterialDynamicColors();
   const argb = {} as Record<M3ColorRole, Argb>;
   const roles = {} as Record<M3ColorRole, string>;
   for (const role of M3_COLOR_ROLES) {
-    const value = ROLE_COLORS[role](colors).getArgb(scheme) >>> 0;
+    // The scheme has a getter for every role, named as the roles are named here.
+    const value = scheme[role] >>> 0;
     argb[role] = value;
     roles[role] = argbToCss(value);
   }
