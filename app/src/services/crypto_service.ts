@@ -28,12 +28,6 @@ export interface CryptoServiceOptions {
   readonly runner?: CryptoRunner;
 }
 
-interface PendingDerivation {
-  readonly bytes: Promise<Uint8Array>;
-  /** Set by dropKey: the result still answers its callers but stays out of the cache. */
-  dropped: boolean;
-}
-
 /**
  * Derives message keys from a shared phrase and a salt, caches them in memory, and seals and
  * opens texts and bytes with them. All the work runs in workers; only key bytes (never the
@@ -41,7 +35,8 @@ interface PendingDerivation {
  */
 export class CryptoService {
   readonly #keyCache = new Map<string, Uint8Array>();
-  readonly #derivations = new Map<string, PendingDerivation>();
+  /** Derivations still running, by cache key; dropKey lets go of a phrase's. */
+  readonly #derivations = new Map<string, Promise<Uint8Array>>();
   #runner: Promise<CryptoRunner> | null;
 
   constructor(options: CryptoServiceOptions = {}) {
@@ -66,26 +61,24 @@ export class CryptoService {
     const cacheKey = this.cacheKey(sharedSecret, salt);
     const cached = this.#keyCache.get(cacheKey);
     if (cached) return cached.slice();
-    let derivation = this.#derivations.get(cacheKey);
-    if (!derivation) derivation = this.#startDerivation(cacheKey, sharedSecret, salt);
-    return (await derivation.bytes).slice();
+    const derivation = this.#derivations.get(cacheKey) ?? this.#startDerivation(cacheKey, sharedSecret, salt);
+    return (await derivation).slice();
   }
 
-  #startDerivation(cacheKey: string, sharedSecret: string, salt: Uint8Array): PendingDerivation {
-    const derivation: PendingDerivation = {
-      dropped: false,
-      bytes: this.#run((runner) => runner.run('deriveKeyBytesWorker', { shared_secret: sharedSecret, salt })).then(
-        (bytes) => {
-          if (this.#derivations.get(cacheKey) === derivation) this.#derivations.delete(cacheKey);
-          if (!derivation.dropped) this.#keyCache.set(cacheKey, bytes);
-          return bytes;
-        },
-        (error: unknown) => {
-          if (this.#derivations.get(cacheKey) === derivation) this.#derivations.delete(cacheKey);
-          throw error;
-        },
-      ),
-    };
+  #startDerivation(cacheKey: string, sharedSecret: string, salt: Uint8Array): Promise<Uint8Array> {
+    // A derivation that dropKey let go of is no longer the one listed for its key: its
+    // result still answers its callers but stays out of the cache.
+    const isListed = (): boolean => this.#derivations.get(cacheKey) === derivation;
+    const derivation: Promise<Uint8Array> = this.#run((runner) =>
+      runner.run('deriveKeyBytesWorker', { shared_secret: sharedSecret, salt }),
+    )
+      .then((bytes) => {
+        if (isListed()) this.#keyCache.set(cacheKey, bytes);
+        return bytes;
+      })
+      .finally(() => {
+        if (isListed()) this.#derivations.delete(cacheKey);
+      });
     this.#derivations.set(cacheKey, derivation);
     return derivation;
   }
@@ -135,10 +128,8 @@ export class CryptoService {
     for (const cacheKey of this.#keyCache.keys()) {
       if (belongsTo(cacheKey, sharedSecret)) this.#keyCache.delete(cacheKey);
     }
-    for (const [cacheKey, derivation] of this.#derivations) {
-      if (!belongsTo(cacheKey, sharedSecret)) continue;
-      derivation.dropped = true;
-      this.#derivations.delete(cacheKey);
+    for (const cacheKey of this.#derivations.keys()) {
+      if (belongsTo(cacheKey, sharedSecret)) this.#derivations.delete(cacheKey);
     }
   }
 
