@@ -25,10 +25,6 @@ export const APP_THEMES = [
 
 export type AppTheme = (typeof APP_THEMES)[number];
 
-export function isAppTheme(value: unknown): value is AppTheme {
-  return typeof value === 'string' && (APP_THEMES as readonly string[]).includes(value);
-}
-
 export interface ThemeInfo {
   readonly label: string;
   readonly description: string;
