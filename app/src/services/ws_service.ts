@@ -41,9 +41,9 @@ export class WsService {
   readonly #createSocket: (url: string) => WebSocketLike;
   readonly #fetchTicket: (userId: string) => Promise<string>;
   #channel: WebSocketLike | null = null;
+  // Made as soon as `connect` starts, so that a connect still waiting for its ticket finds
+  // it cancelled once a disconnect or a newer connect has overtaken it.
   #subscription: Subscription | null = null;
-  // Bumped by every disconnect, so a connect still waiting for its ticket can tell it lost.
-  #attempt = 0;
 
   constructor(options: WsServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -64,22 +64,22 @@ export class WsService {
    */
   async connect(onClosed: () => void, onEvent: (event: JsonEvent) => void, userId: string): Promise<void> {
     this.disconnect();
-    const attempt = this.#attempt;
+    const subscription = new Subscription();
+    this.#subscription = subscription;
     let ticket: string;
     try {
       ticket = await this.#fetchTicket(userId);
     } catch (error: unknown) {
-      if (attempt !== this.#attempt) return;
+      if (!subscription.active) return;
+      this.disconnect();
       throw error;
     }
-    if (attempt !== this.#attempt) return;
+    if (!subscription.active) return;
 
     const url = `${this.baseUrl}/ws?${new URLSearchParams([
       ['user_id', userId],
       ['ticket', ticket],
     ])}`;
-    const subscription = new Subscription();
-    this.#subscription = subscription;
 
     let socket: WebSocketLike;
     try {
@@ -101,7 +101,6 @@ export class WsService {
 
   /** Ends the current connection, if any, without calling its `onClosed`. */
   disconnect(): void {
-    this.#attempt += 1;
     this.#subscription?.cancel();
     this.#subscription = null;
     const channel = this.#channel;
