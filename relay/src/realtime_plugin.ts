@@ -46,7 +46,15 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
     registry.publish([message.receiverId, message.senderId], frame);
   });
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Replaces the plugin's own close of every client, which sends no code: clients are told
+    // "going away". This runs before the server closes, while the connections are still open.
+    preClose: (done) => {
+      registry.closeAll();
+      done();
+    },
+  });
   await app.register(ticketRoute, { tickets, perMinute: settings.limits.ticketPerMinute });
 
   // Which user each upgrade was admitted for, between the ticket check and the handler.
@@ -99,10 +107,6 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   }
 
   registry.startPinging(settings.limits.pingIntervalMs);
-  app.addHook('onClose', (_instance, closed) => {
-    registry.closeAll();
-    closed();
-  });
 });
 
 function parseObject(data: RawData): Record<string, unknown> | null {

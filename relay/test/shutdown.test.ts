@@ -45,4 +45,13 @@ describe('shutting down', () => {
     await closed;
     agent.destroy();
   });
+
+  it('tells every live connection that the relay is going away', async () => {
+    const relay = await RunningRelay.start();
+    const user = await relay.register();
+    const clients = [await relay.connect(user), await relay.connect(user)];
+    const codes = clients.map((client) => new Promise<number>((resolve) => client.socket.once('close', resolve)));
+    await relay.stop();
+    expect(await Promise.all(codes)).toEqual([1001, 1001]);
+  });
 });
