@@ -7,7 +7,7 @@ import type { NotificationService } from './services/notification_service.ts';
 import { themeFromKey, type StorageService } from './services/storage_service.ts';
 import type { WsService } from './services/ws_service.ts';
 import type { AppTheme } from './theme/app_theme.ts';
-import { generateDeviceSecret, generateUserId, secureRandomBytes, type RandomBytes } from './user_id.ts';
+import { generateDeviceSecret, generateUserId } from './user_id.ts';
 
 export interface AppServices {
   readonly storage: StorageService;
@@ -16,7 +16,6 @@ export interface AppServices {
   readonly notifications: NotificationService;
   readonly crypto: CryptoService;
   readonly alerts: AlertService;
-  readonly randomBytes?: RandomBytes;
 }
 
 /** Schedules work as a task of its own, after the current one has finished. */
@@ -50,7 +49,6 @@ export class AppState extends Observable {
   alertsEnabled = true;
   readonly lockEvents = new EventFeed();
 
-  readonly #randomBytes: RandomBytes;
   // Bumped whenever the realtime connection is dropped on purpose, so a connect that was
   // still under way then does not mark the services connected afterwards.
   #connectionGeneration = 0;
@@ -63,7 +61,6 @@ export class AppState extends Observable {
     this.notifications = services.notifications;
     this.crypto = services.crypto;
     this.alerts = services.alerts;
-    this.#randomBytes = services.randomBytes ?? secureRandomBytes;
   }
 
   async init(): Promise<void> {
@@ -82,7 +79,7 @@ export class AppState extends Observable {
   /** The stored user ID, or a new one; the device secret that goes with it is made alongside. */
   async getOrCreateUserId(): Promise<string> {
     const secret = await this.storage.loadDeviceSecret();
-    if (!secret) await this.storage.saveDeviceSecret(generateDeviceSecret(this.#randomBytes));
+    if (!secret) await this.storage.saveDeviceSecret(generateDeviceSecret());
     const stored = await this.storage.loadUserId();
     if (stored) return stored;
     const id = this.generateUserId();
@@ -91,7 +88,7 @@ export class AppState extends Observable {
   }
 
   generateUserId(): string {
-    return generateUserId(this.#randomBytes);
+    return generateUserId();
   }
 
   // Contacts
