@@ -4,23 +4,13 @@ import { Contact, UserProfile } from '../../src/models.ts';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../src/platform/fake/memory_stores.ts';
 import type { SecureStore } from '../../src/platform/secure_store.ts';
 import { StorageService, themeFromKey } from '../../src/services/storage_service.ts';
+import { deferred } from '../fixtures/deferred.ts';
 
 function serviceOver(
   preferences = new MemoryPreferencesStore(),
   secureStore: SecureStore = new MemorySecureStore(),
 ): { storage: StorageService; preferences: MemoryPreferencesStore } {
   return { storage: new StorageService({ preferences, secureStore }), preferences };
-}
-
-/** A promise settled from outside, to hold a store write back. */
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } {
-  let resolve: () => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every queued continuation run. */
