@@ -2,9 +2,6 @@ import { encodeBase64Url } from './base64.ts';
 
 export const USER_ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** What a user ID from outside (a link, a scan, a typed ID) must look like. */
-export const USER_ID_PATTERN = /^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
-
 export type RandomBytes = (bytes: Uint8Array) => void;
 
 export const secureRandomBytes: RandomBytes = (bytes) => {
