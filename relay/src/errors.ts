@@ -135,9 +135,6 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (mapped !== undefined) {
       return reply.code(REFUSALS[mapped].status).send({ error: REFUSALS[mapped].text });
     }
-    if (error.statusCode === 429) {
-      return reply.code(429).send({ error: REFUSALS.rateLimited.text });
-    }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       // Another client error raised by Fastify itself (for example a malformed URL).
       request.log.info({ code: error.code }, 'client error');
