@@ -37,13 +37,6 @@ export class ConnectionRegistry {
     }
   }
 
-  connectionCount(userId?: string): number {
-    if (userId !== undefined) return this.#byUser.get(userId)?.size ?? 0;
-    let count = 0;
-    for (const sockets of this.#byUser.values()) count += sockets.size;
-    return count;
-  }
-
   startPinging(intervalMs: number): void {
     this.stopPinging();
     this.#pinger = setInterval(() => this.#pingAll(), intervalMs);
