@@ -180,19 +180,19 @@ export class ApiService {
   }
 
   async #getJson(path: string, query: Query): Promise<unknown> {
-    return parseJsonObject(path, await this.#call('GET', path, query, null));
+    return parseJsonObject(path, decodeBody(await this.#call('GET', path, query, null), true));
   }
 
   async #postForJson(path: string, body: object): Promise<unknown> {
-    return parseJsonObject(path, await this.#call('POST', path, [], body));
+    return parseJsonObject(path, decodeBody(await this.#call('POST', path, [], body), true));
   }
 
   /**
-   * One request within the time limit, status-checked, with the body decoded to text. The
-   * limit covers reading the secret, the request and the whole answer; when it passes the
-   * transfer is aborted.
+   * One request within the time limit, status-checked; the answer's body is left to the
+   * endpoints that read it. The limit covers reading the secret, the request and the whole
+   * answer; when it passes the transfer is aborted.
    */
-  async #call(method: 'GET' | 'POST', path: string, query: Query, body: object | null): Promise<string> {
+  async #call(method: 'GET' | 'POST', path: string, query: Query, body: object | null): Promise<Reply> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -204,7 +204,7 @@ export class ApiService {
     try {
       const reply = await Promise.race([this.#exchange(method, path, query, body, controller.signal), deadline]);
       ensureSuccess(reply);
-      return decodeBody(reply, true);
+      return reply;
     } finally {
       clearTimeout(timer);
     }

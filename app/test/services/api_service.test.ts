@@ -411,6 +411,17 @@ describe('reading answers', () => {
     expect(sent).toMatchObject({ messageId: 'relay-id', durationSeconds: 12, messageType: 'audio' });
   });
 
+  it.each<{ name: string; call: (api: ApiService) => Promise<unknown> }>([
+    { name: 'an acknowledgement', call: (api) => api.ackMessage('m-1') },
+    { name: 'a token registration', call: (api) => api.registerDeviceToken('android', 'push-token', ALICE) },
+  ])('does not read the answer to $name, even one unreadable as UTF-8', async ({ call }) => {
+    const relay = await startRelay((_, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(Buffer.from([0x7b, 0xff, 0x7d]));
+    });
+    await expect(call(clientOf(relay))).resolves.toBeUndefined();
+  });
+
   it('wants a string ticket', async () => {
     const relay = await startRelay((_, response) => json(response, 200, { ticket: 7 }));
     await expect(clientOf(relay).fetchWsTicket(ALICE)).rejects.toBeInstanceOf(RecordFormatError);
