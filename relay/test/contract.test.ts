@@ -109,11 +109,21 @@ describe('relay endpoints', () => {
   });
 
   it('caps a page at 200 messages rather than refusing a larger limit', async () => {
+    // 201 messages from two senders, each within the per-user send rate.
+    const [reader, left, right] = [await relay.register(), await relay.register(), await relay.register()];
+    await Promise.all(Array.from({ length: 201 }, (_, i) => relay.sendOk(i % 2 === 0 ? left : right, reader)));
     const answer = await relay.call('GET', '/api/messages/inbox', {
-      bearer: bob.secret,
-      query: { user_id: bob.userId, limit: '5000' },
+      bearer: reader.secret,
+      query: { user_id: reader.userId, limit: '5000' },
     });
     expect(answer.status).toBe(200);
+    expect(answer.json['messages']).toHaveLength(200);
+    const rest = await relay.call('GET', '/api/messages/inbox', {
+      bearer: reader.secret,
+      query: { user_id: reader.userId, limit: '5000', cursor: String(answer.json['next_cursor']) },
+    });
+    expect(rest.json['messages']).toHaveLength(1);
+    expect(rest.json['next_cursor']).toBeNull();
   });
 
   it('gives the newest messages of a thread in both directions, oldest first', async () => {
