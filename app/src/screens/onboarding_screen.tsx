@@ -6,27 +6,20 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, type FormEvent } from 'react';
-import type { MessengerKey } from '../message_bar.ts';
-import type { Clipboard } from '../platform/clipboard.ts';
-import type { ShareSheet } from '../platform/share_sheet.ts';
 import { useAppState } from '../use_app_state.ts';
 import { UserIdCard } from '../views/user_id_card.tsx';
-import { OnboardingScreenState, type RegistrationModel } from './onboarding_screen_state.ts';
+import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state.ts';
 
-export interface OnboardingScreenProps {
-  readonly appState: RegistrationModel;
-  readonly clipboard: Clipboard;
-  readonly share: ShareSheet;
-  readonly messengerKey: MessengerKey;
-}
+/** The screen is given exactly what its state object works with. */
+export type OnboardingScreenProps = OnboardingScreenDeps;
 
 /**
  * The first screen of a user who has not registered. It never navigates: registration gives
  * the model a profile, and the root swaps in the home screen when the model notifies.
  */
-export function OnboardingScreen({ appState, clipboard, share, messengerKey }: Readonly<OnboardingScreenProps>) {
+export function OnboardingScreen(props: Readonly<OnboardingScreenProps>) {
   // The root hands the same collaborators for the life of the process, so one state suffices.
-  const [state] = useState(() => new OnboardingScreenState({ appState, clipboard, share, messengerKey }));
+  const [state] = useState(() => new OnboardingScreenState(props));
   useAppState(state);
   useEffect(() => {
     state.show();
