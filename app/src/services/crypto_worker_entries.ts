@@ -149,12 +149,6 @@ export interface CryptoEntries {
 
 export type CryptoEntryName = keyof CryptoEntries;
 
-export interface CryptoRequest<N extends CryptoEntryName = CryptoEntryName> {
-  readonly id: number;
-  readonly entry: N;
-  readonly args: CryptoEntries[N]['args'];
-}
-
 export type CryptoResponse =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly failure: CryptoFailure };
