@@ -5,6 +5,7 @@ import { DateTime } from '../src/date_time.ts';
 import type { BarMessage } from '../src/message_bar.ts';
 import { UserProfile } from '../src/models.ts';
 import { buildTestApp, type TestApp } from './fixtures/app_state.ts';
+import { messageJson } from './fixtures/messages.ts';
 import { TestRelay } from './fixtures/test_relay.ts';
 
 // Two people's apps, each with its real REST and realtime clients, against a real relay.
@@ -114,6 +115,25 @@ describe('a live message', () => {
     ['alerts are off', (ann) => ann.setAlertsEnabled(false)],
   ];
 
+  it('drops an event of another type, one without a type, and a message that does not read', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+    const acks = vi.spyOn(ann.appState.ws, 'sendAck');
+    const from = { sender_id: bob.userId, receiver_id: ann.userId };
+
+    ann.appState.handleWsEvent({ type: 'message:read', message: messageJson({ ...from, message_id: 'other' }) });
+    ann.appState.handleWsEvent({ message: messageJson({ ...from, message_id: 'untyped' }) });
+    ann.appState.handleWsEvent({ type: 'message:new', message: messageJson({ ...from, ciphertext: undefined }) });
+    // Events are handled one task each, in order: once this one is filed, the others have run.
+    ann.appState.handleWsEvent({ type: 'message:new', message: messageJson({ ...from, message_id: 'valid' }) });
+    await until(() => idsIn(ann.appState, bob.userId).length > 0);
+
+    expect(idsIn(ann.appState, bob.userId)).toEqual(['valid']);
+    expect(acks.mock.calls).toEqual([['valid']]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
   it.each(quiet)('is filed but not alerted while %s', async (_case, arrange) => {
     const [ann, bob] = [await registered(), await registered()];
     await arrange(ann.appState, bob.userId);
@@ -162,12 +182,58 @@ describe('while the app is away', () => {
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
   });
 
+  it('stops at a failed acknowledgement without notifying, and acknowledges the rest at the next refresh', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    ann.appState.onPause();
+    const ids = [await send(bob, ann), await send(bob, ann), await send(bob, ann)];
+    const ack = ann.appState.api.ackMessage.bind(ann.appState.api);
+    const asked: string[] = [];
+    const failing = vi.spyOn(ann.appState.api, 'ackMessage').mockImplementation(async (messageId) => {
+      asked.push(messageId);
+      if (messageId === ids[1]) throw new Error('connection reset');
+      await ack(messageId);
+    });
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+
+    await ann.appState.refreshInbox();
+    expect(idsIn(ann.appState, bob.userId)).toEqual(ids.slice(0, 2));
+    expect(asked).toEqual(ids.slice(0, 2));
+    expect(notified).not.toHaveBeenCalled();
+
+    failing.mockRestore();
+    await ann.appState.refreshInbox();
+    expect(idsIn(ann.appState, bob.userId)).toEqual(ids);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
+  });
+
   it('notifies nobody for an empty inbox', async () => {
     const ann = await registered();
     const notified = vi.fn();
     ann.appState.subscribe(notified);
     await ann.appState.refreshInbox();
     expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening a conversation', () => {
+  it('files the thread and acknowledges only what was sent to the user and not yet delivered', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    ann.appState.onPause();
+    const delivered = await send(bob, ann);
+    await ann.appState.api.ackMessage(delivered);
+    const waiting = await send(bob, ann);
+    const own = await send(ann, bob);
+    const acks = vi.spyOn(ann.appState.api, 'ackMessage');
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+
+    await ann.appState.loadThread(bob.userId);
+    expect(idsIn(ann.appState, bob.userId)).toEqual([delivered, waiting, own]);
+    expect(acks.mock.calls).toEqual([[waiting]]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(ann.banners).toEqual([]);
   });
 });
 
