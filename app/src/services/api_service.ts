@@ -64,6 +64,30 @@ export function errorText(error: unknown): string {
   return 'Exception: Unknown error';
 }
 
+/**
+ * The operation's outcome, or a TimeoutError named for `what` once `timeoutMs` has passed
+ * first; `onTimeout` then lets the caller abandon the work still running.
+ */
+export async function withinLimit<T>(
+  what: string,
+  timeoutMs: number,
+  operation: Promise<T>,
+  onTimeout: () => void = () => undefined,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(what, timeoutMs));
+      onTimeout();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([operation, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function describeSeconds(ms: number): string {
   const seconds = ms / 1000;
   return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
@@ -194,20 +218,10 @@ export class ApiService {
    */
   async #call(method: 'GET' | 'POST', path: string, query: Query, body: object | null): Promise<Reply> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new TimeoutError('Request', this.#timeoutMs));
-        controller.abort();
-      }, this.#timeoutMs);
-    });
-    try {
-      const reply = await Promise.race([this.#exchange(method, path, query, body, controller.signal), deadline]);
-      ensureSuccess(reply);
-      return reply;
-    } finally {
-      clearTimeout(timer);
-    }
+    const exchange = this.#exchange(method, path, query, body, controller.signal);
+    const reply = await withinLimit('Request', this.#timeoutMs, exchange, () => controller.abort());
+    ensureSuccess(reply);
+    return reply;
   }
 
   async #exchange(

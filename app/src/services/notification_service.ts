@@ -1,5 +1,5 @@
 import type { PushService } from '../platform/push_service.ts';
-import { DEFAULT_TIMEOUT_MS, TimeoutError } from './api_service.ts';
+import { DEFAULT_TIMEOUT_MS, withinLimit } from './api_service.ts';
 
 // Push is only a trigger here: the token goes to the relay so it can wake the device, and
 // opening the app from a notification asks for an inbox refresh. Payloads are never read.
@@ -51,16 +51,8 @@ export class NotificationService {
     if (onRefresh !== null) startDetached(onRefresh);
   }
 
-  async #within<T>(step: string, operation: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError(step, this.#timeoutMs)), this.#timeoutMs);
-    });
-    try {
-      return await Promise.race([operation, deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
+  #within<T>(step: string, operation: Promise<T>): Promise<T> {
+    return withinLimit(step, this.#timeoutMs, operation);
   }
 }
 
