@@ -100,23 +100,20 @@ describe('OnboardingScreen', () => {
     expect(await screen.findByText('TD-ABCD-EFGH')).toBeTruthy();
   });
 
-  it('refuses an e-mail of spaces only, under the field, and sends nothing', async () => {
+  it.each([
+    { refused: 'an e-mail of spaces only', email: '   ', phone: '+1 555', invalid: ['Email'] },
+    { refused: 'two empty fields', email: '', phone: '', invalid: ['Email', 'Phone number'] },
+  ])('refuses $refused under the fields, once Continue is pressed, and sends nothing', async ({ email, phone, invalid }) => {
     const { model } = renderScreen();
-    const user = await fillIn('   ', '+1 555');
-    expect(screen.queryByText('Email is required')).toBeNull();
+    const user = await fillIn(email, phone);
+    const messages = { Email: 'Email is required', 'Phone number': 'Phone number is required' };
+    expect(screen.queryByText(messages.Email)).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(screen.getByText('Email is required')).toBeTruthy();
-    expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('true');
-    expect(screen.queryByText('Phone number is required')).toBeNull();
-    expect(model.registered).toEqual([]);
-  });
-
-  it('shows both messages when both fields are empty', async () => {
-    const { model } = renderScreen();
-    const user = await fillIn('', '');
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(screen.getByText('Email is required')).toBeTruthy();
-    expect(screen.getByText('Phone number is required')).toBeTruthy();
+    for (const [label, message] of Object.entries(messages)) {
+      const refused = invalid.includes(label);
+      expect(screen.queryByText(message) !== null, message).toBe(refused);
+      expect(screen.getByLabelText(label).getAttribute('aria-invalid'), label).toBe(String(refused));
+    }
     expect(model.registered).toEqual([]);
   });
 
