@@ -8,9 +8,10 @@ import type { SpawnWorker } from '../../src/services/crypto_runner.ts';
 
 const BOOTSTRAP = new URL('../../src/services/crypto_worker_node.mjs', import.meta.url);
 
-function killablePool(size: number): { runner: WorkerPoolRunner; workers: Worker[] } {
+function killablePool(size: number, canStart: () => boolean = () => true): { runner: WorkerPoolRunner; workers: Worker[] } {
   const workers: Worker[] = [];
   const spawn: SpawnWorker = (events) => {
+    if (!canStart()) throw new Error('Workers are not allowed here');
     const worker = new Worker(BOOTSTRAP);
     workers.push(worker);
     worker.on('message', (data: unknown) => events.message(data));
@@ -43,6 +44,19 @@ describe('WorkerPoolRunner', () => {
     await expect(lost).rejects.toBeInstanceOf(CryptoWorkerError);
     expect(await runner.run('deriveKeyBytesWorker', args)).toHaveLength(32);
     expect(workers).toHaveLength(2);
+    await runner.close();
+  });
+
+  it('fails a call for which no worker can start, and starts one for a later call', async () => {
+    let allowed = true;
+    const { runner, workers } = killablePool(1, () => allowed);
+    const lost = runner.run('deriveKeyBytesWorker', args);
+    await workers[0]?.terminate();
+    await expect(lost).rejects.toBeInstanceOf(CryptoWorkerError);
+    allowed = false;
+    await expect(runner.run('deriveKeyBytesWorker', args)).rejects.toThrow('Workers are not allowed here');
+    allowed = true;
+    expect(await runner.run('deriveKeyBytesWorker', args)).toHaveLength(32);
     await runner.close();
   });
 
