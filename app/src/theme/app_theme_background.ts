@@ -47,7 +47,7 @@ export class AppThemeBackground implements AppThemeBackgroundFields {
    */
   lerp(other: unknown, t: number): AppThemeBackground {
     if (!(other instanceof AppThemeBackground)) return this;
-    if (!Number.isFinite(t)) throw new RangeError('interpolation position must be a finite number');
+    // lerpArgb refuses a position that is not a finite number.
     return new AppThemeBackground({
       style: t < 0.5 ? this.style : other.style,
       baseColor: lerpArgb(this.baseColor, other.baseColor, t),
