@@ -18,6 +18,11 @@ export interface AppServices {
   readonly alerts: AlertService;
 }
 
+/** The other party of a message: the receiver of what the user sent, otherwise the sender. */
+function peerOf(message: MessageModel, ownId: string): string {
+  return message.senderId === ownId ? message.receiverId : message.senderId;
+}
+
 /** Schedules work as a task of its own, after the current one has finished. */
 function nextTask(work: () => void): void {
   setTimeout(work, 0);
@@ -120,19 +125,13 @@ export class AppState extends Observable {
 
   // Conversations
 
-  /** The other party of a message: the receiver of what the user sent, otherwise the sender. */
-  peerOf(message: MessageModel): string | null {
-    if (!this.profile) return null;
-    return message.senderId === this.profile.userId ? message.receiverId : message.senderId;
-  }
-
   /**
    * Files a message in its peer's conversation. Returns whether it was new: a copy already
    * filed under the same ID stays as it is.
    */
   storeMessage(message: MessageModel): boolean {
-    const peer = this.peerOf(message);
-    if (peer === null) return false;
+    if (!this.profile) return false;
+    const peer = peerOf(message, this.profile.userId);
     if (!this.contacts.some((c) => c.userId === peer)) {
       const next = [...this.contacts, new Contact(peer, 'Unknown')];
       this.contacts = next;
@@ -148,8 +147,8 @@ export class AppState extends Observable {
 
   updateUnreadFor(message: MessageModel): void {
     if (!this.profile || message.receiverId !== this.profile.userId) return;
-    const peer = this.peerOf(message);
-    if (peer === null || peer === this.activeChatId) return;
+    const peer = peerOf(message, this.profile.userId);
+    if (peer === this.activeChatId) return;
     this.#setUnread(peer, (this.unreadCounts.get(peer) ?? 0) + 1);
   }
 
@@ -323,8 +322,8 @@ export class AppState extends Observable {
     const profile = this.profile;
     if (!profile || !this.alertsEnabled) return;
     if (message.receiverId !== profile.userId) return;
-    const peer = this.peerOf(message);
-    if (peer === null || peer === this.activeChatId) return;
+    const peer = peerOf(message, profile.userId);
+    if (peer === this.activeChatId) return;
     if (this.typingPeers.has(peer) || this.unlockPromptPeers.has(peer)) return;
     await this.alerts.showNewMessageAlert();
   }
