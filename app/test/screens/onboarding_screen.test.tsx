@@ -2,8 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessengerKey } from '../../src/message_bar.ts';
@@ -17,6 +16,7 @@ import { TindrelApp } from '../../src/tindrel_app.tsx';
 import { createAppState, TindrelAppState } from '../../src/tindrel_app_state.ts';
 import { MessageBarHost } from '../../src/views/message_bar_host.tsx';
 import { deferred } from '../fixtures/deferred.ts';
+import { TestRelay } from '../fixtures/test_relay.ts';
 import { FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';
 
 afterEach(cleanup);
@@ -204,52 +204,27 @@ describe('OnboardingScreen', () => {
   });
 });
 
-interface RelayRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly body: string;
-}
-
-/** A stand-in relay on 127.0.0.1 that answers registration as told and everything else 404. */
-async function startRelay(register: { status: number; body: string }) {
-  const requests: RelayRequest[] = [];
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      requests.push({ method: request.method ?? '', url: request.url ?? '', body });
-      const answer = request.url === '/api/users/register' ? register : { status: 404, body: '{"error":"not found"}' };
-      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return { origin: `http://127.0.0.1:${port}`, requests, close };
-}
-
 describe('registration through the root, against a relay on 127.0.0.1', () => {
-  let closeRelay: () => Promise<void> = () => Promise.resolve();
+  let relay: TestRelay | null = null;
   afterEach(async () => {
     cleanup();
-    await closeRelay();
+    await relay?.dispose();
+    relay = null;
   });
 
-  async function mountApp(register: { status: number; body: string }) {
-    const relay = await startRelay(register);
-    closeRelay = relay.close;
+  async function mountApp() {
+    const started = await TestRelay.start();
+    relay = started;
     const platform = createFakePlatform();
-    const urls = serviceUrls(relay.origin, relay.origin);
+    const urls = serviceUrls(started.origin, started.origin);
     const root = new TindrelAppState(platform, (key) => createAppState(platform, urls, key));
     render(<TindrelApp root={root} />);
     const userId = await screen.findByText(/^TD-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-    return { relay, root, platform, userId: userId.textContent ?? '' };
+    return { relay: started, root, platform, userId: userId.textContent ?? '' };
   }
 
   it('registers the trimmed profile and the root swaps in home without navigating', async () => {
-    const { relay, root, platform, userId } = await mountApp({ status: 200, body: '{}' });
+    const { relay, root, platform, userId } = await mountApp();
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email'), ' me@example.com ');
     await user.type(screen.getByLabelText('Phone number'), ' +1 555 ');
@@ -257,25 +232,33 @@ describe('registration through the root, against a relay on 127.0.0.1', () => {
 
     expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
     expect(root.navigator.routes).toEqual([]);
-    const registration = relay.requests.find((r) => r.url === '/api/users/register');
-    expect(JSON.parse(registration?.body ?? 'null')).toEqual({ user_id: userId, email: 'me@example.com', phone: '+1 555' });
+    expect(relay.app.store.findUser(userId)).toMatchObject({ userId, email: 'me@example.com', phone: '+1 555' });
     expect(platform.preferences.strings.get('profile')).toBe(
       UserProfile.encode(new UserProfile(userId, 'me@example.com', '+1 555')),
     );
   });
 
   it('shows the relay refusal as "Registration failed: ", stores nothing and keeps the typed values', async () => {
-    const { root, platform } = await mountApp({ status: 500, body: 'oops' });
+    const { relay, root, platform, userId } = await mountApp();
+    // Another device holds the ID already, so the relay refuses this one.
+    const taken = await fetch(`${relay.origin}/api/users/register`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${randomBytes(32).toString('base64url')}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_id: userId, email: 'other@example.com', phone: '+1 999' }),
+    });
+    expect(taken.status).toBe(200);
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email'), 'me@example.com');
     await user.type(screen.getByLabelText('Phone number'), '+1 555');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
 
-    expect(await screen.findByText('Registration failed: Exception: API error 500: oops')).toBeTruthy();
+    const refusal = await screen.findByText(/^Registration failed: /);
+    expect(refusal.textContent).toMatch(/^Registration failed: Exception: API error 409: \{"error":".+"\}$/);
     expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
     expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('me@example.com');
     expect(screen.getByLabelText<HTMLInputElement>('Phone number').value).toBe('+1 555');
     expect(root.state.profile).toBeNull();
     expect(platform.preferences.strings.has('profile')).toBe(false);
+    expect(relay.app.store.findUser(userId)).toMatchObject({ email: 'other@example.com' });
   });
 });
