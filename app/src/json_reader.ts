@@ -89,3 +89,12 @@ export class JsonReader {
     }
   }
 }
+
+/** JSON.parse whose failure names the record it was reading. */
+export function parseJsonText(record: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error: unknown) {
+    throw new RecordFormatError(record, null, `${record}: stored text is not JSON`, { cause: error });
+  }
+}

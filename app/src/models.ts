@@ -1,5 +1,5 @@
 import type { DateTime } from './date_time.ts';
-import { JsonReader, RecordFormatError } from './json_reader.ts';
+import { JsonReader, parseJsonText } from './json_reader.ts';
 
 // The records the app exchanges with the relay and keeps in local storage. One JSON form
 // each: reading is strict (a wrong or missing required key fails the whole record),
@@ -188,14 +188,5 @@ export class InboxResult {
 
   toJson(): InboxResultJson {
     return { messages: this.messages.map((message) => message.toJson()), next_cursor: this.nextCursor };
-  }
-}
-
-/** JSON.parse whose failure names the record it was reading. */
-export function parseJsonText(record: string, text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error: unknown) {
-    throw new RecordFormatError(record, null, `${record}: stored text is not JSON`, { cause: error });
   }
 }

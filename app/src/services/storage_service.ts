@@ -1,10 +1,11 @@
 import { decodeBase64, encodeBase64 } from '../base64.ts';
 import { KeyedQueue } from '../keyed_queue.ts';
-import { RecordFormatError } from '../json_reader.ts';
-import { Contact, UserProfile, parseJsonText } from '../models.ts';
+import { parseJsonText, RecordFormatError } from '../json_reader.ts';
+import { Contact, UserProfile } from '../models.ts';
 import type { PreferencesStore } from '../platform/preferences_store.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { APP_THEMES, type AppTheme } from '../theme/app_theme.ts';
+import { secureRandomBytes } from '../user_id.ts';
 
 export const STORAGE_KEYS = {
   userId: 'tindrel_user_id',
@@ -21,8 +22,6 @@ const SALT_LENGTH = 16;
 export interface StorageServiceOptions {
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
-  /** Fills the array with cryptographically secure random bytes. */
-  readonly randomBytes?: (bytes: Uint8Array) => void;
 }
 
 /** A stored theme name back to its theme; anything unknown, empty or absent is midnight. */
@@ -38,13 +37,11 @@ export function themeFromKey(key: string | null | undefined): AppTheme {
 export class StorageService {
   readonly secureStore: SecureStore;
   readonly #preferences: PreferencesStore;
-  readonly #randomBytes: (bytes: Uint8Array) => void;
   readonly #queue = new KeyedQueue();
 
   constructor(options: StorageServiceOptions) {
     this.secureStore = options.secureStore;
     this.#preferences = options.preferences;
-    this.#randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
   }
 
   saveUserId(id: string): Promise<void> {
@@ -122,7 +119,7 @@ export class StorageService {
         return decodeBase64(stored);
       }
       const salt = new Uint8Array(SALT_LENGTH);
-      this.#randomBytes(salt);
+      secureRandomBytes(salt);
       await this.#preferences.setString(STORAGE_KEYS.salts, JSON.stringify({ ...salts, [peerId]: encodeBase64(salt) }));
       return salt;
     });
