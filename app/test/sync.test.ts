@@ -204,6 +204,8 @@ describe('while the app is away', () => {
     failing.mockRestore();
     await ann.appState.refreshInbox();
     expect(idsIn(ann.appState, bob.userId)).toEqual(ids);
+    // The second message came twice, once in each fetch: it is counted unread once.
+    expect(ann.appState.unreadCountFor(bob.userId)).toBe(3);
     expect(notified).toHaveBeenCalledTimes(1);
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
   });
