@@ -1,0 +1,5 @@
+package app.tindrel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
