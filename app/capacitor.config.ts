@@ -18,6 +18,17 @@ const config: CapacitorConfig = {
     PushNotifications: {
       presentationOptions: [],
     },
+    // The conversation screen makes the window secure while a conversation is unlocked;
+    // nothing else shows readable content, so the app starts without it.
+    PrivacyScreen: {
+      enable: false,
+    },
+    // The page sits between the system bars, which show the window's background (the
+    // default theme's screen colour, android/app/src/main/res/values): light icons on it.
+    SystemBars: {
+      insetsHandling: 'css',
+      style: 'DARK',
+    },
   },
 };
 

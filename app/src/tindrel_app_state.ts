@@ -66,6 +66,7 @@ export class TindrelAppState extends Observable {
   #mounted = false;
   #bootstrapping = false;
   #unsubscribeLifecycle: (() => void) | null = null;
+  #unsubscribeBack: (() => void) | null = null;
 
   constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
     super();
@@ -81,7 +82,17 @@ export class TindrelAppState extends Observable {
       if (lifecycle === 'resumed') this.state.onResume();
       else this.state.onPause();
     });
+    this.#unsubscribeBack ??= this.platform.backButton.subscribe(() => this.back());
     if (!this.bootstrapped && !this.#bootstrapping && this.startupError === null) void this.bootstrap();
+  }
+
+  /**
+   * The system's back action: closes the top dialog or page; on the home screen the app goes
+   * to the background (and locks, as every pause does) rather than quitting.
+   */
+  back(): void {
+    if (this.navigator.routes.length > 0) this.navigator.pop();
+    else this.platform.backButton.minimizeApp().catch(() => undefined);
   }
 
   async bootstrap(): Promise<void> {
@@ -113,6 +124,8 @@ export class TindrelAppState extends Observable {
     this.#mounted = false;
     this.#unsubscribeLifecycle?.();
     this.#unsubscribeLifecycle = null;
+    this.#unsubscribeBack?.();
+    this.#unsubscribeBack = null;
     this.state.onPause();
   }
 }

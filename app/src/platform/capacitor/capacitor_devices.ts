@@ -3,6 +3,7 @@ import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
+import type { BackButtonSource } from '../back_button.ts';
 import type { Clipboard } from '../clipboard.ts';
 import type { LifecycleSource, LifecycleState } from '../lifecycle_source.ts';
 import type { PushService } from '../push_service.ts';
@@ -15,6 +16,20 @@ export class CapacitorLifecycle implements LifecycleSource {
     return () => {
       void handle.then((h) => h.remove());
     };
+  }
+}
+
+/** Android's back action; with a listener present Capacitor leaves the default undone. */
+export class CapacitorBackButton implements BackButtonSource {
+  subscribe(listener: () => void): () => void {
+    const handle = App.addListener('backButton', () => listener());
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+
+  async minimizeApp(): Promise<void> {
+    await App.minimizeApp();
   }
 }
 
@@ -42,19 +57,27 @@ export class CapacitorShareSheet implements ShareSheet {
   }
 }
 
+/** The part of the push plugin this service uses; tests pass a stand-in. */
+export type PushPlugin = Pick<
+  typeof PushNotifications,
+  'addListener' | 'register' | 'checkPermissions' | 'requestPermissions'
+>;
+
 /**
  * Firebase Cloud Messaging through the Capacitor plugin. The plugin delivers the tap that
  * launched the app as an ordinary "opened" event once a listener exists, so the first such
  * event before anyone subscribed is kept as the launch notification.
  */
 export class CapacitorPushService implements PushService {
+  readonly #plugin: PushPlugin;
   readonly #openedListeners = new Set<() => void>();
   #launchedFromNotification = false;
   #token: string | null = null;
   #registration: Promise<void> | null = null;
 
-  constructor() {
-    void PushNotifications.addListener('pushNotificationActionPerformed', () => {
+  constructor(plugin: PushPlugin = PushNotifications) {
+    this.#plugin = plugin;
+    void plugin.addListener('pushNotificationActionPerformed', () => {
       if (this.#openedListeners.size === 0) this.#launchedFromNotification = true;
       for (const listener of this.#openedListeners) listener();
     });
@@ -62,12 +85,12 @@ export class CapacitorPushService implements PushService {
 
   initialize(): Promise<void> {
     this.#registration ??= new Promise<void>((resolve, reject) => {
-      void PushNotifications.addListener('registration', ({ value }) => {
+      void this.#plugin.addListener('registration', ({ value }) => {
         this.#token = value;
         resolve();
       });
-      void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)));
-      PushNotifications.register().catch(reject);
+      void this.#plugin.addListener('registrationError', ({ error }) => reject(new Error(error)));
+      this.#plugin.register().catch(reject);
     });
     this.#registration.catch(() => {
       this.#registration = null;
@@ -75,8 +98,14 @@ export class CapacitorPushService implements PushService {
     return this.#registration;
   }
 
+  /**
+   * Android 13 and newer ask the user; older versions grant notifications without asking.
+   * The question is put only while it was never answered: "prompt-with-rationale" means the
+   * user said no once, and that answer stands (in-app alerts work either way).
+   */
   async requestPermission(): Promise<void> {
-    await PushNotifications.requestPermissions();
+    const { receive } = await this.#plugin.checkPermissions();
+    if (receive === 'prompt') await this.#plugin.requestPermissions();
   }
 
   getToken(): Promise<string | null> {

@@ -1,6 +1,8 @@
 import type { Platform } from '../platform.ts';
 import {
+  FakeBackButton,
   FakePushService,
+  RecordingSecureWindow,
   ManualLifecycle,
   RecordingAudioPlayer,
   RecordingClipboard,
@@ -18,6 +20,8 @@ export interface FakePlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly share: RecordingShareSheet;
   readonly push: FakePushService;
+  readonly secureWindow: RecordingSecureWindow;
+  readonly backButton: FakeBackButton;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -30,5 +34,7 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     clipboard: new RecordingClipboard(),
     share: new RecordingShareSheet(),
     push: new FakePushService(),
+    secureWindow: new RecordingSecureWindow(),
+    backButton: new FakeBackButton(),
   };
 }
