@@ -123,7 +123,10 @@ describe('the Capacitor set-up', () => {
     expect(config.plugins?.['PrivacyScreen']).toEqual({ enable: false });
     const gradle = read(path.join(androidDir, 'app/build.gradle'));
     expect(gradle).toContain(`applicationId "${config.appId}"`);
-    expect(read(path.join(mainDir, 'java/app/tindrel/MainActivity.java'))).toContain('package app.tindrel;');
+    const activity = read(path.join(mainDir, 'java/app/tindrel/MainActivity.java'));
+    expect(activity).toContain('package app.tindrel;');
+    // The app's own plugin, asked before push registers (push_setup in the platform code).
+    expect(activity).toMatch(/registerPlugin\(PushSetupPlugin\.class\);\s*super\.onCreate/);
   });
 });
 

@@ -51,20 +51,31 @@ describe('FlagSecureWindow', () => {
   });
 });
 
-describe('CapacitorPushService permission', () => {
-  function pushWith(receive: string) {
+describe('CapacitorPushService', () => {
+  function pushWith(receive: string, configured = true) {
     const asked: string[] = [];
     const plugin = {
       addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
-      register: () => Promise.resolve(),
+      register: () => {
+        asked.push('register');
+        return Promise.resolve();
+      },
       checkPermissions: () => Promise.resolve({ receive }),
       requestPermissions: () => {
         asked.push('asked');
         return Promise.resolve({ receive: 'granted' });
       },
     } as unknown as PushPlugin;
-    return { service: new CapacitorPushService(plugin), asked };
+    const setup = { isConfigured: () => Promise.resolve({ configured }) };
+    return { service: new CapacitorPushService(plugin, setup), asked };
   }
+
+  it('never asks the plugin to register in a build without Firebase configuration', async () => {
+    // Registering there would end the app: Firebase was never initialised.
+    const { service, asked } = pushWith('prompt', false);
+    await expect(service.initialize()).rejects.toThrow('no Firebase configuration');
+    expect(asked).toEqual([]);
+  });
 
   it.each([
     ['prompt', 1],
@@ -75,6 +86,6 @@ describe('CapacitorPushService permission', () => {
   ])('with the permission %s asks %i times', async (receive, times) => {
     const { service, asked } = pushWith(receive);
     await service.requestPermission();
-    expect(asked).toHaveLength(times);
+    expect(asked.filter((call) => call === 'asked')).toHaveLength(times);
   });
 });

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
+import { registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import type { BackButtonSource } from '../back_button.ts';
@@ -57,6 +58,14 @@ export class CapacitorShareSheet implements ShareSheet {
   }
 }
 
+/** The app's own plugin (android/app/src/main/java/app/tindrel/PushSetupPlugin.java). */
+export interface PushSetup {
+  /** Whether the build carries a Firebase configuration (google-services.json). */
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
+const TindrelPushSetup = registerPlugin<PushSetup>('TindrelPushSetup');
+
 /** The part of the push plugin this service uses; tests pass a stand-in. */
 export type PushPlugin = Pick<
   typeof PushNotifications,
@@ -70,13 +79,15 @@ export type PushPlugin = Pick<
  */
 export class CapacitorPushService implements PushService {
   readonly #plugin: PushPlugin;
+  readonly #setup: PushSetup;
   readonly #openedListeners = new Set<() => void>();
   #launchedFromNotification = false;
   #token: string | null = null;
   #registration: Promise<void> | null = null;
 
-  constructor(plugin: PushPlugin = PushNotifications) {
+  constructor(plugin: PushPlugin = PushNotifications, setup: PushSetup = TindrelPushSetup) {
     this.#plugin = plugin;
+    this.#setup = setup;
     void plugin.addListener('pushNotificationActionPerformed', () => {
       if (this.#openedListeners.size === 0) this.#launchedFromNotification = true;
       for (const listener of this.#openedListeners) listener();
@@ -84,7 +95,17 @@ export class CapacitorPushService implements PushService {
   }
 
   initialize(): Promise<void> {
-    this.#registration ??= new Promise<void>((resolve, reject) => {
+    this.#registration ??= this.#register();
+    this.#registration.catch(() => {
+      this.#registration = null;
+    });
+    return this.#registration;
+  }
+
+  async #register(): Promise<void> {
+    const { configured } = await this.#setup.isConfigured();
+    if (!configured) throw new Error('This build has no Firebase configuration');
+    await new Promise<void>((resolve, reject) => {
       void this.#plugin.addListener('registration', ({ value }) => {
         this.#token = value;
         resolve();
@@ -92,10 +113,6 @@ export class CapacitorPushService implements PushService {
       void this.#plugin.addListener('registrationError', ({ error }) => reject(new Error(error)));
       this.#plugin.register().catch(reject);
     });
-    this.#registration.catch(() => {
-      this.#registration = null;
-    });
-    return this.#registration;
   }
 
   /**
