@@ -23,8 +23,9 @@ const config: CapacitorConfig = {
     PrivacyScreen: {
       enable: false,
     },
-    // The page sits between the system bars, which show the window's background (the
-    // default theme's screen colour, android/app/src/main/res/values): light icons on it.
+    // The page sits between the system bars, which show the window behind it. That starts in
+    // the default theme's screen colour (android/app/src/main/res/values), hence light icons;
+    // the root then makes bars and window follow the chosen theme (platform SystemBars).
     SystemBars: {
       insetsHandling: 'css',
       style: 'DARK',

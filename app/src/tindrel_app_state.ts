@@ -9,6 +9,7 @@ import { ApiService } from './services/api_service.ts';
 import { CryptoService } from './services/crypto_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { StorageService } from './services/storage_service.ts';
+import { THEME_SPECS, type AppTheme } from './theme/app_theme.ts';
 import { WsService, type WebSocketLike } from './services/ws_service.ts';
 
 export interface AppStateOptions {
@@ -67,6 +68,8 @@ export class TindrelAppState extends Observable {
   #bootstrapping = false;
   #unsubscribeLifecycle: (() => void) | null = null;
   #unsubscribeBack: (() => void) | null = null;
+  #unsubscribeTheme: (() => void) | null = null;
+  #barsTheme: AppTheme | null = null;
 
   constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
     super();
@@ -83,7 +86,18 @@ export class TindrelAppState extends Observable {
       else this.state.onPause();
     });
     this.#unsubscribeBack ??= this.platform.backButton.subscribe(() => this.back());
+    this.#unsubscribeTheme ??= this.state.subscribe(() => this.#followTheme());
+    this.#followTheme();
     if (!this.bootstrapped && !this.#bootstrapping && this.startupError === null) void this.bootstrap();
+  }
+
+  /** The system bars take the theme's screen colour, once per change of theme. */
+  #followTheme(): void {
+    const theme = this.state.theme;
+    if (theme === this.#barsTheme) return;
+    this.#barsTheme = theme;
+    const spec = THEME_SPECS[theme];
+    this.platform.systemBars.follow({ background: spec.screenBackground, dark: spec.mode === 'dark' }).catch(() => undefined);
   }
 
   /**
@@ -126,6 +140,8 @@ export class TindrelAppState extends Observable {
     this.#unsubscribeLifecycle = null;
     this.#unsubscribeBack?.();
     this.#unsubscribeBack = null;
+    this.#unsubscribeTheme?.();
+    this.#unsubscribeTheme = null;
     this.state.onPause();
   }
 }

@@ -6,6 +6,7 @@ import type { PreferencesStore } from './preferences_store.ts';
 import type { PushService } from './push_service.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { SecureWindow } from './secure_window.ts';
+import type { SystemBars } from './system_bars.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { Vibrator } from './vibrator.ts';
 
@@ -24,4 +25,6 @@ export interface Platform {
   readonly secureWindow: SecureWindow;
   /** The system's back action; the root closes the top route or leaves the app. */
   readonly backButton: BackButtonSource;
+  /** The status and navigation bars, in the theme's colours. */
+  readonly systemBars: SystemBars;
 }

@@ -11,6 +11,7 @@ import {
 } from './capacitor_devices.ts';
 import { CapacitorPreferences, KeystoreSecureStore } from './capacitor_stores.ts';
 import { FlagSecureWindow } from './secure_window_flag.ts';
+import { CapacitorSystemBars } from './capacitor_system_bars.ts';
 
 export function createCapacitorPlatform(): Platform {
   const lifecycle = new CapacitorLifecycle();
@@ -26,5 +27,6 @@ export function createCapacitorPlatform(): Platform {
     push: new CapacitorPushService(),
     secureWindow: new FlagSecureWindow(PrivacyScreen, lifecycle),
     backButton: new CapacitorBackButton(),
+    systemBars: new CapacitorSystemBars(),
   };
 }

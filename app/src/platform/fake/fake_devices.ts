@@ -4,6 +4,7 @@ import type { Clipboard } from '../clipboard.ts';
 import type { LifecycleSource, LifecycleState } from '../lifecycle_source.ts';
 import type { PushService } from '../push_service.ts';
 import type { SecureWindow } from '../secure_window.ts';
+import type { SystemBars, SystemBarsAppearance } from '../system_bars.ts';
 import type { ShareSheet } from '../share_sheet.ts';
 import type { Vibrator } from '../vibrator.ts';
 
@@ -132,5 +133,14 @@ export class FakeBackButton implements BackButtonSource {
 
   get listenerCount(): number {
     return this.#listeners.size;
+  }
+}
+
+export class RecordingSystemBars implements SystemBars {
+  readonly appearances: SystemBarsAppearance[] = [];
+
+  follow(appearance: SystemBarsAppearance): Promise<void> {
+    this.appearances.push(appearance);
+    return Promise.resolve();
   }
 }

@@ -3,6 +3,7 @@ import {
   FakeBackButton,
   FakePushService,
   RecordingSecureWindow,
+  RecordingSystemBars,
   ManualLifecycle,
   RecordingAudioPlayer,
   RecordingClipboard,
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   readonly push: FakePushService;
   readonly secureWindow: RecordingSecureWindow;
   readonly backButton: FakeBackButton;
+  readonly systemBars: RecordingSystemBars;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -36,5 +38,6 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     push: new FakePushService(),
     secureWindow: new RecordingSecureWindow(),
     backButton: new FakeBackButton(),
+    systemBars: new RecordingSystemBars(),
   };
 }

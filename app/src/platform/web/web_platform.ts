@@ -2,7 +2,7 @@ import type { Platform } from '../platform.ts';
 import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
 import { LocalStoragePreferences } from './local_storage_preferences.ts';
 import { VisibilityLifecycle } from './visibility_lifecycle.ts';
-import { NoBackButton, UnprotectableWindow } from './web_window.ts';
+import { BrowserSystemBars, NoBackButton, UnprotectableWindow } from './web_window.ts';
 import {
   HtmlAudioPlayer,
   NavigatorClipboard,
@@ -23,5 +23,6 @@ export function createWebPlatform(): Platform {
     push: new UnavailablePushService(),
     secureWindow: new UnprotectableWindow(),
     backButton: new NoBackButton(),
+    systemBars: new BrowserSystemBars(),
   };
 }

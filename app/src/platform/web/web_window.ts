@@ -1,5 +1,6 @@
 import type { BackButtonSource } from '../back_button.ts';
 import type { SecureWindow } from '../secure_window.ts';
+import type { SystemBars } from '../system_bars.ts';
 
 /**
  * A page cannot stop screenshots or hide itself from the tab switcher. What protects an
@@ -26,6 +27,13 @@ export class NoBackButton implements BackButtonSource {
   }
 
   minimizeApp(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** A browser's bars belong to the browser. */
+export class BrowserSystemBars implements SystemBars {
+  follow(): Promise<void> {
     return Promise.resolve();
   }
 }

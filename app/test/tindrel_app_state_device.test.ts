@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake/fake_platform.ts';
 import { serviceUrls } from '../src/service_origin.ts';
 import { createAppState, TindrelAppState } from '../src/tindrel_app_state.ts';
+import { THEME_SPECS } from '../src/theme/app_theme.ts';
 import { UNREACHABLE_ORIGIN } from './fixtures/app_state.ts';
 
 function startedRoot() {
@@ -36,5 +37,20 @@ describe('the system back action', () => {
     expect(platform.backButton.listenerCount).toBe(1);
     root.dispose();
     expect(platform.backButton.listenerCount).toBe(0);
+  });
+});
+
+describe('the system bars', () => {
+  it('take the theme’s screen colour at start and on each change of theme, once per change', async () => {
+    const { root, platform } = startedRoot();
+    await vi.waitFor(() => expect(root.bootstrapped).toBe(true));
+    await root.state.setTheme('light');
+    await root.state.setAlertsEnabled(false);
+    await root.state.setTheme('neon');
+    expect(platform.systemBars.appearances).toEqual([
+      { background: THEME_SPECS.midnight.screenBackground, dark: true },
+      { background: THEME_SPECS.light.screenBackground, dark: false },
+      { background: THEME_SPECS.neon.screenBackground, dark: true },
+    ]);
   });
 });
