@@ -125,8 +125,12 @@ describe('the Capacitor set-up', () => {
     expect(gradle).toContain(`applicationId "${config.appId}"`);
     const activity = read(path.join(mainDir, 'java/app/tindrel/MainActivity.java'));
     expect(activity).toContain('package app.tindrel;');
-    // The app's own plugin, asked before push registers (push_setup in the platform code).
-    expect(activity).toMatch(/registerPlugin\(PushSetupPlugin\.class\);\s*super\.onCreate/);
+    // The app's own plugins (asked by the Capacitor platform code), registered before the bridge starts.
+    const beforeBridge = activity.slice(0, activity.indexOf('super.onCreate'));
+    for (const plugin of ['PushSetupPlugin', 'WindowColorsPlugin']) {
+      expect(beforeBridge).toContain(`registerPlugin(${plugin}.class);`);
+      expect(fs.existsSync(path.join(mainDir, `java/app/tindrel/${plugin}.java`)), plugin).toBe(true);
+    }
   });
 });
 
