@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseServiceAccountKey } from '../src/push/fcm_client.ts';
 import { pushOptionsFromEnvironment } from '../src/push/push_settings.ts';
 import { FakeFcm, fcmError } from './fake_fcm.ts';
 import { RunningRelay, type TestUser } from './relay_fixture.ts';
@@ -177,5 +181,43 @@ describe('a relay without push settings', () => {
     ],
   ])('reads push settings from %j', (env, expected) => {
     expect(pushOptionsFromEnvironment(env)).toEqual(expected);
+  });
+});
+
+describe('the service-account key', () => {
+  const key = {
+    type: 'service_account',
+    project_id: 'p',
+    client_email: 'relay@p.iam.gserviceaccount.com',
+    private_key: '-----BEGIN PRIVATE KEY-----',
+  };
+
+  it('takes Google’s token endpoint unless the key names another', () => {
+    expect(parseServiceAccountKey(JSON.stringify(key)).tokenUri).toBe('https://oauth2.googleapis.com/token');
+    expect(parseServiceAccountKey(JSON.stringify({ ...key, token_uri: 'http://127.0.0.1:9/token' })).tokenUri).toBe(
+      'http://127.0.0.1:9/token',
+    );
+  });
+
+  it.each([
+    [{ ...key, type: 'authorized_user' }, /not a service-account key/],
+    [{ ...key, project_id: undefined }, /"project_id"/],
+    [{ ...key, client_email: '' }, /"client_email"/],
+    [{ ...key, private_key: 42 }, /"private_key"/],
+    ['[]', /not a service-account key/],
+    ['{"private_key": "-----BEGIN PRIVATE KEY-----\nMIIEv', /^The service-account key is not valid JSON$/],
+  ])('refuses %j, naming what is wrong', (value, message) => {
+    expect(() => parseServiceAccountKey(typeof value === 'string' ? value : JSON.stringify(value))).toThrow(message);
+  });
+
+  it('stops the relay from starting when the key file is missing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-relay-'));
+    try {
+      await expect(RunningRelay.start({ dataDir, push: { serviceAccountPath: '/nonexistent/fcm.json' } })).rejects.toThrow(
+        /TINDREL_FCM_SERVICE_ACCOUNT cannot be used: ENOENT/,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

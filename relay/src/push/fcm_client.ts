@@ -14,7 +14,13 @@ export interface ServiceAccountKey {
 
 /** Reads a service account's JSON key, failing with the field that is missing. */
 export function parseServiceAccountKey(text: string): ServiceAccountKey {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // JSON.parse quotes the text it failed on, and this text holds a private key.
+    throw new Error('The service-account key is not valid JSON');
+  }
   if (typeof value !== 'object' || value === null) throw new Error('The service-account key is not a JSON object');
   const fields = value as Record<string, unknown>;
   const field = (name: string): string => {

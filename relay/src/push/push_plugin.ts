@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyPluginCallback } from 'fastify';
 import { sharedPlugin } from '../shared_plugin.ts';
-import { FcmClient, parseServiceAccountKey } from './fcm_client.ts';
+import { FcmClient, parseServiceAccountKey, type ServiceAccountKey } from './fcm_client.ts';
 import { DEFAULT_FCM_BASE_URL } from './push_settings.ts';
 import { WakeUps } from './wake_ups.ts';
 import '../fastify_decorations.ts';
@@ -22,7 +22,15 @@ const plugin: FastifyPluginCallback<PushPluginOptions> = (app, { isConnected }, 
     done();
     return;
   }
-  const key = parseServiceAccountKey(fs.readFileSync(options.serviceAccountPath, 'utf8'));
+  let key: ServiceAccountKey;
+  try {
+    key = parseServiceAccountKey(fs.readFileSync(options.serviceAccountPath, 'utf8'));
+  } catch (error: unknown) {
+    // Handed to done: a throw here would leave the relay's start waiting for ever.
+    const reason = error instanceof Error ? error.message : String(error);
+    done(new Error(`TINDREL_FCM_SERVICE_ACCOUNT cannot be used: ${reason}`));
+    return;
+  }
   const client = new FcmClient({
     key,
     baseUrl: options.baseUrl ?? DEFAULT_FCM_BASE_URL,
