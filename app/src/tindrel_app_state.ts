@@ -9,6 +9,7 @@ import { ApiService } from './services/api_service.ts';
 import { CryptoService } from './services/crypto_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { StorageService } from './services/storage_service.ts';
+import { THEME_SPECS, type AppTheme } from './theme/app_theme.ts';
 import { WsService, type WebSocketLike } from './services/ws_service.ts';
 
 export interface AppStateOptions {
@@ -66,6 +67,9 @@ export class TindrelAppState extends Observable {
   #mounted = false;
   #bootstrapping = false;
   #unsubscribeLifecycle: (() => void) | null = null;
+  #unsubscribeBack: (() => void) | null = null;
+  #unsubscribeTheme: (() => void) | null = null;
+  #barsTheme: AppTheme | null = null;
 
   constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
     super();
@@ -81,7 +85,28 @@ export class TindrelAppState extends Observable {
       if (lifecycle === 'resumed') this.state.onResume();
       else this.state.onPause();
     });
+    this.#unsubscribeBack ??= this.platform.backButton.subscribe(() => this.back());
+    this.#unsubscribeTheme ??= this.state.subscribe(() => this.#followTheme());
+    this.#followTheme();
     if (!this.bootstrapped && !this.#bootstrapping && this.startupError === null) void this.bootstrap();
+  }
+
+  /** The system bars take the theme's screen colour, once per change of theme. */
+  #followTheme(): void {
+    const theme = this.state.theme;
+    if (theme === this.#barsTheme) return;
+    this.#barsTheme = theme;
+    const spec = THEME_SPECS[theme];
+    this.platform.systemBars.follow({ background: spec.screenBackground, dark: spec.mode === 'dark' }).catch(() => undefined);
+  }
+
+  /**
+   * The system's back action: closes the top dialog or page; on the home screen the app goes
+   * to the background (and locks, as every pause does) rather than quitting.
+   */
+  back(): void {
+    if (this.navigator.routes.length > 0) this.navigator.pop();
+    else this.platform.backButton.minimizeApp().catch(() => undefined);
   }
 
   async bootstrap(): Promise<void> {
@@ -113,6 +138,10 @@ export class TindrelAppState extends Observable {
     this.#mounted = false;
     this.#unsubscribeLifecycle?.();
     this.#unsubscribeLifecycle = null;
+    this.#unsubscribeBack?.();
+    this.#unsubscribeBack = null;
+    this.#unsubscribeTheme?.();
+    this.#unsubscribeTheme = null;
     this.state.onPause();
   }
 }

@@ -28,6 +28,14 @@ export class ConnectionRegistry {
     if (sockets.size === 0) this.#byUser.delete(userId);
   }
 
+  /** Whether the user has an open connection here (which delivers without push). */
+  isConnected(userId: string): boolean {
+    for (const socket of this.#byUser.get(userId) ?? []) {
+      if (socket.readyState === socket.OPEN) return true;
+    }
+    return false;
+  }
+
   /** Sends one text frame to every open connection of these users, each connection once. */
   publish(userIds: Iterable<string>, frame: string): void {
     for (const userId of new Set(userIds)) {

@@ -36,10 +36,15 @@ const upgradeQuerySchema = {
  * The live channel: one-time tickets, the WebSocket upgrade, "message:new" to every open
  * connection of receiver and sender, and "message:ack" frames from clients.
  */
-export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 'messages'], async (app) => {
+export interface RealtimePluginOptions {
+  /** The open connections; given by the caller so that push can ask who is online. */
+  readonly connections?: ConnectionRegistry;
+}
+
+export const realtimePlugin = scopedPlugin<RealtimePluginOptions>('realtime', ['settings', 'accounts', 'messages'], async (app, options) => {
   const { postbox, settings } = app;
   const tickets = new TicketBook(app.clock, settings.ticketLifetimeMs);
-  const registry = new ConnectionRegistry();
+  const registry = options.connections ?? new ConnectionRegistry();
 
   postbox.onStored((message) => {
     const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });

@@ -1,10 +1,13 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsPlugin } from './accounts_plugin.ts';
+import { assetLinksPlugin } from './asset_links_plugin.ts';
 import { installCloseAfterAnswer } from './closing_connections.ts';
+import { ConnectionRegistry } from './connection_registry.ts';
 import { systemClock } from './clock.ts';
 import { installErrorHandler, RelayError } from './errors.ts';
 import { messagesPlugin } from './messages_plugin.ts';
+import { pushPlugin } from './push/push_plugin.ts';
 import { realtimePlugin } from './realtime_plugin.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
@@ -51,7 +54,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   await app.register(storePlugin);
   await app.register(accountsPlugin);
   await app.register(messagesPlugin);
-  await app.register(realtimePlugin);
+  const connections = new ConnectionRegistry();
+  await app.register(realtimePlugin, { connections });
+  await app.register(pushPlugin, { isConnected: (userId) => connections.isConnected(userId) });
+  await app.register(assetLinksPlugin);
   await app.register(staticAppPlugin);
   return app;
 }

@@ -185,6 +185,7 @@ export class RelayStore {
       findToken: db.prepare<[string, string], { token: string }>(
         'SELECT token FROM device_tokens WHERE user_id = ? AND platform = ?',
       ),
+      removeToken: db.prepare('DELETE FROM device_tokens WHERE user_id = ? AND platform = ? AND token = ?'),
     };
   }
 
@@ -264,6 +265,11 @@ export class RelayStore {
 
   deviceToken(userId: string, platform: string): string | undefined {
     return this.#statements.findToken.get(userId, platform)?.token;
+  }
+
+  /** Forgets a token the push service refused, unless the device registered a newer one. */
+  removeDeviceToken(userId: string, platform: string, token: string): void {
+    this.#statements.removeToken.run(userId, platform, token);
   }
 
   close(): void {

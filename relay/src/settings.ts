@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from './clock.ts';
+import { androidAppFromEnvironment, checkAndroidApp, type AndroidApp } from './android_app.ts';
+import { pushOptionsFromEnvironment, type PushOptions } from './push/push_settings.ts';
 
 /** Limits the relay enforces; every one has a TINDREL_* setting. */
 export interface RelayLimits {
@@ -38,6 +40,10 @@ export interface RelayOptions {
   /** false for silence, or a pino level and optionally where the lines go (stdout otherwise). */
   readonly logger?: false | { readonly level: string; readonly stream?: { write(line: string): void } };
   readonly clock?: Clock;
+  /** FCM wake-ups; null or absent runs without push. */
+  readonly push?: PushOptions | null;
+  /** The Android app whose verified links this relay's host vouches for; absent serves none. */
+  readonly androidApp?: AndroidApp | null;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -63,6 +69,8 @@ export interface RelaySettings {
   readonly ticketLifetimeMs: number;
   /** The most messages one inbox or thread answer holds. */
   readonly maxPageSize: number;
+  readonly push: PushOptions | null;
+  readonly androidApp: AndroidApp | null;
 }
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
@@ -83,6 +91,8 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     durability: options.durability ?? 'full',
     ticketLifetimeMs: 30_000,
     maxPageSize: 200,
+    push: options.push ?? null,
+    androidApp: options.androidApp == null ? null : checkAndroidApp(options.androidApp),
   };
 }
 
@@ -113,6 +123,8 @@ export function optionsFromEnvironment(env: Environment): RelayOptions {
     durability,
     limits,
     logger: { level: env['TINDREL_LOG_LEVEL'] ?? 'info' },
+    push: pushOptionsFromEnvironment(env),
+    androidApp: androidAppFromEnvironment(env),
   };
 }
 

@@ -1,9 +1,12 @@
 import type { AudioPlayer } from './audio_player.ts';
+import type { BackButtonSource } from './back_button.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { LifecycleSource } from './lifecycle_source.ts';
 import type { PreferencesStore } from './preferences_store.ts';
 import type { PushService } from './push_service.ts';
 import type { SecureStore } from './secure_store.ts';
+import type { SecureWindow } from './secure_window.ts';
+import type { SystemBars } from './system_bars.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { Vibrator } from './vibrator.ts';
 
@@ -18,4 +21,10 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
   readonly push: PushService;
+  /** No screenshots or recent-apps preview while a conversation is unlocked. */
+  readonly secureWindow: SecureWindow;
+  /** The system's back action; the root closes the top route or leaves the app. */
+  readonly backButton: BackButtonSource;
+  /** The status and navigation bars, in the theme's colours. */
+  readonly systemBars: SystemBars;
 }

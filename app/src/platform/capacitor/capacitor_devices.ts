@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
+import { registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
+import type { BackButtonSource } from '../back_button.ts';
 import type { Clipboard } from '../clipboard.ts';
 import type { LifecycleSource, LifecycleState } from '../lifecycle_source.ts';
 import type { PushService } from '../push_service.ts';
@@ -15,6 +17,20 @@ export class CapacitorLifecycle implements LifecycleSource {
     return () => {
       void handle.then((h) => h.remove());
     };
+  }
+}
+
+/** Android's back action; with a listener present Capacitor leaves the default undone. */
+export class CapacitorBackButton implements BackButtonSource {
+  subscribe(listener: () => void): () => void {
+    const handle = App.addListener('backButton', () => listener());
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+
+  async minimizeApp(): Promise<void> {
+    await App.minimizeApp();
   }
 }
 
@@ -42,41 +58,71 @@ export class CapacitorShareSheet implements ShareSheet {
   }
 }
 
+/** The app's own plugin (android/app/src/main/java/app/tindrel/PushSetupPlugin.java). */
+export interface PushSetup {
+  /** Whether the build carries a Firebase configuration (google-services.json). */
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
+const TindrelPushSetup = registerPlugin<PushSetup>('TindrelPushSetup');
+
+/** The part of the push plugin this service uses; tests pass a stand-in. */
+export type PushPlugin = Pick<
+  typeof PushNotifications,
+  'addListener' | 'register' | 'checkPermissions' | 'requestPermissions'
+>;
+
 /**
  * Firebase Cloud Messaging through the Capacitor plugin. The plugin delivers the tap that
  * launched the app as an ordinary "opened" event once a listener exists, so the first such
  * event before anyone subscribed is kept as the launch notification.
  */
 export class CapacitorPushService implements PushService {
+  readonly #plugin: PushPlugin;
+  readonly #setup: PushSetup;
   readonly #openedListeners = new Set<() => void>();
   #launchedFromNotification = false;
   #token: string | null = null;
   #registration: Promise<void> | null = null;
 
-  constructor() {
-    void PushNotifications.addListener('pushNotificationActionPerformed', () => {
+  constructor(plugin: PushPlugin = PushNotifications, setup: PushSetup = TindrelPushSetup) {
+    this.#plugin = plugin;
+    this.#setup = setup;
+    void plugin.addListener('pushNotificationActionPerformed', () => {
       if (this.#openedListeners.size === 0) this.#launchedFromNotification = true;
       for (const listener of this.#openedListeners) listener();
     });
   }
 
   initialize(): Promise<void> {
-    this.#registration ??= new Promise<void>((resolve, reject) => {
-      void PushNotifications.addListener('registration', ({ value }) => {
-        this.#token = value;
-        resolve();
-      });
-      void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)));
-      PushNotifications.register().catch(reject);
-    });
+    this.#registration ??= this.#register();
     this.#registration.catch(() => {
       this.#registration = null;
     });
     return this.#registration;
   }
 
+  async #register(): Promise<void> {
+    const { configured } = await this.#setup.isConfigured();
+    if (!configured) throw new Error('This build has no Firebase configuration');
+    await new Promise<void>((resolve, reject) => {
+      void this.#plugin.addListener('registration', ({ value }) => {
+        this.#token = value;
+        resolve();
+      });
+      void this.#plugin.addListener('registrationError', ({ error }) => reject(new Error(error)));
+      this.#plugin.register().catch(reject);
+    });
+  }
+
+  /**
+   * Android 13 and newer ask the user; older versions grant notifications without asking.
+   * The question is put only while it was never answered: "prompt-with-rationale" means the
+   * user said no once, and that answer stands (in-app alerts work either way).
+   */
   async requestPermission(): Promise<void> {
-    await PushNotifications.requestPermissions();
+    const { receive } = await this.#plugin.checkPermissions();
+    if (receive === 'prompt') await this.#plugin.requestPermissions();
   }
 
   getToken(): Promise<string | null> {

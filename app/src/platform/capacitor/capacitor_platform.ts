@@ -1,6 +1,8 @@
+import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import type { Platform } from '../platform.ts';
 import { HtmlAudioPlayer } from '../web/web_devices.ts';
 import {
+  CapacitorBackButton,
   CapacitorClipboard,
   CapacitorLifecycle,
   CapacitorPushService,
@@ -8,17 +10,23 @@ import {
   HapticsVibrator,
 } from './capacitor_devices.ts';
 import { CapacitorPreferences, KeystoreSecureStore } from './capacitor_stores.ts';
+import { FlagSecureWindow } from './secure_window_flag.ts';
+import { CapacitorSystemBars } from './capacitor_system_bars.ts';
 
 export function createCapacitorPlatform(): Platform {
+  const lifecycle = new CapacitorLifecycle();
   return {
     preferences: new CapacitorPreferences(),
     secureStore: new KeystoreSecureStore(),
-    lifecycle: new CapacitorLifecycle(),
+    lifecycle,
     vibrator: new HapticsVibrator(),
     // The WebView plays bundled assets like any page does.
     alertPlayer: new HtmlAudioPlayer(new Audio(), document.baseURI),
     clipboard: new CapacitorClipboard(),
     share: new CapacitorShareSheet(),
     push: new CapacitorPushService(),
+    secureWindow: new FlagSecureWindow(PrivacyScreen, lifecycle),
+    backButton: new CapacitorBackButton(),
+    systemBars: new CapacitorSystemBars(),
   };
 }

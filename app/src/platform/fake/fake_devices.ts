@@ -1,7 +1,10 @@
 import type { AudioPlayer } from '../audio_player.ts';
+import type { BackButtonSource } from '../back_button.ts';
 import type { Clipboard } from '../clipboard.ts';
 import type { LifecycleSource, LifecycleState } from '../lifecycle_source.ts';
 import type { PushService } from '../push_service.ts';
+import type { SecureWindow } from '../secure_window.ts';
+import type { SystemBars, SystemBarsAppearance } from '../system_bars.ts';
 import type { ShareSheet } from '../share_sheet.ts';
 import type { Vibrator } from '../vibrator.ts';
 
@@ -88,5 +91,56 @@ export class FakePushService implements PushService {
 
   openNotification(): void {
     for (const listener of this.openedListeners) listener();
+  }
+}
+
+/** Remembers whether the window is secure, and every change, for tests. */
+export class RecordingSecureWindow implements SecureWindow {
+  secure = false;
+  readonly changes: Array<'enable' | 'disable'> = [];
+
+  enable(): Promise<void> {
+    this.secure = true;
+    this.changes.push('enable');
+    return Promise.resolve();
+  }
+
+  disable(): Promise<void> {
+    this.secure = false;
+    this.changes.push('disable');
+    return Promise.resolve();
+  }
+}
+
+/** Back presses a test makes, and how often the app was sent to the background. */
+export class FakeBackButton implements BackButtonSource {
+  readonly #listeners = new Set<() => void>();
+  minimized = 0;
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  press(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
+  minimizeApp(): Promise<void> {
+    this.minimized += 1;
+    return Promise.resolve();
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+}
+
+export class RecordingSystemBars implements SystemBars {
+  readonly appearances: SystemBarsAppearance[] = [];
+
+  follow(appearance: SystemBarsAppearance): Promise<void> {
+    this.appearances.push(appearance);
+    return Promise.resolve();
   }
 }

@@ -1,6 +1,9 @@
 import type { Platform } from '../platform.ts';
 import {
+  FakeBackButton,
   FakePushService,
+  RecordingSecureWindow,
+  RecordingSystemBars,
   ManualLifecycle,
   RecordingAudioPlayer,
   RecordingClipboard,
@@ -18,6 +21,9 @@ export interface FakePlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly share: RecordingShareSheet;
   readonly push: FakePushService;
+  readonly secureWindow: RecordingSecureWindow;
+  readonly backButton: FakeBackButton;
+  readonly systemBars: RecordingSystemBars;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -30,5 +36,8 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     clipboard: new RecordingClipboard(),
     share: new RecordingShareSheet(),
     push: new FakePushService(),
+    secureWindow: new RecordingSecureWindow(),
+    backButton: new FakeBackButton(),
+    systemBars: new RecordingSystemBars(),
   };
 }

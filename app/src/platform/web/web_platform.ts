@@ -2,6 +2,7 @@ import type { Platform } from '../platform.ts';
 import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
 import { LocalStoragePreferences } from './local_storage_preferences.ts';
 import { VisibilityLifecycle } from './visibility_lifecycle.ts';
+import { BrowserSystemBars, NoBackButton, UnprotectableWindow } from './web_window.ts';
 import {
   HtmlAudioPlayer,
   NavigatorClipboard,
@@ -20,5 +21,8 @@ export function createWebPlatform(): Platform {
     clipboard: new NavigatorClipboard(navigator),
     share: new NavigatorShareSheet(navigator),
     push: new UnavailablePushService(),
+    secureWindow: new UnprotectableWindow(),
+    backButton: new NoBackButton(),
+    systemBars: new BrowserSystemBars(),
   };
 }

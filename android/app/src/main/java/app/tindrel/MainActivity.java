@@ -1,0 +1,15 @@
+package app.tindrel;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // Plugins of the app itself are registered before the bridge starts.
+        registerPlugin(PushSetupPlugin.class);
+        registerPlugin(WindowColorsPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
