@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { Accounts } from './accounts.ts';
-import { withRefusals } from './errors.ts';
+import { RelayError, withRefusals } from './errors.ts';
 import { userIdSchema } from './message_json.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 import './fastify_decorations.ts';
@@ -58,6 +58,8 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     },
     (request) => {
       const { user_id: userId, email, phone } = request.body;
+      if (email.trim() === '') throw new RelayError('emailBlank');
+      if (phone.trim() === '') throw new RelayError('phoneBlank');
       accounts.register(request, { userId, email, phone });
       request.log.info({ userId }, 'user registered');
       return { user_id: userId, email, phone };

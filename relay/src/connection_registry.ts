@@ -6,8 +6,13 @@ import type { WebSocket } from 'ws';
  */
 export class ConnectionRegistry {
   readonly #byUser = new Map<string, Set<WebSocket>>();
+  readonly #maxBufferedBytes: number;
   readonly #answered = new WeakMap<WebSocket, boolean>();
   #pinger: ReturnType<typeof setInterval> | undefined;
+
+  constructor(maxBufferedBytes: number) {
+    this.#maxBufferedBytes = maxBufferedBytes;
+  }
 
   add(userId: string, socket: WebSocket): void {
     let sockets = this.#byUser.get(userId);
@@ -28,13 +33,29 @@ export class ConnectionRegistry {
     if (sockets.size === 0) this.#byUser.delete(userId);
   }
 
-  /** Sends one text frame to every open connection of these users, each connection once. */
+  /**
+   * Sends one text frame to every open connection of these users, each connection once. A
+   * connection that would then hold more than the cap unsent is closed with 1013 instead:
+   * a receiver that stopped reading cannot make the relay hold its messages in memory. They
+   * stay in the store until acknowledged, and the app reads its inbox when it reconnects.
+   */
   publish(userIds: Iterable<string>, frame: string): void {
+    const frameBytes = Buffer.byteLength(frame, 'utf8');
     for (const userId of new Set(userIds)) {
       for (const socket of this.#byUser.get(userId) ?? []) {
-        if (socket.readyState === socket.OPEN) socket.send(frame);
+        if (socket.readyState !== socket.OPEN) continue;
+        // One frame always fits an empty buffer, however large: a voice message over the
+        // cap still reaches a receiver that reads.
+        const buffered = socket.bufferedAmount;
+        if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) socket.close(1013, 'try again later');
+        else socket.send(frame);
       }
     }
+  }
+
+  /** Whether the user has an open connection here. */
+  isConnected(userId: string): boolean {
+    return this.#byUser.has(userId);
   }
 
   startPinging(intervalMs: number): void {

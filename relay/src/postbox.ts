@@ -5,7 +5,7 @@ import { GroupCommit } from './group_commit.ts';
 import { RelayError } from './errors.ts';
 import type { RelayStore, StoredMessage } from './relay_store.ts';
 import type { RelaySettings } from './settings.ts';
-import { isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
+import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
 /** The body of a send, after its schema has checked types and forms. */
 export interface SendRequest {
@@ -72,6 +72,10 @@ export class Postbox {
   }
 
   #checkSend(request: SendRequest, now: number) {
+    // The size first: a text too long to fit is refused before any pass over its characters.
+    if (request.ciphertext.length > base64TextLength(this.#settings.limits.maxMessageBytes)) {
+      throw new RelayError('ciphertextTooLarge');
+    }
     const ciphertextBytes = strictBase64Length(request.ciphertext);
     if (ciphertextBytes === null) throw new RelayError('ciphertextNotBase64');
     if (ciphertextBytes < MIN_CIPHERTEXT_BYTES) throw new RelayError('ciphertextTooShort');
@@ -89,6 +93,7 @@ export class Postbox {
     if (request.key_expires_at != null) {
       keyExpiresAt = parseDateTime(request.key_expires_at);
       if (keyExpiresAt === null) throw new RelayError('keyExpiresAtInvalid');
+      if (keyExpiresAt > now + this.#settings.maxKeyLifetimeMs) throw new RelayError('keyExpiresAtTooLate');
     }
 
     const durationSeconds = request.duration_seconds ?? null;

@@ -39,7 +39,7 @@ const upgradeQuerySchema = {
 export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 'messages'], async (app) => {
   const { postbox, settings } = app;
   const tickets = new TicketBook(app.clock, settings.ticketLifetimeMs);
-  const registry = new ConnectionRegistry();
+  const registry = new ConnectionRegistry(settings.limits.maxBufferedBytes);
 
   postbox.onStored((message) => {
     const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });

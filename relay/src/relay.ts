@@ -4,6 +4,7 @@ import { accountsPlugin } from './accounts_plugin.ts';
 import { installCloseAfterAnswer } from './closing_connections.ts';
 import { systemClock } from './clock.ts';
 import { installErrorHandler, RelayError } from './errors.ts';
+import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './logging.ts';
 import { messagesPlugin } from './messages_plugin.ts';
 import { realtimePlugin } from './realtime_plugin.ts';
 import { installSecurityHeaders } from './security_headers.ts';
@@ -27,15 +28,14 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         : {
             level: options.logger?.level ?? 'info',
             ...(options.logger?.stream === undefined ? {} : { stream: options.logger.stream }),
-            // Only method and path: queries carry tickets, and bodies, headers, e-mail
-            // addresses and phone numbers never reach the log.
-            serializers: {
-              req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
-            },
+            serializers: logSerializers,
           },
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     bodyLimit: settings.limits.bodyLimitBytes,
     // Types in JSON bodies must be what the schema says: "12" is not a number, 5 not a string.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Unknown keys are refused, not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     return503OnClosing: true,
   });
 

@@ -18,6 +18,11 @@ export interface RelayLimits {
   readonly pingIntervalMs: number;
   /** How often expired messages are purged from the store. */
   readonly sweepIntervalMs: number;
+  /**
+   * Most bytes one WebSocket connection may have waiting to be sent; a receiver that does not
+   * read past that is closed with 1013 and fetches its inbox when it reconnects.
+   */
+  readonly maxBufferedBytes: number;
 }
 
 export type Durability = 'full' | 'normal';
@@ -48,6 +53,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   ticketPerMinute: 60,
   pingIntervalMs: 30_000,
   sweepIntervalMs: 60_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
 };
 
 /** Options with every default filled in; what the plugins read. */
@@ -63,6 +69,11 @@ export interface RelaySettings {
   readonly ticketLifetimeMs: number;
   /** The most messages one inbox or thread answer holds. */
   readonly maxPageSize: number;
+  /**
+   * Latest key_expires_at a message may carry, from now: the longest readability a sender
+   * can choose is 30 days; two more allow for a sender's clock running ahead.
+   */
+  readonly maxKeyLifetimeMs: number;
 }
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
@@ -83,6 +94,7 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     durability: options.durability ?? 'full',
     ticketLifetimeMs: 30_000,
     maxPageSize: 200,
+    maxKeyLifetimeMs: 32 * 86_400_000,
   };
 }
 
@@ -101,6 +113,7 @@ export function optionsFromEnvironment(env: Environment): RelayOptions {
     ticketPerMinute: integer(env, 'TINDREL_TICKET_PER_MINUTE', DEFAULT_LIMITS.ticketPerMinute),
     pingIntervalMs: integer(env, 'TINDREL_PING_INTERVAL_MS', DEFAULT_LIMITS.pingIntervalMs),
     sweepIntervalMs: integer(env, 'TINDREL_SWEEP_INTERVAL_MS', DEFAULT_LIMITS.sweepIntervalMs),
+    maxBufferedBytes: integer(env, 'TINDREL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes),
   };
   const durability = env['TINDREL_DURABILITY'] ?? 'full';
   if (durability !== 'full' && durability !== 'normal') throw new Error('TINDREL_DURABILITY must be "full" or "normal"');
