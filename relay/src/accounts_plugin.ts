@@ -56,11 +56,11 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const { user_id: userId, email, phone } = request.body;
       if (email.trim() === '') throw new RelayError('emailBlank');
       if (phone.trim() === '') throw new RelayError('phoneBlank');
-      accounts.register(request, { userId, email, phone });
+      await accounts.register(request, { userId, email, phone });
       request.log.info({ userId }, 'user registered');
       return { user_id: userId, email, phone };
     },
@@ -69,10 +69,10 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: DeviceTokenBody }>(
     '/api/devices/token',
     { schema: { body: deviceTokenSchema, response: withRefusals(deviceTokenSchema) } },
-    (request) => {
+    async (request) => {
       const { user_id: userId, token, platform } = request.body;
-      accounts.authenticate(request, userId);
-      app.store.saveDeviceToken(userId, platform, token, app.clock.now());
+      await accounts.authenticate(request, userId);
+      await app.store.saveDeviceToken(userId, platform, token, app.clock.now());
       return { user_id: userId, token, platform };
     },
   );

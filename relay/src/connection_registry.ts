@@ -1,5 +1,11 @@
 import type { WebSocket } from 'ws';
 
+/** Told when a user's first connection here opens and when the last one ends. */
+export interface PresenceWatcher {
+  connected(userId: string): void;
+  disconnected(userId: string): void;
+}
+
 /**
  * The open WebSocket connections, by user: a user may have several (devices, tabs). Dead
  * connections are found by pinging; one that has not answered the previous ping is ended.
@@ -9,6 +15,7 @@ export class ConnectionRegistry {
   readonly #maxBufferedBytes: number;
   readonly #answered = new WeakMap<WebSocket, boolean>();
   #pinger: ReturnType<typeof setInterval> | undefined;
+  readonly #watchers = new Set<PresenceWatcher>();
 
   constructor(maxBufferedBytes: number) {
     this.#maxBufferedBytes = maxBufferedBytes;
@@ -19,6 +26,7 @@ export class ConnectionRegistry {
     if (sockets === undefined) {
       sockets = new Set();
       this.#byUser.set(userId, sockets);
+      for (const watcher of this.#watchers) watcher.connected(userId);
     }
     sockets.add(socket);
     this.#answered.set(socket, true);
@@ -30,7 +38,20 @@ export class ConnectionRegistry {
     const sockets = this.#byUser.get(userId);
     if (sockets === undefined) return;
     sockets.delete(socket);
-    if (sockets.size === 0) this.#byUser.delete(userId);
+    if (sockets.size === 0) {
+      this.#byUser.delete(userId);
+      for (const watcher of this.#watchers) watcher.disconnected(userId);
+    }
+  }
+
+  watch(watcher: PresenceWatcher): () => void {
+    this.#watchers.add(watcher);
+    return () => this.#watchers.delete(watcher);
+  }
+
+  /** The users with at least one open connection here. */
+  connectedUsers(): IterableIterator<string> {
+    return this.#byUser.keys();
   }
 
   /**

@@ -5,8 +5,10 @@ import { installCloseAfterAnswer } from './closing_connections.ts';
 import { systemClock } from './clock.ts';
 import { installErrorHandler, RelayError } from './errors.ts';
 import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './logging.ts';
+import { livePlugin } from './live_plugin.ts';
 import { messagesPlugin } from './messages_plugin.ts';
 import { realtimePlugin } from './realtime_plugin.ts';
+import { redisPlugin } from './redis_plugin.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
 import { settingsPlugin } from './settings_plugin.ts';
@@ -37,20 +39,27 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     // Unknown keys are refused, not quietly dropped.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     return503OnClosing: true,
+    // Behind a TLS-terminating proxy the client's address comes from X-Forwarded-For, so that
+    // per-address limits count clients, not the proxy.
+    // Fastify takes a number of hops as well, though its types leave numbers out.
+    trustProxy: settings.trustProxy as boolean | string,
   });
 
   installErrorHandler(app);
   installCloseAfterAnswer(app);
   installSecurityHeaders(app);
+  await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
+  await app.register(redisPlugin);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RelayError('rateLimited'),
+    // With Redis the counters are shared, so a limit holds across every instance.
+    ...(app.redis === null ? {} : { redis: app.redis.command, nameSpace: `${settings.redisPrefix}rate:` }),
   });
-
-  await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
   await app.register(storePlugin);
   await app.register(accountsPlugin);
   await app.register(messagesPlugin);
+  await app.register(livePlugin);
   await app.register(realtimePlugin);
   await app.register(staticAppPlugin);
   return app;

@@ -43,7 +43,20 @@ export interface RelayOptions {
   /** false for silence, or a pino level and optionally where the lines go (stdout otherwise). */
   readonly logger?: false | { readonly level: string; readonly stream?: { write(line: string): void } };
   readonly clock?: Clock;
+  /** PostgreSQL instead of the SQLite file in dataDir: postgres://user:password@host:port/db. */
+  readonly databaseUrl?: string | null;
+  /** Redis for fan-out, tickets, rate limits and presence across instances: redis://host:port. */
+  readonly redisUrl?: string | null;
+  /** Start of every Redis key and channel of this deployment (default "tindrel:"). */
+  readonly redisPrefix?: string;
+  /**
+   * Which proxies to believe about the client's address (X-Forwarded-For): false for none,
+   * true for all, a number of hops, or addresses and CIDR ranges.
+   */
+  readonly trustProxy?: TrustProxy;
 }
+
+export type TrustProxy = boolean | number | string;
 
 export const DEFAULT_LIMITS: RelayLimits = {
   bodyLimitBytes: 5 * 1024 * 1024,
@@ -69,6 +82,10 @@ export interface RelaySettings {
   readonly ticketLifetimeMs: number;
   /** The most messages one inbox or thread answer holds. */
   readonly maxPageSize: number;
+  readonly databaseUrl: string | null;
+  readonly redisUrl: string | null;
+  readonly redisPrefix: string;
+  readonly trustProxy: TrustProxy;
   /**
    * Latest key_expires_at a message may carry, from now: the longest readability a sender
    * can choose is 30 days; two more allow for a sender's clock running ahead.
@@ -94,8 +111,16 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     durability: options.durability ?? 'full',
     ticketLifetimeMs: 30_000,
     maxPageSize: 200,
+    databaseUrl: nonEmpty(options.databaseUrl),
+    redisUrl: nonEmpty(options.redisUrl),
+    redisPrefix: options.redisPrefix ?? 'tindrel:',
+    trustProxy: options.trustProxy ?? false,
     maxKeyLifetimeMs: 32 * 86_400_000,
   };
+}
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === undefined || text === null || text.trim() === '' ? null : text.trim();
 }
 
 /** The app's web build beside this package: ../app/dist from the relay's folder. */
@@ -104,7 +129,7 @@ export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.me
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The environment settings and their defaults, as the README lists them. */
-export function optionsFromEnvironment(env: Environment): RelayOptions {
+export function optionsFromEnvironment(env: Environment): RelayOptions & { readonly workers: number } {
   const limits: RelayLimits = {
     bodyLimitBytes: integer(env, 'TINDREL_BODY_LIMIT_BYTES', DEFAULT_LIMITS.bodyLimitBytes),
     maxMessageBytes: integer(env, 'TINDREL_MAX_MESSAGE_BYTES', DEFAULT_LIMITS.maxMessageBytes),
@@ -126,7 +151,24 @@ export function optionsFromEnvironment(env: Environment): RelayOptions {
     durability,
     limits,
     logger: { level: env['TINDREL_LOG_LEVEL'] ?? 'info' },
+    databaseUrl: nonEmpty(env['TINDREL_DATABASE_URL']),
+    redisUrl: nonEmpty(env['TINDREL_REDIS_URL']),
+    redisPrefix: env['TINDREL_REDIS_PREFIX'] ?? 'tindrel:',
+    trustProxy: trustProxyFrom(env['TINDREL_TRUST_PROXY']),
+    workers: integer(env, 'TINDREL_WORKERS', 1),
   };
+}
+
+/** "true", a number of hops, or a comma-separated list of addresses and CIDR ranges. */
+function trustProxyFrom(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (!/^[0-9A-Fa-f.:/, ]+$/.test(value)) {
+    throw new Error('TINDREL_TRUST_PROXY must be true, false, a number of hops, or addresses and CIDR ranges');
+  }
+  return value;
 }
 
 function integer(env: Environment, name: string, fallback: number, { allowZero = false } = {}): number {

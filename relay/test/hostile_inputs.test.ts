@@ -105,7 +105,7 @@ describe('hostile sends and registrations', () => {
       const answer = await relay.call('POST', '/api/users/register', { bearer: newSecret(), body: { user_id: userId, ...contact } });
       expect(answer.status).toBe(400);
       expect(answer.json).toEqual({ error });
-      expect(relay.app.store.findUser(userId)).toBeUndefined();
+      expect(await relay.app.store.findUser(userId)).toBeUndefined();
     }
   });
 
