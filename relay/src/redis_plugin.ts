@@ -21,8 +21,9 @@ const plugin: FastifyPluginAsync = async (app) => {
     return;
   }
   const connect = async (role: string): Promise<Redis> => {
-    const client = new Redis(redisUrl, { lazyConnect: true, connectionName: `tindrel-${role}` });
-    // ioredis reconnects by itself; until it has, commands wait in its queue or fail.
+    // ioredis reconnects by itself; meanwhile a command waits through one reconnection
+    // attempt and then fails, rather than hold its request for long.
+    const client = new Redis(redisUrl, { lazyConnect: true, connectionName: `tindrel-${role}`, maxRetriesPerRequest: 1 });
     client.on('error', (error: Error & { code?: string }) => app.log.warn({ code: error.code, role }, 'redis connection error'));
     await client.connect();
     return client;

@@ -53,8 +53,9 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RelayError('rateLimited'),
-    // With Redis the counters are shared, so a limit holds across every instance.
-    ...(app.redis === null ? {} : { redis: app.redis.command, nameSpace: `${settings.redisPrefix}rate:` }),
+    // With Redis the counters are shared, so a limit holds across every instance. While
+    // Redis cannot be reached, requests pass uncounted rather than fail.
+    ...(app.redis === null ? {} : { redis: app.redis.command, nameSpace: `${settings.redisPrefix}rate:`, skipOnError: true }),
   });
   await app.register(storePlugin);
   await app.register(accountsPlugin);

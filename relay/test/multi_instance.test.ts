@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../src/postgres_store.ts';
-import { createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
+import { b64, createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';
 
 // Two relay instances on one PostgreSQL database and one Redis, as a deployment of several
@@ -101,6 +101,30 @@ describe('limits across instances', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     // Another user has a count of their own.
     expect((await b.send(y, x)).status).toBe(200);
+  });
+});
+
+describe('the expiry sweep of several instances', () => {
+  it('purges each expired message once, with every instance sweeping at the same time', async () => {
+    const backend = await createSharedBackend();
+    const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open({ connectionString: backend.databaseUrl })));
+    try {
+      const [first] = stores;
+      if (first === undefined) throw new Error('no store');
+      const message = (i: number, expiresAt: number) => ({
+        messageId: `m-${i}`, senderId: 'TD-AAAA-0001', receiverId: 'TD-AAAA-0002', messageType: 'text', ciphertext: b64(16),
+        nonce: b64(12), kdfSaltHint: '', createdAt: 1, expiresAt, keyExpiresAt: null, durationSeconds: null, mimeType: null,
+      });
+      await Promise.all(Array.from({ length: 60 }, (_, i) => first.insertMessage(message(i, i < 50 ? 1000 : 10_000))));
+      const rounds = await Promise.all(stores.flatMap((store) => [store.purgeExpired(5000), store.purgeExpired(5000)]));
+      // One sweep at a time; one that finds the lock taken skips, and a later one finds nothing.
+      expect(rounds.reduce((sum, purged) => sum + purged, 0)).toBe(50);
+      expect(await first.findMessage('m-49', 0)).toBeUndefined();
+      expect(await first.findMessage('m-50', 0)).toBeDefined();
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+      await backend.drop();
+    }
   });
 });
 
