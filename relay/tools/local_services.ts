@@ -96,7 +96,11 @@ export async function startRedis(options: { readonly port?: number } = {}): Prom
   const port = options.port ?? (await freePort());
   const child: ChildProcess = spawn(
     binary,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
+    [
+      ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
+      // Room for bursts of voice messages on the fan-out channel (see deploy/README.md).
+      ...['--client-output-buffer-limit', 'pubsub 256mb 64mb 60'],
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
