@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../src/postgres_store.ts';
 import { b64, createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
+import { freePort, startRedis } from '../tools/local_services.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';
 
 // Two relay instances on one PostgreSQL database and one Redis, as a deployment of several
@@ -104,6 +105,46 @@ describe('limits across instances', () => {
   });
 });
 
+describe('a Redis that goes away for a while', () => {
+  it('loses no sends meanwhile, and live delivery resumes once it is back', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    let redis = await startRedis({ port });
+    const backend = await createSharedBackend();
+    const shared = { databaseUrl: backend.databaseUrl, redisUrl: redis.url, redisPrefix: backend.redisPrefix };
+    const [a, b] = [await RunningRelay.start(shared), await RunningRelay.start(shared)];
+    try {
+      const [alice, bob] = [await a.register(), await b.register()];
+      await redis.stop();
+      const during = await b.send(alice, bob);
+      expect(during.status).toBe(200);
+
+      redis = await startRedis({ port });
+      // Both links reconnect by themselves; tickets work again once the command link has.
+      let live: LiveClient | null = null;
+      for (let attempt = 0; attempt < 40 && live === null; attempt += 1) {
+        live = await a.connect(bob).catch(() => null);
+        if (live === null) await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      if (live === null) throw new Error('no connection after Redis came back');
+      const { frames } = live;
+      // The subscriber resubscribes by itself: sends reach the connection live again.
+      await expect
+        .poll(async () => {
+          await b.sendOk(alice, bob);
+          return frames.length;
+        }, { timeout: 20_000, interval: 500 })
+        .toBeGreaterThan(0);
+      live.close();
+      const inbox = await a.call('GET', '/api/messages/inbox', { bearer: bob.secret, query: { user_id: bob.userId, limit: '200' } });
+      expect((inbox.json['messages'] as Record<string, unknown>[]).map((m) => m['message_id'])).toContain(during.json['message_id']);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await redis.stop();
+      await backend.drop();
+    }
+  });
+});
+
 describe('the expiry sweep of several instances', () => {
   it('purges each expired message once, with every instance sweeping at the same time', async () => {
     const backend = await createSharedBackend();
@@ -152,6 +193,7 @@ describe('kill -9 of one of two server processes under load', () => {
       // Twenty senders in turn through both instances; the doomed one dies part way.
       const answered = new Map<string, string>(); // ciphertext → message ID
       const unanswered: string[] = [];
+      const answeredBySurvivor: string[] = [];
       let next = 0;
       const total = 600;
       const kill: { done?: Promise<void> } = {};
@@ -161,8 +203,12 @@ describe('kill -9 of one of two server processes under load', () => {
           const ciphertext = Buffer.from(`message number ${String(i).padStart(6, '0')}`).toString('base64');
           const target = i % 2 === 0 ? instances.doomed : instances.survivor;
           const answer = await target.send(alice, bob, ciphertext).catch(() => null);
-          if (answer?.status === 200) answered.set(ciphertext, String(answer.json['message_id']));
-          else unanswered.push(ciphertext);
+          if (answer?.status === 200) {
+            answered.set(ciphertext, String(answer.json['message_id']));
+            if (target === instances.survivor) answeredBySurvivor.push(String(answer.json['message_id']));
+          } else {
+            unanswered.push(ciphertext);
+          }
         }
       };
       await Promise.all(Array.from({ length: 20 }, () => sender()));
@@ -181,9 +227,12 @@ describe('kill -9 of one of two server processes under load', () => {
       expect([...count.values()].every((n) => n === 1)).toBe(true);
       expect(held.length).toBeLessThanOrEqual(answered.size + unanswered.length);
 
-      // The live connection on the survivor saw each message at most once.
+      // The live connection on the survivor saw each message at most once, and every one the
+      // survivor answered.
+      await expect.poll(() => watcher.frames.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(answeredBySurvivor.length);
       const seen = watcher.frames.map((frame) => (frame['message'] as Record<string, unknown>)['message_id']);
       expect(new Set(seen).size).toBe(seen.length);
+      expect(seen).toEqual(expect.arrayContaining(answeredBySurvivor));
       watcher.close();
       await hardKill(survivor);
     } finally {
