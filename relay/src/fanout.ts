@@ -21,8 +21,12 @@ export class LocalFanout implements Fanout {
   }
 
   publish(userIds: readonly string[], frame: string): Promise<void> {
-    this.#registry.publish(userIds, frame);
-    return Promise.resolve();
+    try {
+      this.#registry.publish(userIds, frame);
+      return Promise.resolve();
+    } catch (error: unknown) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   close(): Promise<void> {
