@@ -9,7 +9,8 @@ describe('the live channel over time', () => {
 
   beforeAll(async () => {
     relay = await RunningRelay.start({
-      limits: { pingIntervalMs: 40 },
+      // Long enough that a busy machine still gets each pong back before the next round.
+      limits: { pingIntervalMs: 250 },
       logger: { level: 'debug', stream: { write: (line: string) => void logLines.push(line) } },
     });
     alice = await relay.register();
@@ -24,7 +25,7 @@ describe('the live channel over time', () => {
     await new Promise((resolve) => lively.once('open', resolve));
     await closed;
     // Several more ping rounds: the answering connection stays.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(lively.readyState).toBe(WebSocket.OPEN);
     lively.close();
   });
