@@ -1,7 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
-// Three suites: the app's units (node, with jsdom per file where a DOM is needed),
-// the relay's contract tests, and the browser tests that drive the built app in Chromium.
+// Four suites: the app's units (node, with jsdom per file where a DOM is needed), the relay's
+// contract tests on its embedded SQLite store, the same contract tests and the tests of
+// several instances on PostgreSQL and Redis (throwaway servers unless TINDREL_TEST_DATABASE_URL
+// and TINDREL_TEST_REDIS_URL name some), and the browser tests that drive the built app in
+// Chromium.
+const contractTests = [
+  'test/contract.test.ts',
+  'test/bad_inputs.test.ts',
+  'test/hostile_inputs.test.ts',
+  'test/accounts.test.ts',
+  'test/expiry.test.ts',
+  'test/realtime.test.ts',
+  'test/shutdown.test.ts',
+];
 export default defineConfig({
   test: {
     projects: [
@@ -19,7 +31,21 @@ export default defineConfig({
           name: 'relay',
           root: 'relay',
           include: ['test/**/*.test.ts'],
+          exclude: ['test/multi_instance.test.ts'],
           environment: 'node',
+          provide: { relayBackend: 'sqlite' },
+        },
+      },
+      {
+        test: {
+          name: 'relay-shared',
+          root: 'relay',
+          include: [...contractTests, 'test/multi_instance.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/services_setup.ts'],
+          provide: { relayBackend: 'postgres' },
+          testTimeout: 15_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -55,51 +55,53 @@ export class Accounts {
   }
 
   /** Binds a new ID to the bearer, or updates the contact details of the bearer's own ID. */
-  register(request: FastifyRequest, registration: Registration): void {
+  async register(request: FastifyRequest, registration: Registration): Promise<void> {
     const secret = bearerSecret(request);
     if (secret === null) throw new RelayError('bearerMissing');
     if (!STRONG_SECRET.test(secret)) throw new RelayError('secretTooWeak');
     const secretHash = hashSecret(secret);
     const now = this.#clock.now();
-    const existing = this.#store.findUser(registration.userId);
+    let existing = await this.#store.findUser(registration.userId);
     if (existing === undefined) {
-      this.#store.insertUser({ ...registration, secretHash }, now);
-      return;
+      if (await this.#store.insertUser({ ...registration, secretHash }, now)) return;
+      // Registered meanwhile (on another instance, or by a request ahead of this one).
+      existing = await this.#store.findUser(registration.userId);
+      if (existing === undefined) throw new Error('user neither inserted nor found');
     }
     if (!timingSafeEqual(existing.secretHash, secretHash)) throw new RelayError('userIdTaken');
-    this.#store.updateContact(registration.userId, registration.email, registration.phone, now);
+    await this.#store.updateContact(registration.userId, registration.email, registration.phone, now);
   }
 
   /**
    * Passes when the bearer is the device secret of `userId`: 401 when there is no bearer or
    * nobody registered it, 403 when it is another user's.
    */
-  authenticate(request: FastifyRequest, userId: string): void {
-    if (this.holdsSecretOf(request, userId)) return;
-    this.requireKnownBearer(request);
+  async authenticate(request: FastifyRequest, userId: string): Promise<void> {
+    if (await this.holdsSecretOf(request, userId)) return;
+    await this.requireKnownBearer(request);
     throw new RelayError('bearerForOtherUser');
   }
 
   /** Whether the bearer is the device secret of `userId`, compared in constant time. */
-  holdsSecretOf(request: FastifyRequest, userId: string): boolean {
+  async holdsSecretOf(request: FastifyRequest, userId: string): Promise<boolean> {
     const presented = bearerHash(request);
     if (presented === null) return false;
-    const user = this.#store.findUser(userId);
+    const user = await this.#store.findUser(userId);
     return user !== undefined && timingSafeEqual(user.secretHash, presented);
   }
 
   /** 401 unless the bearer is the device secret of some registered user. */
-  requireKnownBearer(request: FastifyRequest): void {
+  async requireKnownBearer(request: FastifyRequest): Promise<void> {
     const presented = bearerHash(request);
     if (presented === null) throw new RelayError('bearerMissing');
-    if (!this.#store.isSecretRegistered(presented)) throw new RelayError('bearerUnknown');
+    if (!(await this.#store.isSecretRegistered(presented))) throw new RelayError('bearerUnknown');
   }
 
   /** The one user whose device secret the bearer is (for requests that name no user). */
-  userOfBearer(request: FastifyRequest): string {
+  async userOfBearer(request: FastifyRequest): Promise<string> {
     const presented = bearerHash(request);
     if (presented === null) throw new RelayError('bearerMissing');
-    const users = this.#store.usersWithSecret(presented);
+    const users = await this.#store.usersWithSecret(presented);
     const [only] = users;
     if (only === undefined) throw new RelayError('bearerUnknown');
     if (users.length > 1) throw new RelayError('userIdRequired');

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { Accounts } from './accounts.ts';
-import { withRefusals } from './errors.ts';
+import { RelayError, withRefusals } from './errors.ts';
 import { userIdSchema } from './message_json.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 import './fastify_decorations.ts';
@@ -56,9 +56,11 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const { user_id: userId, email, phone } = request.body;
-      accounts.register(request, { userId, email, phone });
+      if (email.trim() === '') throw new RelayError('emailBlank');
+      if (phone.trim() === '') throw new RelayError('phoneBlank');
+      await accounts.register(request, { userId, email, phone });
       request.log.info({ userId }, 'user registered');
       return { user_id: userId, email, phone };
     },
@@ -67,10 +69,10 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: DeviceTokenBody }>(
     '/api/devices/token',
     { schema: { body: deviceTokenSchema, response: withRefusals(deviceTokenSchema) } },
-    (request) => {
+    async (request) => {
       const { user_id: userId, token, platform } = request.body;
-      accounts.authenticate(request, userId);
-      app.store.saveDeviceToken(userId, platform, token, app.clock.now());
+      await accounts.authenticate(request, userId);
+      await app.store.saveDeviceToken(userId, platform, token, app.clock.now());
       return { user_id: userId, token, platform };
     },
   );

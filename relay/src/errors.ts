@@ -22,6 +22,13 @@ export const REFUSALS = {
   expiresAtPast: { status: 400, text: 'expires_at must be in the future' },
   expiresAtTooLate: { status: 400, text: 'expires_at must be no later than the maximum retention from now' },
   keyExpiresAtInvalid: { status: 400, text: 'key_expires_at must be an ISO 8601 date-time' },
+  keyExpiresAtTooLate: { status: 400, text: 'key_expires_at must be no more than 32 days from now' },
+  emailBlank: { status: 400, text: 'email must not be blank' },
+  phoneBlank: { status: 400, text: 'phone must not be blank' },
+  urlInvalid: { status: 400, text: 'The request URL is not valid' },
+  requestMalformed: { status: 400, text: 'The request is not valid HTTP' },
+  requestTimeout: { status: 408, text: 'The request did not arrive in time' },
+  headersTooLarge: { status: 431, text: 'The request headers are too large' },
   audioFieldsMissing: { status: 400, text: 'An audio message needs duration_seconds and mime_type' },
   audioFieldsOnText: { status: 400, text: 'duration_seconds and mime_type are for audio messages only' },
   mimeTypeNotAllowed: { status: 400, text: 'mime_type is not an allowed audio type' },
@@ -103,6 +110,8 @@ export function describeValidation(issue: ValidationIssue, part = 'request'): st
     case 'minimum':
     case 'maximum':
       return `${name} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(params['limit'])}`;
+    case 'additionalProperties':
+      return `${name} holds a key it does not take`;
     case 'enum': {
       const allowed = Array.isArray(params['allowedValues']) ? params['allowedValues'].map(String) : [];
       return `${name} must be one of: ${allowed.join(', ')}`;

@@ -1,6 +1,9 @@
 import type { Accounts } from './accounts.ts';
 import type { Clock } from './clock.ts';
+import type { Live } from './live_plugin.ts';
 import type { Postbox } from './postbox.ts';
+import type { Presence } from './presence.ts';
+import type { RedisLink } from './redis_plugin.ts';
 import type { RelayStore } from './relay_store.ts';
 import type { RelaySettings } from './settings.ts';
 
@@ -17,5 +20,11 @@ declare module 'fastify' {
     accounts: Accounts;
     /** messages */
     postbox: Postbox;
+    /** redis: null when the relay runs alone */
+    redis: RedisLink | null;
+    /** live */
+    live: Live;
+    /** live: whether a user has an open connection on any instance (decides push wake-ups) */
+    presence: Presence;
   }
 }

@@ -89,7 +89,7 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
       },
     },
     async (request) => {
-      accounts.authenticate(request, request.body.sender_id);
+      await accounts.authenticate(request, request.body.sender_id);
       return messageJson(await postbox.send(request.body));
     },
   );
@@ -97,20 +97,20 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
   app.get<{ Querystring: PageQuery }>(
     '/api/messages/inbox',
     { schema: { querystring: inboxQuerySchema, response: withRefusals(messagePageSchema) } },
-    (request) => {
+    async (request) => {
       const { user_id: userId, limit, cursor } = request.query;
-      accounts.authenticate(request, userId);
-      return pageJson(postbox.inbox(userId, parseLimit(limit, DEFAULT_PAGE), cursor));
+      await accounts.authenticate(request, userId);
+      return pageJson(await postbox.inbox(userId, parseLimit(limit, DEFAULT_PAGE), cursor));
     },
   );
 
   app.get<{ Querystring: PageQuery & { peer_id: string } }>(
     '/api/messages/thread',
     { schema: { querystring: threadQuerySchema, response: withRefusals(messagePageSchema) } },
-    (request) => {
+    async (request) => {
       const { user_id: userId, peer_id: peerId, limit, cursor } = request.query;
-      accounts.authenticate(request, userId);
-      return pageJson(postbox.thread(userId, peerId, parseLimit(limit, DEFAULT_PAGE), cursor));
+      await accounts.authenticate(request, userId);
+      return pageJson(await postbox.thread(userId, peerId, parseLimit(limit, DEFAULT_PAGE), cursor));
     },
   );
 
@@ -119,7 +119,7 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     { schema: { body: ackSchema, response: withRefusals(acknowledgementSchema) } },
     async (request) => {
       // An unknown bearer learns nothing, not even whether the message exists.
-      accounts.requireKnownBearer(request);
+      await accounts.requireKnownBearer(request);
       const acknowledged = await postbox.acknowledge(request.body.message_id, (receiverId) =>
         accounts.holdsSecretOf(request, receiverId),
       );

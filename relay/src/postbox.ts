@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
-import { GroupCommit } from './group_commit.ts';
 import { RelayError } from './errors.ts';
 import type { RelayStore, StoredMessage } from './relay_store.ts';
 import type { RelaySettings } from './settings.ts';
-import { isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
+import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
 /** The body of a send, after its schema has checked types and forms. */
 export interface SendRequest {
@@ -33,6 +32,9 @@ export interface Acknowledgement {
   readonly deliveredAt: number;
 }
 
+/** Told who sent and who received the message, to reach their connections. */
+export type AckListener = (acknowledgement: Acknowledgement, parties: { readonly senderId: string; readonly receiverId: string }) => void;
+
 const NONCE_BYTES = 12;
 const MIN_CIPHERTEXT_BYTES = 16; // the authentication tag alone
 
@@ -46,13 +48,12 @@ export class Postbox {
   readonly #clock: Clock;
   readonly #settings: RelaySettings;
   readonly #listeners = new Set<StoredListener>();
-  readonly #writes: GroupCommit;
+  readonly #ackListeners = new Set<AckListener>();
 
   constructor(store: RelayStore, clock: Clock, settings: RelaySettings) {
     this.#store = store;
     this.#clock = clock;
     this.#settings = settings;
-    this.#writes = new GroupCommit((work) => store.transaction(work));
   }
 
   onStored(listener: StoredListener): () => void {
@@ -60,18 +61,27 @@ export class Postbox {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Called once per message, when its first acknowledgement has committed. */
+  onAcknowledged(listener: AckListener): () => void {
+    this.#ackListeners.add(listener);
+    return () => this.#ackListeners.delete(listener);
+  }
+
   /** Stores the message; it is answered and pushed to listeners only once it is committed. */
   async send(request: SendRequest): Promise<StoredMessage> {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
-    const stored = await this.#writes.enqueue(() =>
-      this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now }),
-    );
+    if ((await this.#store.findUser(request.receiver_id)) === undefined) throw new RelayError('receiverUnknown');
+    const stored = await this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now });
     for (const listener of this.#listeners) listener(stored);
     return stored;
   }
 
   #checkSend(request: SendRequest, now: number) {
+    // The size first: a text too long to fit is refused before any pass over its characters.
+    if (request.ciphertext.length > base64TextLength(this.#settings.limits.maxMessageBytes)) {
+      throw new RelayError('ciphertextTooLarge');
+    }
     const ciphertextBytes = strictBase64Length(request.ciphertext);
     if (ciphertextBytes === null) throw new RelayError('ciphertextNotBase64');
     if (ciphertextBytes < MIN_CIPHERTEXT_BYTES) throw new RelayError('ciphertextTooShort');
@@ -89,6 +99,7 @@ export class Postbox {
     if (request.key_expires_at != null) {
       keyExpiresAt = parseDateTime(request.key_expires_at);
       if (keyExpiresAt === null) throw new RelayError('keyExpiresAtInvalid');
+      if (keyExpiresAt > now + this.#settings.maxKeyLifetimeMs) throw new RelayError('keyExpiresAtTooLate');
     }
 
     const durationSeconds = request.duration_seconds ?? null;
@@ -99,7 +110,6 @@ export class Postbox {
     } else if (durationSeconds !== null || mimeType !== null) {
       throw new RelayError('audioFieldsOnText');
     }
-    if (this.#store.findUser(request.receiver_id) === undefined) throw new RelayError('receiverUnknown');
 
     return {
       senderId: request.sender_id,
@@ -116,20 +126,20 @@ export class Postbox {
   }
 
   /** Undelivered, unexpired messages for the user, oldest first. */
-  inbox(userId: string, limit: number, cursor: string | undefined): MessagePage {
+  async inbox(userId: string, limit: number, cursor: string | undefined): Promise<MessagePage> {
     const afterSeq = cursor === undefined ? 0 : decodeCursor('inbox', cursor);
     const size = this.#pageSize(limit);
-    const rows = this.#store.inbox(userId, afterSeq, this.#clock.now(), size + 1);
+    const rows = await this.#store.inbox(userId, afterSeq, this.#clock.now(), size + 1);
     const messages = rows.slice(0, size);
     const last = messages.at(-1);
     return { messages, nextCursor: rows.length > size && last !== undefined ? encodeCursor('inbox', last.seq) : null };
   }
 
   /** The newest unexpired messages between the two, oldest first; the cursor pages back in time. */
-  thread(userId: string, peerId: string, limit: number, cursor: string | undefined): MessagePage {
+  async thread(userId: string, peerId: string, limit: number, cursor: string | undefined): Promise<MessagePage> {
     const beforeSeq = cursor === undefined ? Number.MAX_SAFE_INTEGER : decodeCursor('thread', cursor);
     const size = this.#pageSize(limit);
-    const rows = this.#store.threadNewestFirst(userId, peerId, beforeSeq, this.#clock.now(), size + 1);
+    const rows = await this.#store.threadNewestFirst(userId, peerId, beforeSeq, this.#clock.now(), size + 1);
     const messages = rows.slice(0, size).reverse();
     const oldest = messages[0];
     return { messages, nextCursor: rows.length > size && oldest !== undefined ? encodeCursor('thread', oldest.seq) : null };
@@ -139,17 +149,18 @@ export class Postbox {
    * Sets the delivery time on the first acknowledgement; repeats change nothing. Only the
    * receiver may acknowledge: `isReceiver` says whether the caller acts for that user.
    */
-  async acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean): Promise<Acknowledgement> {
+  async acknowledge(messageId: string, isReceiver: (receiverId: string) => boolean | Promise<boolean>): Promise<Acknowledgement> {
     const now = this.#clock.now();
-    const state = this.#store.deliveryState(messageId, now);
+    const state = await this.#store.deliveryState(messageId, now);
     if (state === undefined) throw new RelayError('messageUnknown');
-    if (!isReceiver(state.receiverId)) throw new RelayError('ackNotReceiver');
+    if (!(await isReceiver(state.receiverId))) throw new RelayError('ackNotReceiver');
     if (state.deliveredAt !== null) return { messageId, deliveredAt: state.deliveredAt };
-    // Read again inside the transaction: another acknowledgement may be ahead in the batch.
-    const deliveredAt = await this.#writes.enqueue(() =>
-      this.#store.markDelivered(messageId, now) ? now : (this.#store.deliveryState(messageId, 0)?.deliveredAt ?? now),
-    );
-    return { messageId, deliveredAt };
+    const marked = await this.#store.markDelivered(messageId, now);
+    // Gone between the read and the write: expired and purged meanwhile.
+    if (marked === undefined) throw new RelayError('messageUnknown');
+    const acknowledgement = { messageId, deliveredAt: marked.deliveredAt };
+    if (marked.first) for (const listener of this.#ackListeners) listener(acknowledgement, state);
+    return acknowledgement;
   }
 
   #pageSize(limit: number): number {

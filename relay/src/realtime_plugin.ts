@@ -2,11 +2,10 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
 import { requesterKey } from './accounts.ts';
-import { ConnectionRegistry } from './connection_registry.ts';
 import { errorSchema, RelayError, withRefusals } from './errors.ts';
-import { messageJson, userIdSchema } from './message_json.ts';
+import { userIdSchema } from './message_json.ts';
 import { scopedPlugin } from './shared_plugin.ts';
-import { TicketBook } from './ticket_book.ts';
+import type { Tickets } from './ticket_book.ts';
 import './fastify_decorations.ts';
 
 // Clients only ever send acknowledgements, which are small.
@@ -36,20 +35,9 @@ const upgradeQuerySchema = {
  * The live channel: one-time tickets, the WebSocket upgrade, "message:new" to every open
  * connection of receiver and sender, and "message:ack" frames from clients.
  */
-export interface RealtimePluginOptions {
-  /** The open connections; given by the caller so that push can ask who is online. */
-  readonly connections?: ConnectionRegistry;
-}
-
-export const realtimePlugin = scopedPlugin<RealtimePluginOptions>('realtime', ['settings', 'accounts', 'messages'], async (app, options) => {
+export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 'messages', 'live'], async (app) => {
   const { postbox, settings } = app;
-  const tickets = new TicketBook(app.clock, settings.ticketLifetimeMs);
-  const registry = options.connections ?? new ConnectionRegistry();
-
-  postbox.onStored((message) => {
-    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });
-    registry.publish([message.receiverId, message.senderId], frame);
-  });
+  const { tickets, registry } = app.live;
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -70,19 +58,12 @@ export const realtimePlugin = scopedPlugin<RealtimePluginOptions>('realtime', ['
     url: '/api/ws',
     // A successful upgrade answers 101 with no body; refusals are JSON like everywhere else.
     schema: { querystring: upgradeQuerySchema, response: { '4xx': errorSchema } },
-    preHandler: (request, _reply, done) => {
+    preHandler: async (request) => {
       // A plain GET must not use up the ticket it carries.
-      if (!request.ws) {
-        done(new RelayError('upgradeRequired'));
-        return;
-      }
+      if (!request.ws) throw new RelayError('upgradeRequired');
       const { user_id: userId, ticket } = request.query;
-      if (!tickets.redeem(ticket, userId)) {
-        done(new RelayError('ticketInvalid'));
-        return;
-      }
+      if (!(await tickets.redeem(ticket, userId))) throw new RelayError('ticketInvalid');
       admitted.set(request, userId);
-      done();
     },
     handler: () => {
       throw new RelayError('upgradeRequired');
@@ -131,7 +112,7 @@ function parseObject(data: RawData): Record<string, unknown> | null {
  */
 function ticketRoute(
   app: FastifyInstance,
-  { tickets, perMinute }: { tickets: TicketBook; perMinute: number },
+  { tickets, perMinute }: { tickets: Tickets; perMinute: number },
   done: () => void,
 ): void {
   app.removeContentTypeParser('application/json');
@@ -159,21 +140,21 @@ function ticketRoute(
         next();
       },
     },
-    (request) => {
+    async (request) => {
       const named = request.body?.user_id;
       let userId: string;
       if (named === undefined) {
-        userId = app.accounts.userOfBearer(request);
+        userId = await app.accounts.userOfBearer(request);
       } else {
         try {
-          app.accounts.authenticate(request, named);
+          await app.accounts.authenticate(request, named);
         } catch (error: unknown) {
           if (error instanceof RelayError && error.kind === 'bearerForOtherUser') throw new RelayError('ticketUserMismatch');
           throw error;
         }
         userId = named;
       }
-      return { ticket: tickets.issue(userId) };
+      return { ticket: await tickets.issue(userId) };
     },
   );
   done();

@@ -3,12 +3,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsPlugin } from './accounts_plugin.ts';
 import { assetLinksPlugin } from './asset_links_plugin.ts';
 import { installCloseAfterAnswer } from './closing_connections.ts';
-import { ConnectionRegistry } from './connection_registry.ts';
 import { systemClock } from './clock.ts';
 import { installErrorHandler, RelayError } from './errors.ts';
+import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './logging.ts';
+import { livePlugin } from './live_plugin.ts';
 import { messagesPlugin } from './messages_plugin.ts';
 import { pushPlugin } from './push/push_plugin.ts';
 import { realtimePlugin } from './realtime_plugin.ts';
+import { redisPlugin } from './redis_plugin.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
 import { settingsPlugin } from './settings_plugin.ts';
@@ -30,33 +32,39 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         : {
             level: options.logger?.level ?? 'info',
             ...(options.logger?.stream === undefined ? {} : { stream: options.logger.stream }),
-            // Only method and path: queries carry tickets, and bodies, headers, e-mail
-            // addresses and phone numbers never reach the log.
-            serializers: {
-              req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
-            },
+            serializers: logSerializers,
           },
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     bodyLimit: settings.limits.bodyLimitBytes,
     // Types in JSON bodies must be what the schema says: "12" is not a number, 5 not a string.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Unknown keys are refused, not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     return503OnClosing: true,
+    // Behind a TLS-terminating proxy the client's address comes from X-Forwarded-For, so that
+    // per-address limits count clients, not the proxy.
+    // Fastify takes a number of hops as well, though its types leave numbers out.
+    trustProxy: settings.trustProxy as boolean | string,
   });
 
   installErrorHandler(app);
   installCloseAfterAnswer(app);
   installSecurityHeaders(app);
+  await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
+  await app.register(redisPlugin);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RelayError('rateLimited'),
+    // With Redis the counters are shared, so a limit holds across every instance. While
+    // Redis cannot be reached, requests pass uncounted rather than fail.
+    ...(app.redis === null ? {} : { redis: app.redis.command, nameSpace: `${settings.redisPrefix}rate:`, skipOnError: true }),
   });
-
-  await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
   await app.register(storePlugin);
   await app.register(accountsPlugin);
   await app.register(messagesPlugin);
-  const connections = new ConnectionRegistry();
-  await app.register(realtimePlugin, { connections });
-  await app.register(pushPlugin, { isConnected: (userId) => connections.isConnected(userId) });
+  await app.register(livePlugin);
+  await app.register(realtimePlugin);
+  await app.register(pushPlugin);
   await app.register(assetLinksPlugin);
   await app.register(staticAppPlugin);
   return app;

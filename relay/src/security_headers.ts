@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // A Host header that can go into a header value as it is (name or address and port).
 const PLAIN_HOST = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::[0-9]{1,5})?$/;
@@ -26,23 +26,39 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+/** The headers every answer carries, as header lines, for answers written to the socket. */
+export function securityHeaderLines(): string[] {
+  return [
+    `Content-Security-Policy: ${contentSecurityPolicy(undefined)}`,
+    'Referrer-Policy: no-referrer',
+    'X-Content-Type-Options: nosniff',
+    'X-Frame-Options: DENY',
+  ];
+}
+
 /** Security headers on every answer, API and app alike, refusals included. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  // Nearly every request names the same host; build its policy once.
-  let lastHost: string | undefined;
-  let lastPolicy = contentSecurityPolicy(undefined);
   app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
-    const host = request.headers.host;
-    if (host !== lastHost) {
-      lastHost = host;
-      lastPolicy = contentSecurityPolicy(host);
-    }
-    reply.header('Content-Security-Policy', lastPolicy);
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    // Answers of the API hold ciphertext and identities; nothing may keep them.
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    setSecurityHeaders(request, reply);
     done(null, payload);
   });
+}
+
+// Nearly every request names the same host; its policy is built once.
+let lastHost: string | undefined;
+let lastPolicy = contentSecurityPolicy(undefined);
+
+/** Sets the security headers on one answer (also used where the framework skips its hooks). */
+export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  const host = request.headers.host;
+  if (host !== lastHost) {
+    lastHost = host;
+    lastPolicy = contentSecurityPolicy(host);
+  }
+  reply.header('Content-Security-Policy', lastPolicy);
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('X-Frame-Options', 'DENY');
+  // Answers of the API hold ciphertext and identities; nothing may keep them.
+  if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
 }

@@ -20,6 +20,11 @@ export interface RelayLimits {
   readonly pingIntervalMs: number;
   /** How often expired messages are purged from the store. */
   readonly sweepIntervalMs: number;
+  /**
+   * Most bytes one WebSocket connection may have waiting to be sent; a receiver that does not
+   * read past that is closed with 1013 and fetches its inbox when it reconnects.
+   */
+  readonly maxBufferedBytes: number;
 }
 
 export type Durability = 'full' | 'normal';
@@ -44,7 +49,20 @@ export interface RelayOptions {
   readonly push?: PushOptions | null;
   /** The Android app whose verified links this relay's host vouches for; absent serves none. */
   readonly androidApp?: AndroidApp | null;
+  /** PostgreSQL instead of the SQLite file in dataDir: postgres://user:password@host:port/db. */
+  readonly databaseUrl?: string | null;
+  /** Redis for fan-out, tickets, rate limits and presence across instances: redis://host:port. */
+  readonly redisUrl?: string | null;
+  /** Start of every Redis key and channel of this deployment (default "tindrel:"). */
+  readonly redisPrefix?: string;
+  /**
+   * Which proxies to believe about the client's address (X-Forwarded-For): false for none,
+   * true for all, a number of hops, or addresses and CIDR ranges.
+   */
+  readonly trustProxy?: TrustProxy;
 }
+
+export type TrustProxy = boolean | number | string;
 
 export const DEFAULT_LIMITS: RelayLimits = {
   bodyLimitBytes: 5 * 1024 * 1024,
@@ -54,6 +72,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   ticketPerMinute: 60,
   pingIntervalMs: 30_000,
   sweepIntervalMs: 60_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
 };
 
 /** Options with every default filled in; what the plugins read. */
@@ -71,6 +90,15 @@ export interface RelaySettings {
   readonly maxPageSize: number;
   readonly push: PushOptions | null;
   readonly androidApp: AndroidApp | null;
+  readonly databaseUrl: string | null;
+  readonly redisUrl: string | null;
+  readonly redisPrefix: string;
+  readonly trustProxy: TrustProxy;
+  /**
+   * Latest key_expires_at a message may carry, from now: the longest readability a sender
+   * can choose is 30 days; two more allow for a sender's clock running ahead.
+   */
+  readonly maxKeyLifetimeMs: number;
 }
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
@@ -93,7 +121,16 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     maxPageSize: 200,
     push: options.push ?? null,
     androidApp: options.androidApp == null ? null : checkAndroidApp(options.androidApp),
+    databaseUrl: nonEmpty(options.databaseUrl),
+    redisUrl: nonEmpty(options.redisUrl),
+    redisPrefix: options.redisPrefix ?? 'tindrel:',
+    trustProxy: options.trustProxy ?? false,
+    maxKeyLifetimeMs: 32 * 86_400_000,
   };
+}
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === undefined || text === null || text.trim() === '' ? null : text.trim();
 }
 
 /** The app's web build beside this package: ../app/dist from the relay's folder. */
@@ -102,7 +139,7 @@ export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.me
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The environment settings and their defaults, as the README lists them. */
-export function optionsFromEnvironment(env: Environment): RelayOptions {
+export function optionsFromEnvironment(env: Environment): RelayOptions & { readonly workers: number } {
   const limits: RelayLimits = {
     bodyLimitBytes: integer(env, 'TINDREL_BODY_LIMIT_BYTES', DEFAULT_LIMITS.bodyLimitBytes),
     maxMessageBytes: integer(env, 'TINDREL_MAX_MESSAGE_BYTES', DEFAULT_LIMITS.maxMessageBytes),
@@ -111,6 +148,7 @@ export function optionsFromEnvironment(env: Environment): RelayOptions {
     ticketPerMinute: integer(env, 'TINDREL_TICKET_PER_MINUTE', DEFAULT_LIMITS.ticketPerMinute),
     pingIntervalMs: integer(env, 'TINDREL_PING_INTERVAL_MS', DEFAULT_LIMITS.pingIntervalMs),
     sweepIntervalMs: integer(env, 'TINDREL_SWEEP_INTERVAL_MS', DEFAULT_LIMITS.sweepIntervalMs),
+    maxBufferedBytes: integer(env, 'TINDREL_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes),
   };
   const durability = env['TINDREL_DURABILITY'] ?? 'full';
   if (durability !== 'full' && durability !== 'normal') throw new Error('TINDREL_DURABILITY must be "full" or "normal"');
@@ -125,7 +163,24 @@ export function optionsFromEnvironment(env: Environment): RelayOptions {
     logger: { level: env['TINDREL_LOG_LEVEL'] ?? 'info' },
     push: pushOptionsFromEnvironment(env),
     androidApp: androidAppFromEnvironment(env),
+    databaseUrl: nonEmpty(env['TINDREL_DATABASE_URL']),
+    redisUrl: nonEmpty(env['TINDREL_REDIS_URL']),
+    redisPrefix: env['TINDREL_REDIS_PREFIX'] ?? 'tindrel:',
+    trustProxy: trustProxyFrom(env['TINDREL_TRUST_PROXY']),
+    workers: integer(env, 'TINDREL_WORKERS', 1),
   };
+}
+
+/** "true", a number of hops, or a comma-separated list of addresses and CIDR ranges. */
+function trustProxyFrom(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (!/^[0-9A-Fa-f.:/, ]+$/.test(value)) {
+    throw new Error('TINDREL_TRUST_PROXY must be true, false, a number of hops, or addresses and CIDR ranges');
+  }
+  return value;
 }
 
 function integer(env: Environment, name: string, fallback: number, { allowZero = false } = {}): number {

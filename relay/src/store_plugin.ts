@@ -1,32 +1,44 @@
-import type { FastifyPluginCallback } from 'fastify';
-import { RelayStore } from './relay_store.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { PostgresStore } from './postgres_store.ts';
+import type { RelayStore } from './relay_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import './fastify_decorations.ts';
 
-/** Opens the store in the data directory and purges expired messages on a timer. */
-const plugin: FastifyPluginCallback = (app, _options, done) => {
+/**
+ * Opens the store the settings name (PostgreSQL when a database URL is set, else the SQLite
+ * file in the data directory) and purges expired messages on a timer.
+ */
+const plugin: FastifyPluginAsync = async (app) => {
   const { settings, clock } = app;
-  const store = new RelayStore(settings.dataDir, settings.durability);
+  const store: RelayStore =
+    settings.databaseUrl === null
+      ? new SqliteStore(settings.dataDir, settings.durability)
+      : await PostgresStore.open({ connectionString: settings.databaseUrl });
   app.decorate('store', store);
 
+  // A sweep that outlasts the interval is not joined by another.
+  let sweeping: Promise<void> | null = null;
   const sweep = (): void => {
-    try {
-      const purged = store.purgeExpired(clock.now());
-      if (purged > 0) app.log.info({ purged }, 'expired messages purged');
-    } catch (error: unknown) {
-      app.log.error({ err: error }, 'expiry sweep failed');
-    }
+    if (sweeping !== null) return;
+    sweeping = store.purgeExpired(clock.now()).then(
+      (purged) => {
+        if (purged > 0) app.log.info({ purged }, 'expired messages purged');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'expiry sweep failed'),
+    ).finally(() => {
+      sweeping = null;
+    });
   };
   sweep();
   const timer = setInterval(sweep, settings.limits.sweepIntervalMs);
   timer.unref();
 
-  app.addHook('onClose', (_instance, closed) => {
+  app.addHook('onClose', async () => {
     clearInterval(timer);
-    store.close();
-    closed();
+    await sweeping;
+    await store.close();
   });
-  done();
 };
 
 export const storePlugin = sharedPlugin('store', ['settings'], plugin);

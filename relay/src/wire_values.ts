@@ -1,15 +1,22 @@
 // Checks and conversions for the values messages carry on the wire.
 
-// Standard alphabet, padded, length a multiple of four. Canonical form (zero pad bits) is
-// checked separately by re-encoding, so two texts never decode to the same bytes.
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Standard alphabet, then at most two pad characters. One character class and no groups, so
+// the match is linear in the text and never recurses, even over megabytes. Everything else
+// strict Base64 asks (length a multiple of four, zero pad bits, no stray pad) is checked by
+// re-encoding: two texts never decode to the same bytes.
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The decoded length of strict Base64 text, or null when the text is not strict Base64. */
 export function strictBase64Length(text: string): number | null {
-  if (!STRICT_BASE64.test(text)) return null;
+  if (text.length % 4 !== 0 || !BASE64_CHARACTERS.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.toString('base64') !== text) return null;
   return bytes.length;
+}
+
+/** The length of padded Base64 text for this many bytes. */
+export function base64TextLength(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
 }
 
 // Date, "T" or a space, hours:minutes:seconds with an optional fraction, optional zone.
@@ -32,18 +39,32 @@ export function parseDateTime(text: string): number | null {
   const second = Number(s);
   const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const offset = zoneOffsetMinutes(zone);
+  if (offset === null) return null;
   const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   // Date.UTC rolls 31 February over into March; a date that moved did not exist.
   const check = new Date(utc);
   if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-  return utc - zoneOffsetMinutes(zone) * 60_000;
+  const result = utc - offset * 60_000;
+  // The relay writes every time back in UTC with a four-digit year; a zone that pushes the
+  // year past 9999 or before 0000 would come back in a form no client reads.
+  const resultYear = new Date(result).getUTCFullYear();
+  return resultYear < 0 || resultYear > 9999 ? null : result;
 }
 
-function zoneOffsetMinutes(zone: string): number {
+// Real zones lie between -12:00 and +14:00; ISO 8601 and RFC 9557 allow up to ±18:00.
+const MAX_ZONE_OFFSET_MINUTES = 18 * 60;
+
+/** The zone's offset in minutes, or null when it is not a real offset (+99:99, +10:75). */
+function zoneOffsetMinutes(zone: string): number | null {
   if (zone === 'Z') return 0;
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
-  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4)));
+  const hours = Number(digits.slice(0, 2));
+  const minutes = Number(digits.slice(2, 4));
+  if (minutes > 59) return null;
+  const offset = hours * 60 + minutes;
+  return offset > MAX_ZONE_OFFSET_MINUTES ? null : sign * offset;
 }
 
 /** The relay's own form of every date-time it writes: YYYY-MM-DDTHH:MM:SS.mmmZ. */

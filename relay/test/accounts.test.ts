@@ -54,13 +54,13 @@ describe('who may act for whom', () => {
   });
 
   it('refuses a send whose sender_id is forged, and stores nothing', async () => {
-    const before = relay.app.postbox.thread(alice.userId, bob.userId, 200, undefined).messages.length;
+    const before = (await relay.app.postbox.thread(alice.userId, bob.userId, 200, undefined)).messages.length;
     const answer = await relay.call('POST', '/api/messages/send', {
       bearer: mallory.secret,
       body: textMessage(alice, bob, clock.now()),
     });
     expect(answer.status).toBe(403);
-    expect(relay.app.postbox.thread(alice.userId, bob.userId, 200, undefined).messages).toHaveLength(before);
+    expect((await relay.app.postbox.thread(alice.userId, bob.userId, 200, undefined)).messages).toHaveLength(before);
   });
 
   it('lets only the receiver acknowledge, not even the sender', async () => {
@@ -68,7 +68,7 @@ describe('who may act for whom', () => {
     const bySender = await relay.call('POST', '/api/messages/ack', { bearer: alice.secret, body: { message_id: id } });
     expect(bySender.status).toBe(403);
     expect(bySender.json['error']).toBe('Only the receiver of a message may acknowledge it');
-    expect(relay.app.store.findMessage(id, clock.now())?.deliveredAt).toBeNull();
+    expect((await relay.app.store.findMessage(id, clock.now()))?.deliveredAt).toBeNull();
     const byReceiver = await relay.call('POST', '/api/messages/ack', { bearer: bob.secret, body: { message_id: id } });
     expect(byReceiver.status).toBe(200);
   });
@@ -79,7 +79,7 @@ describe('who may act for whom', () => {
       body: { user_id: alice.userId, email: 'thief@example.org', phone: '+1' },
     });
     expect(answer.status).toBe(409);
-    expect(relay.app.store.findUser(alice.userId)?.email).toBe('someone@example.org');
+    expect((await relay.app.store.findUser(alice.userId))?.email).toBe('someone@example.org');
     const stillHers = await relay.call('GET', '/api/messages/inbox', { bearer: alice.secret, query: { user_id: alice.userId } });
     expect(stillHers.status).toBe(200);
   });
@@ -90,7 +90,7 @@ describe('who may act for whom', () => {
     const weak = await relay.call('POST', '/api/users/register', { bearer: 'short', body });
     expect(weak.status).toBe(400);
     expect(weak.json['error']).toMatch(/32 bytes/);
-    expect(relay.app.store.findUser(body.user_id)).toBeUndefined();
+    expect(await relay.app.store.findUser(body.user_id)).toBeUndefined();
   });
 
   it('upgrades only with a valid ticket of that user, once, within 30 seconds', async () => {

@@ -30,11 +30,11 @@ describe('relay endpoints', () => {
     const again = await relay.call('POST', '/api/users/register', { bearer: secret, body: changed });
     expect(again.status).toBe(200);
     expect(again.json).toEqual(changed);
-    expect(relay.app.store.findUser(user.user_id)).toMatchObject({ email: 'new@example.org', phone: '+4999999' });
+    expect(await relay.app.store.findUser(user.user_id)).toMatchObject({ email: 'new@example.org', phone: '+4999999' });
   });
 
-  it('stores only a hash of the device secret', () => {
-    const stored = relay.app.store.findUser(alice.userId);
+  it('stores only a hash of the device secret', async () => {
+    const stored = await relay.app.store.findUser(alice.userId);
     expect(stored?.secretHash).toHaveLength(32);
     expect(stored?.secretHash.toString('base64url')).not.toBe(alice.secret);
   });
@@ -180,7 +180,7 @@ describe('relay endpoints', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const times = new Set(answers.map((a) => a.json['delivered_at']));
     expect(times.size).toBe(1);
-    const stored = relay.app.store.findMessage(String(message['message_id']), 0)?.deliveredAt;
+    const stored = (await relay.app.store.findMessage(String(message['message_id']), 0))?.deliveredAt;
     expect(times).toEqual(new Set([new Date(stored ?? 0).toISOString()]));
   });
 
@@ -190,7 +190,7 @@ describe('relay endpoints', () => {
     expect((await post('first-token')).status).toBe(200);
     const answer = await post('second-token');
     expect(answer.json).toEqual({ user_id: alice.userId, token: 'second-token', platform: 'android' });
-    expect(relay.app.store.deviceToken(alice.userId, 'android')).toBe('second-token');
+    expect(await relay.app.store.deviceToken(alice.userId, 'android')).toBe('second-token');
   });
 
   it('pushes message:new to every connection of the receiver and the sender', async () => {
@@ -214,7 +214,7 @@ describe('relay endpoints', () => {
     client.socket.send('[1,2]');
     client.socket.send(JSON.stringify({ type: 'something:else' }));
     client.socket.send(JSON.stringify({ type: 'message:ack', message_id: message['message_id'] }));
-    await expect.poll(() => relay.app.store.findMessage(String(message['message_id']), relay.clockNow())?.deliveredAt).not.toBeNull();
+    await expect.poll(async () => (await relay.app.store.findMessage(String(message['message_id']), relay.clockNow()))?.deliveredAt).not.toBeNull();
     // Still open: the next message arrives on the same connection.
     await relay.sendOk(alice, bob);
     await client.waitForFrames(2);
@@ -229,7 +229,7 @@ describe('relay endpoints', () => {
     const next = await relay.sendOk(bob, alice);
     await senderClient.waitForFrames(1);
     expect(next['message_id']).toBeDefined();
-    expect(relay.app.store.findMessage(String(message['message_id']), relay.clockNow())?.deliveredAt).toBeNull();
+    expect((await relay.app.store.findMessage(String(message['message_id']), relay.clockNow()))?.deliveredAt).toBeNull();
     senderClient.close();
   });
 

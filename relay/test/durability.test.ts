@@ -1,67 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64, newSecret, newUserId } from './relay_fixture.ts';
+import { exited, hardKill, killLeftovers, startServer as startServerProcess, type ServerProcess } from './server_process.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
-
-const started: ChildProcess[] = [];
-
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly baseUrl: string;
-  readonly output: () => string;
-}
-
-/** The real server, as `npm start` runs it, on a random port and the given data directory. */
+/** The server on the given data directory, without the app build. */
 function startServer(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(tsx, ['relay/src/server.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      TINDREL_PORT: '0',
-      TINDREL_DATA_DIR: dataDir,
-      TINDREL_APP_DIR: path.join(dataDir, 'no-app-here'),
-      TINDREL_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: tsx runs the relay in a child process, and a hard kill must
-    // reach that child, not only the tsx launcher.
-    detached: true,
-  });
-  started.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const match = /Tindrel relay listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: match[1], output: () => output });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-/** kill -9 of the launcher and the relay under it at once, as a crash would. */
-function hardKill(server: ServerProcess): Promise<void> {
-  const pid = server.child.pid;
-  if (pid === undefined) throw new Error('server has no pid');
-  const gone = exited(server.child);
-  process.kill(-pid, 'SIGKILL');
-  return gone.then(() => undefined);
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  return startServerProcess({ TINDREL_DATA_DIR: dataDir, TINDREL_APP_DIR: path.join(dataDir, 'no-app-here') });
 }
 
 async function post(baseUrl: string, route: string, secret: string, body: unknown): Promise<Response> {
@@ -75,16 +21,7 @@ async function post(baseUrl: string, route: string, secret: string, body: unknow
 describe('the running server', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-durable-'));
   afterAll(() => {
-    // A failed test may leave a server running; end the ones this file started.
-    for (const child of started) {
-      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
+    killLeftovers();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

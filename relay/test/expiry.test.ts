@@ -33,6 +33,6 @@ describe('messages live until expires_at and no longer', () => {
 
     // Reading with a time before everything sees what the file still holds.
     await expect.poll(() => relay.app.store.findMessage(short, 0), { timeout: 2000 }).toBeUndefined();
-    expect(relay.app.store.findMessage(long, 0)).toBeDefined();
+    expect(await relay.app.store.findMessage(long, 0)).toBeDefined();
   });
 });

@@ -105,7 +105,7 @@ describe('wake-ups through FCM', () => {
     await relay.sendOk(alice, bob);
     await fcm.waitForSends(1);
     await settle();
-    expect(relay.app.store.deviceToken(bob.userId, 'android')).toBeUndefined();
+    expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBeUndefined();
     expect(fcm.sends).toHaveLength(1);
   });
 
@@ -123,7 +123,7 @@ describe('wake-ups through FCM', () => {
     await fcm.waitForSends(2);
     await settle();
     expect(fcm.sends.map((send) => (send.body['message'] as { token: string }).token)).toEqual(['token-old', 'token-new']);
-    expect(relay.app.store.deviceToken(bob.userId, 'android')).toBeUndefined();
+    expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBeUndefined();
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe('wake-ups through FCM', () => {
     await fcm.waitForSends(2);
     await settle();
     expect(fcm.sends).toHaveLength(2);
-    expect(relay.app.store.deviceToken(bob.userId, 'android')).toBeDefined();
+    expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBeDefined();
   });
 
   it('gives up after the last attempt and keeps the token', async () => {
@@ -150,7 +150,7 @@ describe('wake-ups through FCM', () => {
     await fcm.waitForSends(3);
     await settle(300);
     expect(fcm.sends).toHaveLength(3);
-    expect(relay.app.store.deviceToken(bob.userId, 'android')).toBe('token-down');
+    expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBe('token-down');
   });
 });
 

@@ -9,7 +9,8 @@ describe('the live channel over time', () => {
 
   beforeAll(async () => {
     relay = await RunningRelay.start({
-      limits: { pingIntervalMs: 40 },
+      // Long enough that a busy machine still gets each pong back before the next round.
+      limits: { pingIntervalMs: 250 },
       logger: { level: 'debug', stream: { write: (line: string) => void logLines.push(line) } },
     });
     alice = await relay.register();
@@ -18,12 +19,13 @@ describe('the live channel over time', () => {
 
   it('ends a connection that stops answering pings and keeps one that answers', async () => {
     const silent = new WebSocket(relay.wsUrl(alice.userId, await relay.ticket(alice)), { autoPong: false });
-    const lively = new WebSocket(relay.wsUrl(alice.userId, await relay.ticket(alice)));
-    await Promise.all([silent, lively].map((socket) => new Promise((resolve) => socket.once('open', resolve))));
+    // Listened for at once: the silent one may be ended before the other has opened.
     const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    const lively = new WebSocket(relay.wsUrl(alice.userId, await relay.ticket(alice)));
+    await new Promise((resolve) => lively.once('open', resolve));
     await closed;
     // Several more ping rounds: the answering connection stays.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(lively.readyState).toBe(WebSocket.OPEN);
     lively.close();
   });

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../src/clock.ts';
 import { buildRelay, type RelayOptions } from '../src/relay.ts';
@@ -49,16 +51,66 @@ export function newUserId(): string {
 
 export const b64 = (bytes: number, fill = 7): string => Buffer.alloc(bytes, fill).toString('base64');
 
-/** A relay on 127.0.0.1 and a random port, with its own data directory. */
+/** The store and links of relays that run as many instances: a database and a Redis prefix of their own. */
+export interface SharedBackend {
+  readonly databaseUrl: string;
+  readonly redisUrl: string;
+  readonly redisPrefix: string;
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh database on the suite's PostgreSQL server and a fresh Redis prefix, so that
+ * relays of different tests never see each other's users, counters or frames.
+ */
+export async function createSharedBackend(): Promise<SharedBackend> {
+  const serverUrl = inject('databaseUrl');
+  const name = `tindrel_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const databaseUrl = new URL(serverUrl);
+  databaseUrl.pathname = `/${name}`;
+  return {
+    databaseUrl: databaseUrl.toString(),
+    redisUrl: inject('redisUrl'),
+    redisPrefix: `${name}:`,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** Whether this suite runs its relays on PostgreSQL and Redis rather than SQLite alone. */
+export function onSharedBackend(): boolean {
+  return inject('relayBackend') === 'postgres';
+}
+
+/**
+ * A relay on 127.0.0.1 and a random port, with its own data directory, and in the suite
+ * that runs on PostgreSQL and Redis its own database and Redis prefix too.
+ */
 export class RunningRelay {
   private constructor(
     readonly app: FastifyInstance,
     readonly baseUrl: string,
     readonly dataDir: string,
+    private readonly backend: SharedBackend | null,
   ) {}
 
   static async start(overrides: Partial<RelayOptions> = {}): Promise<RunningRelay> {
     const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-relay-'));
+    const backend = overrides.databaseUrl === undefined && onSharedBackend() ? await createSharedBackend() : null;
     const app = await buildRelay({
       dataDir,
       host: '127.0.0.1',
@@ -66,17 +118,19 @@ export class RunningRelay {
       maxRetentionSeconds: 86_400,
       appDir: null,
       logger: false,
+      ...(backend === null ? {} : { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix }),
       ...overrides,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('relay did not listen on TCP');
-    return new RunningRelay(app, `http://127.0.0.1:${address.port}`, dataDir);
+    return new RunningRelay(app, `http://127.0.0.1:${address.port}`, dataDir, backend);
   }
 
   async stop(): Promise<void> {
     await this.app.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await this.backend?.drop();
   }
 
   async call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', route: string, options: CallOptions = {}): Promise<Answer> {

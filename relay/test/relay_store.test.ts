@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/group_commit.ts';
-import { RelayStore } from '../src/relay_store.ts';
+import { SqliteStore } from '../src/sqlite_store.ts';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -16,30 +16,30 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('RelayStore', () => {
-  it('creates its schema in WAL mode and opens an existing file again', () => {
+describe('SqliteStore', () => {
+  it('creates its schema in WAL mode and opens an existing file again', async () => {
     const dir = dataDir();
-    const store = new RelayStore(dir, 'full');
-    store.insertUser({ userId: 'TD-AAAA-0001', secretHash: Buffer.alloc(32, 1), email: 'e', phone: 'p' }, 1);
-    store.close();
+    const store = new SqliteStore(dir, 'full');
+    await store.insertUser({ userId: 'TD-AAAA-0001', secretHash: Buffer.alloc(32, 1), email: 'e', phone: 'p' }, 1);
+    await store.close();
 
     const db = new Database(path.join(dir, 'relay.sqlite3'));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     db.close();
 
-    const reopened = new RelayStore(dir, 'full');
-    expect(reopened.findUser('TD-AAAA-0001')?.email).toBe('e');
-    reopened.close();
+    const reopened = new SqliteStore(dir, 'full');
+    expect((await reopened.findUser('TD-AAAA-0001'))?.email).toBe('e');
+    await reopened.close();
   });
 
-  it('refuses a data directory written by a newer relay', () => {
+  it('refuses a data directory written by a newer relay', async () => {
     const dir = dataDir();
-    new RelayStore(dir, 'normal').close();
+    await new SqliteStore(dir, 'normal').close();
     const db = new Database(path.join(dir, 'relay.sqlite3'));
     db.pragma('user_version = 99');
     db.close();
-    expect(() => new RelayStore(dir, 'normal')).toThrow(/newer schema/);
+    expect(() => new SqliteStore(dir, 'normal')).toThrow(/newer schema/);
   });
 });
 

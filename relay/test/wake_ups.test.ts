@@ -20,12 +20,13 @@ function harness(outcomes: FcmOutcome[] = []) {
       return Promise.resolve(outcomes.shift() ?? { kind: 'sent' });
     },
     tokens: {
-      deviceToken: (userId) => tokens.get(userId),
+      deviceToken: (userId) => Promise.resolve(tokens.get(userId)),
       removeDeviceToken: (userId, _platform, token) => {
         if (tokens.get(userId) === token) tokens.delete(userId);
+        return Promise.resolve();
       },
     },
-    isConnected: (userId) => online.has(userId),
+    isConnected: (userId) => Promise.resolve(online.has(userId)),
     clock,
     log: { info: (_fields, message) => void logged.push(message), warn: (_fields, message) => void logged.push(message) },
     retryBaseMs: 1000,
@@ -121,8 +122,8 @@ describe('WakeUps', () => {
     const h = harness();
     const throwing = new WakeUps({
       send: () => Promise.reject(new Error('socket hang up')),
-      tokens: { deviceToken: () => 'token-b', removeDeviceToken: () => undefined },
-      isConnected: () => false,
+      tokens: { deviceToken: () => Promise.resolve('token-b'), removeDeviceToken: () => Promise.resolve() },
+      isConnected: () => Promise.resolve(false),
       clock: h.clock,
       log: { info: () => undefined, warn: () => undefined },
       retryBaseMs: 1000,

@@ -6,16 +6,11 @@ import { DEFAULT_FCM_BASE_URL } from './push_settings.ts';
 import { WakeUps } from './wake_ups.ts';
 import '../fastify_decorations.ts';
 
-export interface PushPluginOptions {
-  /** Whether the user has an open realtime connection on this relay. */
-  readonly isConnected: (userId: string) => boolean;
-}
-
 /**
  * Wake-ups through FCM for receivers without an open connection, sent once a message is
  * committed. Without a service-account key the relay runs without push and says so once.
  */
-const plugin: FastifyPluginCallback<PushPluginOptions> = (app, { isConnected }, done) => {
+const plugin: FastifyPluginCallback = (app, _options, done) => {
   const options = app.settings.push;
   if (options === null) {
     app.log.info('push notifications off: TINDREL_FCM_SERVICE_ACCOUNT is not set');
@@ -39,7 +34,7 @@ const plugin: FastifyPluginCallback<PushPluginOptions> = (app, { isConnected }, 
   const wakeUps = new WakeUps({
     send: (token, ttlSeconds) => client.send(token, ttlSeconds),
     tokens: app.store,
-    isConnected,
+    isConnected: (userId) => app.presence.isUserConnected(userId),
     clock: app.clock,
     log: app.log,
     retryBaseMs: options.retryBaseMs ?? 2_000,
@@ -62,4 +57,4 @@ const plugin: FastifyPluginCallback<PushPluginOptions> = (app, { isConnected }, 
   done();
 };
 
-export const pushPlugin = sharedPlugin('push', ['settings', 'store', 'messages'], plugin);
+export const pushPlugin = sharedPlugin('push', ['settings', 'store', 'messages', 'live'], plugin);

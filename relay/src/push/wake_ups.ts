@@ -6,9 +6,9 @@ import type { FcmOutcome } from './fcm_client.ts';
 export const FCM_PLATFORM = 'android';
 
 export interface WakeUpTokens {
-  deviceToken(userId: string, platform: string): string | undefined;
+  deviceToken(userId: string, platform: string): Promise<string | undefined>;
   /** Forgets the token only while it is still the one stored (a newer one stays). */
-  removeDeviceToken(userId: string, platform: string, token: string): void;
+  removeDeviceToken(userId: string, platform: string, token: string): Promise<void>;
 }
 
 export interface WakeUpLog {
@@ -19,8 +19,8 @@ export interface WakeUpLog {
 export interface WakeUpsOptions {
   readonly send: (token: string, ttlSeconds: number) => Promise<FcmOutcome>;
   readonly tokens: WakeUpTokens;
-  /** Whether the user has an open realtime connection, which delivers without push. */
-  readonly isConnected: (userId: string) => boolean;
+  /** Whether the user has an open realtime connection anywhere, which delivers without push. */
+  readonly isConnected: (userId: string) => Promise<boolean>;
   readonly clock: Clock;
   readonly log: WakeUpLog;
   readonly retryBaseMs: number;
@@ -59,7 +59,6 @@ export class WakeUps {
   messageStored(message: StoredMessage): void {
     if (this.#closed) return;
     const userId = message.receiverId;
-    if (this.#options.isConnected(userId)) return;
     const pending = this.#pending.get(userId);
     if (pending !== undefined) {
       pending.expiresAt = Math.max(pending.expiresAt, message.expiresAt);
@@ -68,7 +67,7 @@ export class WakeUps {
     const now = this.#options.clock.now();
     const last = this.#lastSent.get(userId);
     if (last !== undefined && now - last < this.#options.quietPeriodMs) return;
-    if (this.#options.tokens.deviceToken(userId, FCM_PLATFORM) === undefined) return;
+    // Reserved before anything is awaited, so a burst of messages starts one wake-up.
     const started: Pending = { expiresAt: message.expiresAt, cancelRetry: null };
     this.#pending.set(userId, started);
     void this.#attempt(userId, started, 1);
@@ -89,10 +88,19 @@ export class WakeUps {
   async #attempt(userId: string, pending: Pending, attempt: number): Promise<void> {
     pending.cancelRetry = null;
     const { tokens, clock, log } = this.#options;
-    const token = tokens.deviceToken(userId, FCM_PLATFORM);
+    let token: string | undefined;
+    let connected: boolean;
+    try {
+      [token, connected] = await Promise.all([tokens.deviceToken(userId, FCM_PLATFORM), this.#options.isConnected(userId)]);
+    } catch (error: unknown) {
+      log.warn({ userId, reason: error instanceof Error ? error.message : String(error) }, 'wake-up not checked');
+      this.#finish(userId, pending);
+      return;
+    }
+    if (this.#closed || this.#pending.get(userId) !== pending) return;
     const ttlSeconds = (pending.expiresAt - clock.now()) / 1000;
-    // The token went away, the messages expired, or the user came online meanwhile.
-    if (token === undefined || ttlSeconds <= 0 || this.#options.isConnected(userId)) {
+    // No token, the messages expired, or the user is connected (or came online meanwhile).
+    if (token === undefined || ttlSeconds <= 0 || connected) {
       this.#finish(userId, pending);
       return;
     }
@@ -111,7 +119,9 @@ export class WakeUps {
         this.#finish(userId, pending);
         return;
       case 'tokenDead':
-        tokens.removeDeviceToken(userId, FCM_PLATFORM, token);
+        await tokens.removeDeviceToken(userId, FCM_PLATFORM, token).catch((error: unknown) => {
+          log.warn({ userId, reason: error instanceof Error ? error.message : String(error) }, 'push token not removed');
+        });
         log.info({ userId, reason: outcome.reason }, 'push token removed');
         this.#finish(userId, pending);
         return;

@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ConnectionRegistry } from './connection_registry.ts';
+import { LocalFanout, RedisFanout, type Fanout } from './fanout.ts';
+import { messageJson } from './message_json.ts';
+import { LocalPresence, RedisPresence, type Presence } from './presence.ts';
+import { sharedPlugin } from './shared_plugin.ts';
+import { RedisTicketBook, TicketBook, type Tickets } from './ticket_book.ts';
+import { formatDateTime } from './wire_values.ts';
+import './fastify_decorations.ts';
+
+/** What the live channel works with: this instance's connections and the tickets that open them. */
+export interface Live {
+  readonly registry: ConnectionRegistry;
+  readonly tickets: Tickets;
+}
+
+/**
+ * The connections of this instance and how frames reach the connections of every instance:
+ * directly on one instance, through Redis on several. Tells each committed message to the
+ * connections of its receiver and sender ("message:new"), and each first acknowledgement to
+ * the same two ("message:delivered"). `presence` says whether a user is connected anywhere.
+ */
+const plugin: FastifyPluginAsync = async (app) => {
+  const { settings, clock, redis, postbox } = app;
+  const registry = new ConnectionRegistry(settings.limits.maxBufferedBytes);
+  const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+
+  let fanout: Fanout;
+  let presence: Presence;
+  let tickets: Tickets;
+  if (redis === null) {
+    fanout = new LocalFanout(registry);
+    presence = new LocalPresence(registry);
+    tickets = new TicketBook(clock, settings.ticketLifetimeMs);
+  } else {
+    fanout = await RedisFanout.start(redis, registry, app.log);
+    presence = new RedisPresence(redis, registry, clock, logFailure('presence update failed'));
+    tickets = new RedisTicketBook(redis, clock, settings.ticketLifetimeMs);
+  }
+
+  // The message is committed already; a frame that fails to go out live is still in the
+  // inbox, which the app reads whenever it connects.
+  postbox.onStored((message) => {
+    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });
+    fanout.publish([message.receiverId, message.senderId], frame).catch(logFailure('fan-out of a message failed'));
+  });
+  postbox.onAcknowledged((acknowledgement, { senderId, receiverId }) => {
+    const frame = JSON.stringify({
+      type: 'message:delivered',
+      message_id: acknowledgement.messageId,
+      delivered_at: formatDateTime(acknowledgement.deliveredAt),
+    });
+    fanout.publish([senderId, receiverId], frame).catch(logFailure('fan-out of an acknowledgement failed'));
+  });
+
+  app.decorate('live', { registry, tickets } satisfies Live);
+  app.decorate('presence', presence);
+  app.addHook('onClose', async () => {
+    await presence.close();
+    await fanout.close();
+  });
+};
+
+export const livePlugin = sharedPlugin('live', ['settings', 'redis', 'messages'], plugin);

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from './clock.ts';
+import type { ConnectionRegistry } from './connection_registry.ts';
+import type { RedisLink } from './redis_plugin.ts';
+
+/**
+ * Whether a user has a live connection on any instance: one that does not needs a push
+ * wake-up to learn of a new message.
+ */
+export interface Presence {
+  isUserConnected(userId: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** One instance: its own registry knows. */
+export class LocalPresence implements Presence {
+  readonly #registry: ConnectionRegistry;
+
+  constructor(registry: ConnectionRegistry) {
+    this.#registry = registry;
+  }
+
+  isUserConnected(userId: string): Promise<boolean> {
+    return Promise.resolve(this.#registry.isConnected(userId));
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Many instances: a Redis hash per connected user, one field per instance holding that
+ * instance's user, whose value is when the entry lapses. Each instance renews the entries of
+ * its users well within that time and removes a user's entry when the last connection ends.
+ * An instance that dies without a word leaves entries that lapse within the lifetime, so a
+ * user it held is reported as connected for at most that long.
+ */
+export class RedisPresence implements Presence {
+  static readonly LIFETIME_MS = 60_000;
+  readonly #redis: RedisLink;
+  readonly #registry: ConnectionRegistry;
+  readonly #clock: Clock;
+  readonly #instanceId = randomUUID();
+  readonly #renewer: ReturnType<typeof setInterval>;
+  readonly #stopWatching: () => void;
+
+  constructor(redis: RedisLink, registry: ConnectionRegistry, clock: Clock, onError: (error: unknown) => void) {
+    this.#redis = redis;
+    this.#registry = registry;
+    this.#clock = clock;
+    this.#stopWatching = registry.watch({
+      connected: (userId) => {
+        this.#mark([userId]).catch(onError);
+      },
+      disconnected: (userId) => {
+        this.#redis.command.hdel(this.#key(userId), this.#instanceId).catch(onError);
+      },
+    });
+    this.#renewer = setInterval(() => {
+      this.#mark(registry.connectedUsers()).catch(onError);
+    }, RedisPresence.LIFETIME_MS / 3);
+    this.#renewer.unref();
+  }
+
+  #key(userId: string): string {
+    return `${this.#redis.prefix}presence:${userId}`;
+  }
+
+  async #mark(userIds: Iterable<string>): Promise<void> {
+    const lapses = String(this.#clock.now() + RedisPresence.LIFETIME_MS);
+    const batch = this.#redis.command.pipeline();
+    let count = 0;
+    for (const userId of userIds) {
+      batch.hset(this.#key(userId), this.#instanceId, lapses);
+      batch.pexpire(this.#key(userId), RedisPresence.LIFETIME_MS * 2);
+      count += 1;
+    }
+    if (count > 0) await batch.exec();
+  }
+
+  async isUserConnected(userId: string): Promise<boolean> {
+    if (this.#registry.isConnected(userId)) return true;
+    const entries = await this.#redis.command.hgetall(this.#key(userId));
+    const now = this.#clock.now();
+    return Object.values(entries).some((lapses) => Number(lapses) > now);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#renewer);
+    this.#stopWatching();
+    const batch = this.#redis.command.pipeline();
+    for (const userId of this.#registry.connectedUsers()) batch.hdel(this.#key(userId), this.#instanceId);
+    await batch.exec().catch(() => undefined);
+  }
+}

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Redis } from 'ioredis';
+import { sharedPlugin } from './shared_plugin.ts';
+import './fastify_decorations.ts';
+
+/**
+ * The connections to Redis when the relay runs as one of several instances: one for
+ * commands, one that only listens (a subscribed connection takes no other commands). Every
+ * key and channel starts with the prefix, so deployments can share a Redis.
+ */
+export interface RedisLink {
+  readonly command: Redis;
+  readonly subscriber: Redis;
+  readonly prefix: string;
+}
+
+const plugin: FastifyPluginAsync = async (app) => {
+  const { redisUrl, redisPrefix } = app.settings;
+  if (redisUrl === null) {
+    app.decorate('redis', null);
+    return;
+  }
+  const connect = async (role: string): Promise<Redis> => {
+    // ioredis reconnects by itself; meanwhile a command waits through one reconnection
+    // attempt and then fails, rather than hold its request for long.
+    const client = new Redis(redisUrl, { lazyConnect: true, connectionName: `tindrel-${role}`, maxRetriesPerRequest: 1 });
+    client.on('error', (error: Error & { code?: string }) => app.log.warn({ code: error.code, role }, 'redis connection error'));
+    await client.connect();
+    return client;
+  };
+  const command = await connect('command');
+  const subscriber = await connect('subscriber');
+  app.decorate('redis', { command, subscriber, prefix: redisPrefix } satisfies RedisLink);
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([command.quit(), subscriber.quit()]);
+  });
+};
+
+export const redisPlugin = sharedPlugin('redis', ['settings'], plugin);
