@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { HomeScreen } from './screens/home_screen.tsx';
+import { HomeScreen } from './screens/home/home_screen.tsx';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
@@ -35,6 +35,9 @@ const themeTransitionStyles = {
   },
 };
 
+// The page's own history, where there is a page (not in a test without a DOM).
+const browserHistory = typeof window === 'undefined' ? undefined : { history: window.history, window };
+
 export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   useAppState(root);
   const state = useAppState(root.state);
@@ -61,7 +64,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       />
     );
   } else {
-    home = <HomeScreen appState={state} />;
+    home = <HomeScreen appState={state} root={root} />;
   }
 
   return (
@@ -70,7 +73,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       <GlobalStyles styles={themeTransitionStyles} />
       <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
         {home}
-        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} />
+        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} browserHistory={browserHistory} />
         <MessageBarHost messengerKey={root.messengerKey} />
       </div>
     </ThemeProvider>

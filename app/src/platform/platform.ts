@@ -1,6 +1,7 @@
 import type { AudioPlayer } from './audio_player.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { LifecycleSource } from './lifecycle_source.ts';
+import type { LinkSource } from './link_source.ts';
 import type { PreferencesStore } from './preferences_store.ts';
 import type { PushService } from './push_service.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -18,4 +19,6 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
   readonly push: PushService;
+  /** Add-contact links that open the app or reach it while it runs. */
+  readonly links: LinkSource;
 }

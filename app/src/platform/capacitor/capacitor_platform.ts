@@ -7,6 +7,7 @@ import {
   CapacitorShareSheet,
   HapticsVibrator,
 } from './capacitor_devices.ts';
+import { CapacitorLinkSource } from './capacitor_link_source.ts';
 import { CapacitorPreferences, KeystoreSecureStore } from './capacitor_stores.ts';
 
 export function createCapacitorPlatform(): Platform {
@@ -20,5 +21,6 @@ export function createCapacitorPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     share: new CapacitorShareSheet(),
     push: new CapacitorPushService(),
+    links: new CapacitorLinkSource(),
   };
 }

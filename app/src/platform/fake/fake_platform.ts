@@ -7,6 +7,7 @@ import {
   RecordingShareSheet,
   RecordingVibrator,
 } from './fake_devices.ts';
+import { FakeLinkSource } from './fake_link_source.ts';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores.ts';
 
 export interface FakePlatform extends Platform {
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly share: RecordingShareSheet;
   readonly push: FakePushService;
+  readonly links: FakeLinkSource;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -30,5 +32,6 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     clipboard: new RecordingClipboard(),
     share: new RecordingShareSheet(),
     push: new FakePushService(),
+    links: new FakeLinkSource(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform.ts';
 import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
 import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { PageAddressLinkSource } from './page_address_link_source.ts';
 import { VisibilityLifecycle } from './visibility_lifecycle.ts';
 import {
   HtmlAudioPlayer,
@@ -20,5 +21,6 @@ export function createWebPlatform(): Platform {
     clipboard: new NavigatorClipboard(navigator),
     share: new NavigatorShareSheet(navigator),
     push: new UnavailablePushService(),
+    links: new PageAddressLinkSource(window.location, window.history),
   };
 }
