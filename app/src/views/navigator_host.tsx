@@ -29,7 +29,11 @@ export function NavigatorHost({ navigator, navigatorKey, browserHistory }: Reado
     <>
       {navigator.routes.map((route) =>
         route.kind === 'page' ? (
-          <Box key={route.id} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}>
+          // Above whatever the screen beneath raises (its floating buttons), below dialogs and snack bars.
+          <Box
+            key={route.id}
+            sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1, bgcolor: 'background.default', overflow: 'auto' }}
+          >
             {route.render()}
           </Box>
         ) : (
