@@ -12,8 +12,10 @@ const APP_LINK = `tindrel://add-contact?user_id=${ID}`;
 
 type Answer = (userId: string) => AddContactResult | undefined;
 
+const addWithoutNickname: Answer = (userId) => ({ userId, nickname: '' });
+
 /** Link handling over a real model; the dialog answers "Add" with no nickname unless told otherwise. */
-async function links({ answer = ((userId) => ({ userId, nickname: '' })) as Answer, ready = true } = {}) {
+async function links({ answer = addWithoutNickname, ready = true }: { answer?: Answer; ready?: boolean } = {}) {
   const { appState } = buildTestApp();
   const source = new FakeLinkSource();
   const messenger = recordingMessenger();

@@ -22,7 +22,7 @@ function storedPlatform(contacts: readonly Contact[] = [ANN, BOB], registered = 
   return createFakePlatform(initial);
 }
 
-async function mountApp(platform: FakePlatform) {
+function mountApp(platform: FakePlatform) {
   const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
   const root = new TindrelAppState(platform, (messengerKey) => createAppState(platform, urls, messengerKey));
   render(
@@ -37,7 +37,7 @@ const rows = () => screen.queryAllByRole('listitem');
 
 describe('the home screen', () => {
   it('lists the contacts in stored order with locked previews; a message shows its ciphertext, date and badge', async () => {
-    const { root } = await mountApp(storedPlatform());
+    const { root } = mountApp(storedPlatform());
     await screen.findByRole('main', { name: 'Home' });
     expect(rows().map((row) => within(row).getByRole('button', { name: /^(Ann Berg|bob),/ }).textContent)).toEqual([
       'ABAnn Berg🔒 No messages yet',
@@ -63,7 +63,7 @@ describe('the home screen', () => {
   });
 
   it('opens the conversation from a row, which clears the badge, and comes back with Back', async () => {
-    const { root, user } = await mountApp(storedPlatform());
+    const { root, user } = mountApp(storedPlatform());
     await screen.findByRole('main', { name: 'Home' });
     act(() => {
       const message = aMessage({ senderId: ANN.userId, receiverId: OWN_ID });
@@ -81,7 +81,7 @@ describe('the home screen', () => {
   });
 
   it('edits on a long press and on the context-menu action, not on a short tap', async () => {
-    await mountApp(storedPlatform());
+    mountApp(storedPlatform());
     const row = await screen.findByRole('button', { name: /^Ann Berg,/ });
     fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
     await new Promise((resolve) => setTimeout(resolve, 600));
@@ -99,7 +99,7 @@ describe('the home screen', () => {
   });
 
   it('renames in place, and deletes only after "Delete contact?" is answered Delete', async () => {
-    const { root, user } = await mountApp(storedPlatform());
+    const { root, user } = mountApp(storedPlatform());
     await user.click(await screen.findByRole('button', { name: 'Edit Ann Berg' }));
     const nickname = await screen.findByLabelText('Nickname');
     await user.clear(nickname);
@@ -123,7 +123,7 @@ describe('the home screen', () => {
   });
 
   it('adds a contact by ID, with messages for a malformed ID and for the own ID, and refuses a duplicate', async () => {
-    const { root, user } = await mountApp(storedPlatform([]));
+    const { root, user } = mountApp(storedPlatform([]));
     expect(await screen.findByText('Add your first contact by UserID.')).toBeTruthy();
     await user.click(screen.getAllByRole('button', { name: 'Add contact' })[0] as HTMLElement);
     const dialog = await screen.findByRole('dialog', { name: 'Add contact' });
@@ -160,7 +160,7 @@ describe('add-contact links through the root', () => {
   it('holds a launch link until start-up has completed, then asks over onboarding', async () => {
     const platform = createFakePlatform();
     platform.links.launch = () => Promise.resolve(LINK);
-    const { root, user } = await mountApp(platform);
+    const { root, user } = mountApp(platform);
     const dialog = await screen.findByRole('dialog', { name: 'Add contact?' });
     expect(screen.getByText('Welcome to Tindrel')).toBeTruthy();
     expect(within(dialog).getByText('User ID: TD-AB12-CD34')).toBeTruthy();
@@ -173,7 +173,7 @@ describe('add-contact links through the root', () => {
 
   it('asks over home for a link that arrives later, and says "Contact already exists" for a contact', async () => {
     const platform = storedPlatform([new Contact('TD-AB12-CD34', 'Ann')]);
-    const { root, user } = await mountApp(platform);
+    const { root, user } = mountApp(platform);
     await screen.findByRole('main', { name: 'Home' });
     act(() => platform.links.send(LINK));
     const dialog = await screen.findByRole('dialog', { name: 'Add contact?' });

@@ -23,12 +23,14 @@ interface Answers {
   invite?: (sheet: InviteSheetModel) => 'qr' | undefined;
 }
 
-async function home({ answers = {}, contacts = [ANN], shareAvailable = true, registered = true } = {} as {
-  answers?: Answers;
-  contacts?: Contact[];
-  shareAvailable?: boolean;
-  registered?: boolean;
-}) {
+interface HomeOptions {
+  readonly answers?: Answers;
+  readonly contacts?: readonly Contact[];
+  readonly shareAvailable?: boolean;
+  readonly registered?: boolean;
+}
+
+async function home({ answers = {}, contacts = [ANN], shareAvailable = true, registered = true }: HomeOptions = {}) {
   const { appState, platform } = buildTestApp();
   await appState.init();
   if (registered) appState.profile = ownProfile();
