@@ -32,7 +32,8 @@ export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreen
             height: QR_BOX_PX,
             p: `${QR_MARGIN_PX}px`,
             bgcolor: '#FFFFFF',
-            borderRadius: 0,
+            // An edge for light themes, drawn outside the square so the white margin stays whole.
+            outline: (t) => `1px solid ${t.m3.roles.outlineVariant}`,
             flexShrink: 0,
           }}
         >

@@ -2,7 +2,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import QrCodeIcon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
@@ -15,10 +16,13 @@ const buttonSx = { textTransform: 'none', borderRadius: 5 } as const;
 export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel; close: (result?: 'qr') => void }>) {
   const titleId = useId();
   return (
-    <Drawer
+    // A swipe down closes it, as a tap outside and the back action do.
+    <SwipeableDrawer
       anchor="bottom"
       open
       onClose={() => close()}
+      onOpen={() => undefined}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           role: 'dialog',
@@ -32,11 +36,15 @@ export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel
         sx={{
           gap: 1.5,
           px: 3,
-          pt: 3,
+          pt: 1.5,
           // Inside the safe area: above the gesture bar of phones that have one.
           pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
         }}
       >
+        <Box
+          aria-hidden
+          sx={{ width: 32, height: 4, borderRadius: 2, alignSelf: 'center', mb: 1, bgcolor: (t) => t.m3.roles.outlineVariant }}
+        />
         <Typography id={titleId} variant="titleLarge" component="h2" sx={{ color: 'text.primary' }}>
           Invite to Tindrel
         </Typography>
@@ -53,7 +61,7 @@ export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel
           Show QR code
         </Button>
       </Stack>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
