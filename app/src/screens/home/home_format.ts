@@ -17,6 +17,16 @@ export function previewText(message: MessageModel): string {
   return `🔒 ${message.ciphertext}`;
 }
 
+/**
+ * What a screen reader says for the preview: the ciphertext is noise when read aloud, so a
+ * text is announced as locked, as the lock shows it.
+ */
+export function spokenPreview(message: MessageModel | null): string {
+  if (message === null) return 'No messages yet';
+  if (message.messageType === 'audio') return `Locked voice message, ${formatDuration(message.durationSeconds)}`;
+  return 'Locked message';
+}
+
 export function formatDuration(seconds: number | null): string {
   const total = Math.max(0, Math.trunc(seconds ?? 0));
   const minutes = Math.trunc(total / 60);

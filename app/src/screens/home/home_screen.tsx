@@ -257,7 +257,7 @@ export function ContactRow({ row, onOpen, onEdit }: Readonly<{ row: ContactRowVi
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
         <ButtonBase
           {...press}
-          aria-label={`${row.contact.nickname}, ${row.badge === null ? '' : `${row.badge} unread, `}${row.preview}`}
+          aria-label={row.label}
           sx={{
             flex: 1,
             minWidth: 0,

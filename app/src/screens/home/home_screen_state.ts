@@ -5,7 +5,7 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ShareSheet } from '../../platform/share_sheet.ts';
 import { failureText } from '../failure_text.ts';
 import { CONTACT_EXISTS } from '../../link_handling.ts';
-import { badgeText, formatDate, initials, lastOrNull, NO_MESSAGES_PREVIEW, previewText } from './home_format.ts';
+import { badgeText, formatDate, initials, lastOrNull, NO_MESSAGES_PREVIEW, previewText, spokenPreview } from './home_format.ts';
 import { INVITE_COPIED, INVITE_TEXT_COPIED, inviteLinksFor, inviteText, type InviteLinks } from './invite_links.ts';
 
 export const SAVE_CONTACTS_FAILED = 'Could not save contacts: ';
@@ -61,6 +61,8 @@ export interface ContactRowView {
   readonly date: string;
   /** The unread badge's text, or null for no badge. */
   readonly badge: string | null;
+  /** The row as assistive technology names it. */
+  readonly label: string;
 }
 
 /**
@@ -80,12 +82,18 @@ export class HomeScreenController {
 
   rowFor(contact: Contact): ContactRowView {
     const last = lastOrNull(this.#model.messagesFor(contact.userId));
+    const date = last === null ? '' : formatDate(last.createdAt);
+    const badge = badgeText(this.#model.unreadCountFor(contact.userId));
+    const label = [contact.nickname, badge === null ? null : `${badge} unread`, spokenPreview(last), date || null]
+      .filter((part) => part !== null)
+      .join(', ');
     return {
       contact,
       initials: initials(contact.nickname),
       preview: last === null ? NO_MESSAGES_PREVIEW : previewText(last),
-      date: last === null ? '' : formatDate(last.createdAt),
-      badge: badgeText(this.#model.unreadCountFor(contact.userId)),
+      date,
+      badge,
+      label,
     };
   }
 

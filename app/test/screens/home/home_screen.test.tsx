@@ -77,7 +77,7 @@ describe('the home screen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('main', { name: 'Conversation' })).toBeNull());
     expect(root.state.activeChatId).toBeNull();
-    expect(screen.getByRole('button', { name: /^Ann Berg, 🔒/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Ann Berg, Locked message, \d\d\.\d\d\.\d\d$/ })).toBeTruthy();
   });
 
   it('edits on a long press and on the context-menu action, not on a short tap', async () => {

@@ -68,7 +68,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('contact rows', () => {
   it('read the newest message without decrypting it, its local date and the unread badge', async () => {
     const { controller, appState } = await home({ contacts: [ANN, BOB] });
-    expect(controller.rowFor(ANN)).toMatchObject({ initials: 'A', preview: '🔒 No messages yet', date: '', badge: null });
+    expect(controller.rowFor(ANN)).toMatchObject({
+      initials: 'A',
+      preview: '🔒 No messages yet',
+      date: '',
+      badge: null,
+      label: 'Ann, No messages yet',
+    });
 
     for (let i = 0; i < 100; i++) {
       const message = aMessage({ messageId: `m-${i}`, senderId: BOB.userId, receiverId: OWN_ID, ciphertext: `c${i}` });
@@ -78,6 +84,12 @@ describe('contact rows', () => {
     expect(row.preview).toBe('🔒 c99');
     expect(row.date).toMatch(/^\d\d\.\d\d\.\d\d$/);
     expect(row.badge).toBe('99+');
+    // Read aloud, the ciphertext would be noise.
+    expect(row.label).toBe(`Bob, 99+ unread, Locked message, ${row.date}`);
+    const voice = aMessage({ messageId: 'v', senderId: ANN.userId, receiverId: OWN_ID, messageType: 'audio', durationSeconds: 65 });
+    appState.storeMessage(voice);
+    expect(controller.rowFor(ANN)).toMatchObject({ preview: '🔒 Voice message (1:05)' });
+    expect(controller.rowFor(ANN).label).toMatch(/^Ann, 1 unread, Locked voice message, 1:05, /);
     // A message from the last contact leaves the stored order as it was.
     expect(appState.contacts).toEqual([ANN, BOB]);
   });
