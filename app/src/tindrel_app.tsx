@@ -41,6 +41,8 @@ const browserHistory = typeof window === 'undefined' ? undefined : { history: wi
 export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   useAppState(root);
   const state = useAppState(root.state);
+  // A pushed page covers the home screen: it leaves the keyboard's reach and the accessibility tree.
+  const covered = useAppState(root.navigator).routes.some((route) => route.kind === 'page');
   useEffect(() => {
     root.start();
     return () => root.dispose();
@@ -72,7 +74,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
       <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
-        {home}
+        <div inert={covered}>{home}</div>
         <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} browserHistory={browserHistory} />
         <MessageBarHost messengerKey={root.messengerKey} />
       </div>

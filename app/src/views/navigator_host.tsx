@@ -25,6 +25,8 @@ export function NavigatorHost({ navigator, navigatorKey, browserHistory }: Reado
     return new NavigatorHistory(navigator, browserHistory.history, browserHistory.window).start();
   }, [navigator, browserHistory]);
 
+  // Only the topmost page can be reached; those beneath it are covered.
+  const topPage = navigator.routes.findLast((route) => route.kind === 'page');
   return (
     <>
       {navigator.routes.map((route) =>
@@ -32,6 +34,7 @@ export function NavigatorHost({ navigator, navigatorKey, browserHistory }: Reado
           // Above whatever the screen beneath raises (its floating buttons), below dialogs and snack bars.
           <Box
             key={route.id}
+            inert={route !== topPage}
             sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1, bgcolor: 'background.default', overflow: 'auto' }}
           >
             {route.render()}

@@ -38,6 +38,19 @@ export interface HomeScreenProps {
   readonly root: HomeRoot;
 }
 
+/** Read by assistive technology, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+  p: 0,
+  m: '-1px',
+} as const;
+
 // Room below the list for the two floating buttons.
 const FAB_CLEARANCE_PX = 96;
 const ROW_GAP_PX = 8;
@@ -257,7 +270,6 @@ export function ContactRow({ row, onOpen, onEdit }: Readonly<{ row: ContactRowVi
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
         <ButtonBase
           {...press}
-          aria-label={row.label}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -273,8 +285,12 @@ export function ContactRow({ row, onOpen, onEdit }: Readonly<{ row: ContactRowVi
             userSelect: 'none',
           }}
         >
+          {/* Named by the spoken form: read aloud, the ciphertext of the preview would be noise. */}
+          <Box component="span" sx={visuallyHidden}>
+            {row.label}
+          </Box>
           <Avatar initials={row.initials} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box aria-hidden sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="p" noWrap sx={{ fontWeight: 700, color: 'text.primary' }}>
               {row.contact.nickname}
             </Typography>
@@ -282,7 +298,7 @@ export function ContactRow({ row, onOpen, onEdit }: Readonly<{ row: ContactRowVi
               {row.preview}
             </Typography>
           </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0, minWidth: 56 }}>
+          <Box aria-hidden sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0, minWidth: 56 }}>
             <Typography variant="labelSmall" component="p" sx={{ color: 'text.secondary', minHeight: '1em' }}>
               {row.date}
             </Typography>

@@ -39,10 +39,12 @@ describe('the home screen', () => {
   it('lists the contacts in stored order with locked previews; a message shows its ciphertext, date and badge', async () => {
     const { root } = mountApp(storedPlatform());
     await screen.findByRole('main', { name: 'Home' });
-    expect(rows().map((row) => within(row).getByRole('button', { name: /^(Ann Berg|bob),/ }).textContent)).toEqual([
-      'ABAnn Berg🔒 No messages yet',
-      'Bbob🔒 No messages yet',
-    ]);
+    const [first, second] = rows();
+    if (!first || !second) throw new Error('two rows expected');
+    // Named for assistive technology by the spoken form; drawn with initials and the locked preview.
+    within(first).getByRole('button', { name: 'Ann Berg, No messages yet' });
+    within(second).getByRole('button', { name: 'bob, No messages yet' });
+    expect([first, second].map((row) => within(row).getByText('🔒 No messages yet') && within(row).getByText(/^[A-Z]{1,2}$/).textContent)).toEqual(['AB', 'B']);
 
     act(() => {
       const message = aMessage({ senderId: BOB.userId, receiverId: OWN_ID, ciphertext: 'U0VBTEVE' });
@@ -56,10 +58,8 @@ describe('the home screen', () => {
     expect(within(bobRow).getByText('🔒 U0VBTEVE')).toBeTruthy();
     expect(within(bobRow).getByText(/^\d\d\.\d\d\.\d\d$/)).toBeTruthy();
     expect(within(bobRow).getByText('1')).toBeTruthy();
-    expect(rows().map((row) => within(row).getAllByRole('button')[0]?.getAttribute('aria-label')?.split(',')[0])).toEqual([
-      'Ann Berg',
-      'bob',
-    ]);
+    within(bobRow).getByRole('button', { name: /^bob, 1 unread, Locked message, \d\d\.\d\d\.\d\d$/ });
+    expect(rows()[0]?.textContent).toContain('Ann Berg');
   });
 
   it('opens the conversation from a row, which clears the badge, and comes back with Back', async () => {
