@@ -39,6 +39,17 @@ export class AppNavigator extends Observable {
     this.#routes.at(-1)?.close();
   }
 
+  /**
+   * The back action of the browser and of the device: closes the topmost dialog or sheet,
+   * else the topmost page. False when only the home screen is left, for the caller to decide
+   * (leave the app, for one).
+   */
+  back(): boolean {
+    if (this.#routes.length === 0) return false;
+    this.pop();
+    return true;
+  }
+
   #open<T>(kind: Route['kind'], build: RouteBuilder<T>): Promise<T | undefined> {
     const id = this.#nextId++;
     return new Promise<T | undefined>((resolve) => {

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { HomeScreen } from './screens/home_screen.tsx';
+import { HomeScreen } from './screens/home/home_screen.tsx';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
@@ -35,9 +35,14 @@ const themeTransitionStyles = {
   },
 };
 
+// The page's own history, where there is a page (not in a test without a DOM).
+const browserHistory = typeof window === 'undefined' ? undefined : { history: window.history, window };
+
 export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   useAppState(root);
   const state = useAppState(root.state);
+  // A pushed page covers the home screen: it leaves the keyboard's reach and the accessibility tree.
+  const covered = useAppState(root.navigator).routes.some((route) => route.kind === 'page');
   useEffect(() => {
     root.start();
     return () => root.dispose();
@@ -61,7 +66,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       />
     );
   } else {
-    home = <HomeScreen appState={state} />;
+    home = <HomeScreen appState={state} root={root} />;
   }
 
   return (
@@ -69,8 +74,8 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
       <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
-        {home}
-        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} />
+        <div inert={covered}>{home}</div>
+        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} browserHistory={browserHistory} />
         <MessageBarHost messengerKey={root.messengerKey} />
       </div>
     </ThemeProvider>

@@ -1,8 +1,14 @@
+import { createElement } from 'react';
 import { AppState } from './app_state.ts';
+import { LinkHandling } from './link_handling.ts';
 import { MessengerKey } from './message_bar.ts';
+import type { Contact } from './models.ts';
 import { AppNavigator, NavigatorKey } from './navigator.ts';
 import { Observable } from './observable.ts';
 import type { Platform } from './platform/platform.ts';
+import { ConversationPlaceholder } from './screens/conversation_placeholder.tsx';
+import { failureText } from './screens/failure_text.ts';
+import { askToAddContact } from './screens/home/contact_dialogs.tsx';
 import type { ServiceUrls } from './service_origin.ts';
 import { AlertService } from './services/alert_service.ts';
 import { ApiService } from './services/api_service.ts';
@@ -63,6 +69,8 @@ export class TindrelAppState extends Observable {
   bootstrapped = false;
   /** Why start-up failed, until the user tries again. */
   startupError: unknown = null;
+  /** Add-contact links: the launch link, later links, and the one held during start-up. */
+  readonly links: LinkHandling;
 
   #mounted = false;
   #bootstrapping = false;
@@ -76,6 +84,29 @@ export class TindrelAppState extends Observable {
     this.platform = platform;
     this.messengerKey = new MessengerKey();
     this.state = createState(this.messengerKey);
+    this.links = new LinkHandling({
+      links: platform.links,
+      appState: this.state,
+      serviceOrigin: () => this.serviceOrigin,
+      bootstrapped: () => this.bootstrapped,
+      navigator: () => this.navigatorKey.current,
+      messengerKey: this.messengerKey,
+      askToAdd: askToAddContact,
+      saveFailedText: (error) => failureText('Could not save contacts: ', error),
+    });
+  }
+
+  /** The relay's origin, the host of the REST base address: web links point there. */
+  get serviceOrigin(): string {
+    return new URL(this.state.api.baseUrl).origin;
+  }
+
+  /** Opens the conversation with a contact as a page; it is the active chat while shown. */
+  openConversation(contact: Contact): void {
+    this.state.setActiveChat(contact.userId);
+    void this.navigator
+      .push((close) => createElement(ConversationPlaceholder, { contact, onBack: () => close() }))
+      .then(() => this.state.setActiveChat(null));
   }
 
   /** Called when the root is mounted. Start-up itself runs once, however often the root mounts. */
@@ -89,6 +120,7 @@ export class TindrelAppState extends Observable {
     this.#unsubscribeTheme ??= this.state.subscribe(() => this.#followTheme());
     this.#followTheme();
     if (!this.bootstrapped && !this.#bootstrapping && this.startupError === null) void this.bootstrap();
+    void this.links.start();
   }
 
   /** The system bars take the theme's screen colour, once per change of theme. */
@@ -105,8 +137,7 @@ export class TindrelAppState extends Observable {
    * to the background (and locks, as every pause does) rather than quitting.
    */
   back(): void {
-    if (this.navigator.routes.length > 0) this.navigator.pop();
-    else this.platform.backButton.minimizeApp().catch(() => undefined);
+    if (!this.navigator.back()) this.platform.backButton.minimizeApp().catch(() => undefined);
   }
 
   async bootstrap(): Promise<void> {
@@ -123,6 +154,7 @@ export class TindrelAppState extends Observable {
     if (!this.#mounted) return;
     this.bootstrapped = true;
     this.notify();
+    this.links.consumePendingLink();
   }
 
   /** Runs start-up again after a failure; stored data is left exactly as it was. */
@@ -143,5 +175,6 @@ export class TindrelAppState extends Observable {
     this.#unsubscribeTheme?.();
     this.#unsubscribeTheme = null;
     this.state.onPause();
+    this.links.stop();
   }
 }

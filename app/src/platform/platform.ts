@@ -2,6 +2,7 @@ import type { AudioPlayer } from './audio_player.ts';
 import type { BackButtonSource } from './back_button.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { LifecycleSource } from './lifecycle_source.ts';
+import type { LinkSource } from './link_source.ts';
 import type { PreferencesStore } from './preferences_store.ts';
 import type { PushService } from './push_service.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -27,4 +28,6 @@ export interface Platform {
   readonly backButton: BackButtonSource;
   /** The status and navigation bars, in the theme's colours. */
   readonly systemBars: SystemBars;
+  /** Add-contact links that open the app or reach it while it runs. */
+  readonly links: LinkSource;
 }

@@ -1,18 +1,42 @@
 import Box from '@mui/material/Box';
 import { Fragment, useEffect } from 'react';
 import type { AppNavigator, NavigatorKey } from '../navigator.ts';
+import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../navigator_history.ts';
 import { useAppState } from '../use_app_state.ts';
 
+export interface BrowserHistory {
+  readonly history: HistoryLike;
+  readonly window: PopStateTarget;
+}
+
+export interface NavigatorHostProps {
+  readonly navigator: AppNavigator;
+  readonly navigatorKey: NavigatorKey;
+  /** When given, each page and dialog gets a history entry and the browser's back closes it. */
+  readonly browserHistory?: BrowserHistory;
+}
+
 /** Draws the pushed pages, each covering what lies beneath, and the open dialogs on top. */
-export function NavigatorHost({ navigator, navigatorKey }: Readonly<{ navigator: AppNavigator; navigatorKey: NavigatorKey }>) {
+export function NavigatorHost({ navigator, navigatorKey, browserHistory }: Readonly<NavigatorHostProps>) {
   useAppState(navigator);
   useEffect(() => navigatorKey.bind(navigator), [navigator, navigatorKey]);
+  useEffect(() => {
+    if (!browserHistory) return;
+    return new NavigatorHistory(navigator, browserHistory.history, browserHistory.window).start();
+  }, [navigator, browserHistory]);
 
+  // Only the topmost page can be reached; those beneath it are covered.
+  const topPage = navigator.routes.findLast((route) => route.kind === 'page');
   return (
     <>
       {navigator.routes.map((route) =>
         route.kind === 'page' ? (
-          <Box key={route.id} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}>
+          // Above whatever the screen beneath raises (its floating buttons), below dialogs and snack bars.
+          <Box
+            key={route.id}
+            inert={route !== topPage}
+            sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1, bgcolor: 'background.default', overflow: 'auto' }}
+          >
             {route.render()}
           </Box>
         ) : (

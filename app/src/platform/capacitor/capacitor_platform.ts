@@ -9,6 +9,7 @@ import {
   CapacitorShareSheet,
   HapticsVibrator,
 } from './capacitor_devices.ts';
+import { CapacitorLinkSource } from './capacitor_link_source.ts';
 import { CapacitorPreferences, KeystoreSecureStore } from './capacitor_stores.ts';
 import { FlagSecureWindow } from './secure_window_flag.ts';
 import { CapacitorSystemBars } from './capacitor_system_bars.ts';
@@ -28,5 +29,6 @@ export function createCapacitorPlatform(): Platform {
     secureWindow: new FlagSecureWindow(PrivacyScreen, lifecycle),
     backButton: new CapacitorBackButton(),
     systemBars: new CapacitorSystemBars(),
+    links: new CapacitorLinkSource(),
   };
 }

@@ -10,6 +10,7 @@ import {
   RecordingShareSheet,
   RecordingVibrator,
 } from './fake_devices.ts';
+import { FakeLinkSource } from './fake_link_source.ts';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores.ts';
 
 export interface FakePlatform extends Platform {
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   readonly secureWindow: RecordingSecureWindow;
   readonly backButton: FakeBackButton;
   readonly systemBars: RecordingSystemBars;
+  readonly links: FakeLinkSource;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -39,5 +41,6 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     secureWindow: new RecordingSecureWindow(),
     backButton: new FakeBackButton(),
     systemBars: new RecordingSystemBars(),
+    links: new FakeLinkSource(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform.ts';
 import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
 import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { PageAddressLinkSource } from './page_address_link_source.ts';
 import { VisibilityLifecycle } from './visibility_lifecycle.ts';
 import { BrowserSystemBars, NoBackButton, UnprotectableWindow } from './web_window.ts';
 import {
@@ -24,5 +25,6 @@ export function createWebPlatform(): Platform {
     secureWindow: new UnprotectableWindow(),
     backButton: new NoBackButton(),
     systemBars: new BrowserSystemBars(),
+    links: new PageAddressLinkSource(window.location, window.history),
   };
 }

@@ -1,0 +1,17 @@
+import { App } from '@capacitor/app';
+import type { LinkSource } from '../link_source.ts';
+
+/** Links that Android hands to the app: the one it was launched with, and those while it runs. */
+export class CapacitorLinkSource implements LinkSource {
+  async launchLink(): Promise<string | null> {
+    const launch = await App.getLaunchUrl();
+    return launch?.url ?? null;
+  }
+
+  subscribe(listener: (link: string) => void): () => void {
+    const handle = App.addListener('appUrlOpen', ({ url }) => listener(url));
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}

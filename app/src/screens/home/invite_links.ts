@@ -1,0 +1,24 @@
+import { schemeLinkFor, webLinkFor } from '../../add_contact_link.ts';
+
+export const INVITE_COPIED = 'Invite link copied';
+export const INVITE_TEXT_COPIED = 'Invite copied';
+
+/** The text the share sheet carries: the web link on a line of its own, no line feed at the end. */
+export function inviteText(webLink: string): string {
+  return (
+    '\u{1F510} Join me on Tindrel \u2014 private chats that stay private.\n\n' +
+    'Tap to add me instantly (or install the app):\n' +
+    webLink +
+    '\n\n\u{1F449} Add me now'
+  );
+}
+
+export interface InviteLinks {
+  readonly userId: string;
+  readonly webLink: string;
+  readonly schemeLink: string;
+}
+
+export function inviteLinksFor(serviceOrigin: string, userId: string): InviteLinks {
+  return { userId, webLink: webLinkFor(serviceOrigin, userId), schemeLink: schemeLinkFor(userId) };
+}

@@ -1,0 +1,58 @@
+import type { AppState } from '../app_state.ts';
+import { type MessengerKey, showSnackBar } from '../message_bar.ts';
+import { APP_THEMES, buildTheme, THEME_INFO, type AppTheme } from '../theme/app_theme.ts';
+import { failureText } from './failure_text.ts';
+
+export const SAVE_SETTING_FAILED = 'Could not save the setting: ';
+
+export type SettingsModel = Pick<AppState, 'alertsEnabled' | 'theme' | 'setAlertsEnabled' | 'setTheme'>;
+
+export interface ThemeTileView {
+  readonly theme: AppTheme;
+  readonly label: string;
+  readonly description: string;
+  readonly selected: boolean;
+}
+
+/** The colours of a tile's swatch, taken from the tile's own theme, not the one in use. */
+export interface ThemeSwatchColors {
+  readonly fill: string;
+  readonly border: string;
+  readonly dot: string;
+}
+
+export function swatchColorsFor(theme: AppTheme): ThemeSwatchColors {
+  const { roles } = buildTheme(theme).m3;
+  return { fill: roles.surfaceContainerHighest, border: roles.outlineVariant, dot: roles.primary };
+}
+
+/** The settings screen's logic: the alert switch and the theme tiles, read from the model. */
+export class SettingsScreenController {
+  readonly #appState: SettingsModel;
+  readonly #messengerKey: MessengerKey;
+
+  constructor(appState: SettingsModel, messengerKey: MessengerKey) {
+    this.#appState = appState;
+    this.#messengerKey = messengerKey;
+  }
+
+  get alertsEnabled(): boolean {
+    return this.#appState.alertsEnabled;
+  }
+
+  tiles(): readonly ThemeTileView[] {
+    return APP_THEMES.map((theme) => ({ theme, ...THEME_INFO[theme], selected: theme === this.#appState.theme }));
+  }
+
+  setAlertsEnabled(enabled: boolean): void {
+    this.#saving(this.#appState.setAlertsEnabled(enabled));
+  }
+
+  chooseTheme(theme: AppTheme): void {
+    this.#saving(this.#appState.setTheme(theme));
+  }
+
+  #saving(save: Promise<void>): void {
+    save.catch((error: unknown) => showSnackBar(this.#messengerKey, failureText(SAVE_SETTING_FAILED, error)));
+  }
+}
