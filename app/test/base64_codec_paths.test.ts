@@ -30,6 +30,16 @@ const REFUSED = [
   'QUJD\u0000',
   'QUJ\u{1F600}',
   'AAAA'.repeat(30_000) + 'AA*A',
+  // Characters a lenient decoder reads as others: beyond Latin-1 ("Ł" is "A" to Buffer), and
+  // the URL alphabet, deep inside a long text where a check of the ends would miss them.
+  'QUJD\u0141\u0141\u0141\u0141',
+  'QU\u0141D',
+  'AAAA'.repeat(30_000) + 'A-AA' + 'AAAA',
+  'AAAA'.repeat(30_000) + 'A_AA' + 'AAAA',
+  // A skipped character made up for by an extra one keeps the length a multiple of four.
+  'AAAA'.repeat(30_000) + 'A\nAAAAAA',
+  'AA=A' + 'AAAA',
+  'AAAA'.repeat(30_000) + 'AAB=',
 ];
 
 describe.each(CODECS)('Base64, $name', ({ encode, decode }) => {

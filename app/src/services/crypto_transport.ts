@@ -36,10 +36,23 @@ function isPackedText(value: unknown): value is PackedText {
 
 function packOne(value: unknown, transfer: ArrayBuffer[]): unknown {
   if (typeof value !== 'string' || value.length < PACK_FROM_LENGTH) return value;
-  const packedText = encoder.encode(value);
+  const packedText = encodeText(value);
   transfer.push(packedText.buffer);
   // UTF-8 spends one byte per character only when every character is ASCII.
   return { packedText, ascii: packedText.length === value.length } satisfies PackedText;
+}
+
+/**
+ * The UTF-8 bytes of a text. Our long texts are nearly always Base64, so first try writing
+ * them into exactly one byte per character: that succeeds only when every character is
+ * ASCII (anything else needs two or more bytes and runs out of room), and costs a third of
+ * a general encode. Otherwise the general encoder.
+ */
+function encodeText(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, bytes);
+  if (read === text.length && written === text.length) return bytes;
+  return encoder.encode(text);
 }
 
 /** The value ready to post, its long texts as bytes; their buffers are added to `transfer`. */
