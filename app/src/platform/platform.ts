@@ -6,6 +6,8 @@ import type { PushService } from './push_service.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { Vibrator } from './vibrator.ts';
+import type { VoicePlayer } from './voice_player.ts';
+import type { VoiceRecorder } from './voice_recorder.ts';
 
 /** Everything the app needs from the device, chosen once at start. */
 export interface Platform {
@@ -18,4 +20,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
   readonly push: PushService;
+  /** A recorder for voice messages, one per conversation screen. */
+  createVoiceRecorder(): VoiceRecorder;
+  /** A player for voice messages, one per conversation screen. */
+  createVoicePlayer(): VoicePlayer;
 }

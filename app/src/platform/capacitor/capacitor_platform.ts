@@ -1,5 +1,7 @@
 import type { Platform } from '../platform.ts';
+import { HtmlVoicePlayer } from '../web/html_voice_player.ts';
 import { HtmlAudioPlayer } from '../web/web_devices.ts';
+import { CapacitorVoiceRecorder } from './capacitor_voice_recorder.ts';
 import {
   CapacitorClipboard,
   CapacitorLifecycle,
@@ -20,5 +22,8 @@ export function createCapacitorPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     share: new CapacitorShareSheet(),
     push: new CapacitorPushService(),
+    createVoiceRecorder: () => new CapacitorVoiceRecorder(),
+    // The WebView's audio element plays a data: address as a browser does.
+    createVoicePlayer: () => new HtmlVoicePlayer(new Audio()),
   };
 }

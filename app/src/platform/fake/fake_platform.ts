@@ -7,6 +7,7 @@ import {
   RecordingShareSheet,
   RecordingVibrator,
 } from './fake_devices.ts';
+import { FakeVoicePlayer, FakeVoiceRecorder } from './fake_voice.ts';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores.ts';
 
 export interface FakePlatform extends Platform {
@@ -18,6 +19,8 @@ export interface FakePlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly share: RecordingShareSheet;
   readonly push: FakePushService;
+  createVoiceRecorder(): FakeVoiceRecorder;
+  createVoicePlayer(): FakeVoicePlayer;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -30,5 +33,7 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     clipboard: new RecordingClipboard(),
     share: new RecordingShareSheet(),
     push: new FakePushService(),
+    createVoiceRecorder: () => new FakeVoiceRecorder(),
+    createVoicePlayer: () => new FakeVoicePlayer(),
   };
 }

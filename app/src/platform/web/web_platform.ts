@@ -1,6 +1,8 @@
 import type { Platform } from '../platform.ts';
 import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
 import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { HtmlVoicePlayer } from './html_voice_player.ts';
+import { MediaVoiceRecorder } from './media_voice_recorder.ts';
 import { VisibilityLifecycle } from './visibility_lifecycle.ts';
 import {
   HtmlAudioPlayer,
@@ -20,5 +22,7 @@ export function createWebPlatform(): Platform {
     clipboard: new NavigatorClipboard(navigator),
     share: new NavigatorShareSheet(navigator),
     push: new UnavailablePushService(),
+    createVoiceRecorder: () => new MediaVoiceRecorder(),
+    createVoicePlayer: () => new HtmlVoicePlayer(new Audio()),
   };
 }
