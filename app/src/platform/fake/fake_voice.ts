@@ -32,7 +32,8 @@ export class FakeVoiceRecorder implements VoiceRecorder {
     this.events.push('stop');
     this.#running = false;
     if (this.stopFailure) return Promise.reject(this.stopFailure);
-    return Promise.resolve(this.recording);
+    // A fresh copy each time, as a real recording is: its taker may wipe it.
+    return Promise.resolve({ bytes: this.recording.bytes.slice(), mimeType: this.recording.mimeType });
   }
 
   cancel(): Promise<void> {
