@@ -186,10 +186,10 @@ describe('recording', () => {
     expect(await openSent(sent[0] as OutgoingVoiceMessage)).toEqual(SOUND);
   });
 
-  it.each([
-    { name: 'a cancelled hold', discard: (voice: VoiceMessages) => voice.stopRecording({ cancel: true }) },
-    { name: 'a lock', discard: (voice: VoiceMessages) => voice.lock() },
-    { name: 'the screen closing', discard: (voice: VoiceMessages) => voice.dispose() },
+  it.each<{ name: string; discard: (voice: VoiceMessages) => Promise<void> | void }>([
+    { name: 'a cancelled hold', discard: (voice) => voice.stopRecording({ cancel: true }) },
+    { name: 'a lock', discard: (voice) => voice.lock() },
+    { name: 'the screen closing', discard: (voice) => voice.dispose() },
   ])('$name discards the recording: nothing is sent and the timer is gone', async ({ discard }) => {
     const { voice, clock, recorder, sent } = setUp();
     await voice.startRecording();
