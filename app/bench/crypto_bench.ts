@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { CryptoService } from '../src/services/crypto_service.ts';
+import { measureInChromium } from './browser_crypto_bench.ts';
 
 // One run on this machine: CryptoService against Node's own crypto doing the same work.
 // Prints medians; the worker pool is started and warmed up before anything is timed, as it
@@ -116,6 +117,14 @@ async function main(): Promise<void> {
   } finally {
     await service.close();
   }
+
+  console.log(`\nThe same in Chromium (the app's engine), median of ${CIPHER_RUNS} runs each, in turns`);
+  const browser = await measureInChromium(CIPHER_RUNS);
+  console.log(line('Web Crypto on the page, no Base64', browser.bare));
+  console.log(line('Web Crypto on the page, plus the browser\'s Base64 out and in', browser.wire));
+  console.log(line('CryptoService.encryptBytes + decryptBytes (workers)', browser.service));
+  console.log('  against Web Crypto with Base64 on the page (like for like):');
+  console.log(verdict(browser.service / browser.wire, 2));
 }
 
 await main();
