@@ -94,6 +94,31 @@ describe('painted backgrounds in Chromium', () => {
     }
   });
 
+  it('sits on a compositing layer of its own, so content scrolling over it does not repaint it', async () => {
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: 400 } });
+    try {
+      await context.addInitScript(() => localStorage.setItem('tindrel_theme', 'neon'));
+      const page = await context.newPage();
+      await page.goto(relay.origin + '/');
+      await page.getByText('Welcome to Tindrel').waitFor();
+      const cdp = await context.newCDPSession(page);
+      const layers = new Promise<Array<{ backendNodeId?: number }>>((resolve) => {
+        cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: Array<{ backendNodeId?: number }> }) => {
+          if (event.layers) resolve(event.layers);
+        });
+      });
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-background-layers]' });
+      const { node } = await cdp.send('DOM.describeNode', { nodeId });
+      await cdp.send('LayerTree.enable');
+      expect((await layers).some((layer) => layer.backendNodeId === node.backendNodeId)).toBe(true);
+      // The content above it does scroll here.
+      expect(await page.evaluate(() => (document.querySelector('main') as HTMLElement).scrollHeight > 400)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('futuristic draws a circuit node at the end of its third trace, far stronger than the trace', async () => {
     const pixels = await paintedBackground('futuristic');
     // The end of trace C: (0.7 w, 0.85 h).
