@@ -32,6 +32,15 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+// Chromium's own test microphone (a tone with beeps) answers getUserMedia without a prompt;
+// media may play without a user gesture, since a test's clicks are not the user's.
+const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchChromium(options: { readonly fakeMedia?: boolean } = {}): Promise<Browser> {
+  const args = options.fakeMedia ? [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: findChromium(), args, headless: true });
 }

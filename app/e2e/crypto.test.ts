@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSED } from '../test/fixtures/base64_refused.ts';
 import { launchChromium } from './browser.ts';
 
 // The real CryptoService, bundled by Vite as the app is, in real Chromium: keys, sealing and
@@ -129,6 +130,12 @@ describe('CryptoService in Chromium', () => {
       { phrase: PHRASE, salt: SALT_HEX },
     );
     expect(intact).toBe(true);
+  });
+
+  it('refuses with the browser’s own Base64 decoder every text the strict form refuses', async () => {
+    const { native, refused } = await page.evaluate((texts) => window.cryptoHarness.base64Refusals(texts), REFUSED);
+    expect(native).toBe(true);
+    expect(REFUSED.filter((_, i) => !refused[i])).toEqual([]);
   });
 
   it('keeps the page’s timers running while keys are derived', async () => {

@@ -3,11 +3,13 @@
 // ciphertext or salt travel on as different bytes. Payloads run to megabytes (voice
 // messages), so the work goes to the platform's native codec where there is one.
 //
-// Native decoders are lenient (they skip whitespace, some accept a missing padding or the
-// URL alphabet), so their result only counts when encoding it again gives back the very same
-// text: Base64 has one canonical text per byte string, which makes that round trip an exact
-// strictness check. Anything else goes to the table decoder below, which either refuses it
-// with the precise reason or decodes it.
+// Native decoders are lenient: they skip whitespace and stray characters, Node's accepts the
+// URL alphabet and reads only the low byte of a character beyond Latin-1 ("Ł" as "A"), and
+// none insists that the unused bits of the last character are zero. Their result only counts
+// when it passes checks that together make it exactly the strict reading (see
+// `isStrictReading`); anything else goes to the table decoder below, which either refuses
+// the text with the precise reason or decodes it. The checks cost a fraction of encoding the
+// result again and comparing, which is what a megabyte-sized voice message would otherwise pay.
 
 export class Base64FormatError extends Error {
   override readonly name = 'Base64FormatError';
@@ -107,8 +109,10 @@ function firstBad(chars: Uint8Array, from: number): number {
 
 interface NativeBase64 {
   encode(bytes: Uint8Array): string;
-  /** Lenient: may accept texts the strict form refuses. */
+  /** Lenient: may accept texts the strict form refuses, or throw on them. */
   decodeLoosely(text: string): Uint8Array;
+  /** Whether this decoder would read a character beyond Latin-1 as some other character. */
+  readonly truncatesWideCharacters: boolean;
 }
 
 interface Uint8ArrayBase64 {
@@ -116,7 +120,7 @@ interface Uint8ArrayBase64 {
 }
 
 interface Uint8ArrayConstructorBase64 {
-  fromBase64(text: string): Uint8Array;
+  fromBase64(text: string, options?: { lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial' }): Uint8Array;
 }
 
 function nativeBase64(): NativeBase64 | null {
@@ -127,7 +131,10 @@ function nativeBase64(): NativeBase64 | null {
   if (typeof fromBase64 === 'function' && typeof toBase64 === 'function') {
     return {
       encode: (bytes) => toBase64.call(bytes),
-      decodeLoosely: (text) => fromBase64.call(Uint8Array, text),
+      // Refuses characters outside the alphabet (throws) and a last chunk with set bits or
+      // missing padding; it still skips ASCII white space, which the length check catches.
+      decodeLoosely: (text) => fromBase64.call(Uint8Array, text, { lastChunkHandling: 'strict' }),
+      truncatesWideCharacters: false,
     };
   }
   const buffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
@@ -142,6 +149,7 @@ function nativeBase64(): NativeBase64 | null {
           ? new Uint8Array(decoded.buffer, 0, decoded.byteLength)
           : new Uint8Array(decoded);
       },
+      truncatesWideCharacters: true,
     };
   }
   return null;
@@ -155,10 +163,51 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 export function decodeBase64(text: string): Uint8Array {
   if (native) {
-    const decoded = native.decodeLoosely(text);
-    if (native.encode(decoded) === text) return decoded;
+    const decoded = decodeNatively(native, text);
+    if (decoded) return decoded;
   }
   return decodeWithTable(text);
+}
+
+function decodeNatively(codec: NativeBase64, text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  let decoded: Uint8Array;
+  try {
+    decoded = codec.decodeLoosely(text);
+  } catch {
+    return null;
+  }
+  return isStrictReading(codec, text, decoded) ? decoded : null;
+}
+
+const utf8Length = (() => {
+  const buffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+  return typeof buffer?.byteLength === 'function'
+    ? (text: string) => buffer.byteLength(text, 'utf8')
+    : (text: string) => utf8.encode(text).length;
+})();
+
+/**
+ * Whether a lenient decoder's bytes are exactly what the strict reading of `text` gives.
+ * With the length a multiple of four:
+ * - every character but the padding must have been read: a skipped one (white space, a
+ *   stray character, an inner "=") leaves fewer bytes than the length promises;
+ * - none may have been read as another: the URL alphabet's "-" and "_", and (for decoders
+ *   that truncate) anything beyond ASCII;
+ * - the last group must be canonical, which the table decoder checks in four characters.
+ */
+function isStrictReading(codec: NativeBase64, text: string, decoded: Uint8Array): boolean {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (decoded.length !== (text.length / 4) * 3 - padding) return false;
+  if (text.includes('-') || text.includes('_')) return false;
+  if (codec.truncatesWideCharacters && utf8Length(text) !== text.length) return false;
+  if (text.length === 0) return true;
+  try {
+    decodeWithTable(text.slice(-4));
+  } catch {
+    return false;
+  }
+  return true;
 }
 
 /** The table codec alone, so that it can be checked where a native codec takes over. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Base64FormatError, decodeBase64, encodeBase64, tableBase64 } from '../src/base64.ts';
+import { REFUSED } from './fixtures/base64_refused.ts';
 
 // Both ways through the codec, the runtime's native one (Buffer here, checked for strictness
 // by the round trip) and the table that takes over without it, must accept and refuse alike.
@@ -10,27 +11,6 @@ const CODECS = [
   { name: 'table path', encode: tableBase64.encode, decode: tableBase64.decode },
 ];
 
-const REFUSED = [
-  'A',
-  'AA',
-  'AAA',
-  'AA=',
-  'AAAAA',
-  'AA==AAAA',
-  'AAA==',
-  'A===',
-  '====',
-  'AB==', // trailing bits set
-  'AAB=', // trailing bits set
-  'AA A',
-  'AAA\n',
-  ' AAAA',
-  'AA-_',
-  'AAé=',
-  'QUJD\u0000',
-  'QUJ\u{1F600}',
-  'AAAA'.repeat(30_000) + 'AA*A',
-];
 
 describe.each(CODECS)('Base64, $name', ({ encode, decode }) => {
   it('encodes every length as Node does and decodes it back', () => {

@@ -10,6 +10,8 @@ import type { SecureWindow } from './secure_window.ts';
 import type { SystemBars } from './system_bars.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { Vibrator } from './vibrator.ts';
+import type { VoicePlayer } from './voice_player.ts';
+import type { VoiceRecorder } from './voice_recorder.ts';
 
 /** Everything the app needs from the device, chosen once at start. */
 export interface Platform {
@@ -30,4 +32,8 @@ export interface Platform {
   readonly systemBars: SystemBars;
   /** Add-contact links that open the app or reach it while it runs. */
   readonly links: LinkSource;
+  /** A recorder for voice messages, one per conversation screen. */
+  createVoiceRecorder(): VoiceRecorder;
+  /** A player for voice messages, one per conversation screen. */
+  createVoicePlayer(): VoicePlayer;
 }

@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, type FormEvent } from 'react';
+import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../use_app_state.ts';
 import { UserIdCard } from '../views/user_id_card.tsx';
 import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state.ts';
@@ -74,6 +75,7 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
   };
 
   return (
+    <ThemedBackground>
     <Box component="main" aria-label="Welcome" sx={{ height: '100dvh', overflowY: 'auto' }}>
       <Stack sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 4, gap: 2 }}>
         <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 700, color: 'text.primary' }}>
@@ -141,6 +143,7 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
         </Stack>
       </Stack>
     </Box>
+    </ThemedBackground>
   );
 }
 

@@ -1,6 +1,8 @@
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import type { Platform } from '../platform.ts';
+import { HtmlVoicePlayer } from '../web/html_voice_player.ts';
 import { HtmlAudioPlayer } from '../web/web_devices.ts';
+import { CapacitorVoiceRecorder } from './capacitor_voice_recorder.ts';
 import {
   CapacitorBackButton,
   CapacitorClipboard,
@@ -30,5 +32,8 @@ export function createCapacitorPlatform(): Platform {
     backButton: new CapacitorBackButton(),
     systemBars: new CapacitorSystemBars(),
     links: new CapacitorLinkSource(),
+    createVoiceRecorder: () => new CapacitorVoiceRecorder(),
+    // The WebView's audio element plays a data: address as a browser does.
+    createVoicePlayer: () => new HtmlVoicePlayer(new Audio()),
   };
 }

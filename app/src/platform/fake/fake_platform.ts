@@ -11,6 +11,7 @@ import {
   RecordingVibrator,
 } from './fake_devices.ts';
 import { FakeLinkSource } from './fake_link_source.ts';
+import { FakeVoicePlayer, FakeVoiceRecorder } from './fake_voice.ts';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores.ts';
 
 export interface FakePlatform extends Platform {
@@ -26,6 +27,8 @@ export interface FakePlatform extends Platform {
   readonly backButton: FakeBackButton;
   readonly systemBars: RecordingSystemBars;
   readonly links: FakeLinkSource;
+  createVoiceRecorder(): FakeVoiceRecorder;
+  createVoicePlayer(): FakeVoicePlayer;
 }
 
 export function createFakePlatform(preferences: Readonly<Record<string, string | boolean>> = {}): FakePlatform {
@@ -42,5 +45,7 @@ export function createFakePlatform(preferences: Readonly<Record<string, string |
     backButton: new FakeBackButton(),
     systemBars: new RecordingSystemBars(),
     links: new FakeLinkSource(),
+    createVoiceRecorder: () => new FakeVoiceRecorder(),
+    createVoicePlayer: () => new FakeVoicePlayer(),
   };
 }

@@ -2,6 +2,8 @@ import type { Platform } from '../platform.ts';
 import { IndexedDbSecureStore } from './indexed_db_secure_store.ts';
 import { LocalStoragePreferences } from './local_storage_preferences.ts';
 import { PageAddressLinkSource } from './page_address_link_source.ts';
+import { HtmlVoicePlayer } from './html_voice_player.ts';
+import { MediaVoiceRecorder } from './media_voice_recorder.ts';
 import { VisibilityLifecycle } from './visibility_lifecycle.ts';
 import { BrowserSystemBars, NoBackButton, UnprotectableWindow } from './web_window.ts';
 import {
@@ -26,5 +28,7 @@ export function createWebPlatform(): Platform {
     backButton: new NoBackButton(),
     systemBars: new BrowserSystemBars(),
     links: new PageAddressLinkSource(window.location, window.history),
+    createVoiceRecorder: () => new MediaVoiceRecorder(),
+    createVoicePlayer: () => new HtmlVoicePlayer(new Audio()),
   };
 }

@@ -1,0 +1,50 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+// A test page from e2e/fixtures, bundled by Vite as the app is and served on 127.0.0.1 (a
+// secure context, so Web Crypto and the microphone are there).
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+
+export interface HarnessServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function serveHarness(page: string): Promise<HarnessServer> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-harness-'));
+  await build({
+    configFile: false,
+    root: FIXTURES,
+    logLevel: 'silent',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(FIXTURES, page) } },
+  });
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(outDir, pathname === '/' ? page : pathname);
+    if (!file.startsWith(outDir + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    const type = file.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
+    readFile(file).then(
+      (body) => response.writeHead(200, { 'content-type': type }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
