@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol';
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
 import { GroupCommit } from './group_commit.ts';
@@ -7,20 +8,6 @@ import type { RelayStore, StoredMessage } from './relay_store.ts';
 import type { RelaySettings } from './settings.ts';
 import { isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
-/** The body of a send, after its schema has checked types and forms. */
-export interface SendRequest {
-  readonly sender_id: string;
-  readonly receiver_id: string;
-  readonly message_type: 'text' | 'audio';
-  readonly ciphertext: string;
-  readonly nonce: string;
-  readonly kdf_salt_hint: string;
-  readonly expires_at: string;
-  readonly key_expires_at?: string | null;
-  readonly duration_seconds?: number | null;
-  readonly mime_type?: string | null;
-}
-
 export interface MessagePage {
   readonly messages: readonly StoredMessage[];
   readonly nextCursor: string | null;
@@ -28,13 +15,13 @@ export interface MessagePage {
 
 export type StoredListener = (message: StoredMessage) => void;
 
+/** Told of a listener that threw; the send it followed has succeeded all the same. */
+export type ListenerFailure = (error: unknown) => void;
+
 export interface Acknowledgement {
   readonly messageId: string;
   readonly deliveredAt: number;
 }
-
-const NONCE_BYTES = 12;
-const MIN_CIPHERTEXT_BYTES = 16; // the authentication tag alone
 
 /**
  * What the relay does with messages: accept a send, page the inbox and threads, record
@@ -47,11 +34,13 @@ export class Postbox {
   readonly #settings: RelaySettings;
   readonly #listeners = new Set<StoredListener>();
   readonly #writes: GroupCommit;
+  readonly #onListenerFailure: ListenerFailure;
 
-  constructor(store: RelayStore, clock: Clock, settings: RelaySettings) {
+  constructor(store: RelayStore, clock: Clock, settings: RelaySettings, onListenerFailure: ListenerFailure = () => undefined) {
     this.#store = store;
     this.#clock = clock;
     this.#settings = settings;
+    this.#onListenerFailure = onListenerFailure;
     this.#writes = new GroupCommit((work) => store.transaction(work));
   }
 
@@ -60,21 +49,31 @@ export class Postbox {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Stores the message; it is answered and pushed to listeners only once it is committed. */
-  async send(request: SendRequest): Promise<StoredMessage> {
+  /**
+   * Stores the message; it is answered and pushed to listeners only once it is committed.
+   * From then on the send has succeeded: a listener that throws is reported and passed over,
+   * since a failure answer would make the sender retry and store the message twice.
+   */
+  async send(request: SendRequestJson): Promise<StoredMessage> {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
     const stored = await this.#writes.enqueue(() =>
       this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now }),
     );
-    for (const listener of this.#listeners) listener(stored);
+    for (const listener of this.#listeners) {
+      try {
+        listener(stored);
+      } catch (error: unknown) {
+        this.#onListenerFailure(error);
+      }
+    }
     return stored;
   }
 
-  #checkSend(request: SendRequest, now: number) {
+  #checkSend(request: SendRequestJson, now: number) {
     const ciphertextBytes = strictBase64Length(request.ciphertext);
     if (ciphertextBytes === null) throw new RelayError('ciphertextNotBase64');
-    if (ciphertextBytes < MIN_CIPHERTEXT_BYTES) throw new RelayError('ciphertextTooShort');
+    if (ciphertextBytes < TAG_BYTES) throw new RelayError('ciphertextTooShort');
     if (ciphertextBytes > this.#settings.limits.maxMessageBytes) throw new RelayError('ciphertextTooLarge');
     if (strictBase64Length(request.nonce) !== NONCE_BYTES) throw new RelayError('nonceInvalid');
     if (request.kdf_salt_hint !== '' && strictBase64Length(request.kdf_salt_hint) === null) {

@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import type { ClientFrameType, ServerFrame } from '@tindrel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
 import { requesterKey } from './accounts.ts';
@@ -42,8 +43,8 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   const registry = new ConnectionRegistry();
 
   postbox.onStored((message) => {
-    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });
-    registry.publish([message.receiverId, message.senderId], frame);
+    const frame: ServerFrame = { type: 'message:new', message: messageJson(message) };
+    registry.publish([message.receiverId, message.senderId], JSON.stringify(frame));
   });
 
   await app.register(websocket, {
@@ -97,7 +98,8 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
     // Binary, malformed and unknown frames are ignored; the connection stays open.
     if (isBinary) return;
     const frame = parseObject(data);
-    if (frame === null || frame['type'] !== 'message:ack' || typeof frame['message_id'] !== 'string') return;
+    const ack: ClientFrameType = 'message:ack';
+    if (frame === null || frame['type'] !== ack || typeof frame['message_id'] !== 'string') return;
     postbox
       .acknowledge(frame['message_id'], (receiverId) => receiverId === userId)
       .catch((error: unknown) => {
