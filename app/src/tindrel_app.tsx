@@ -57,7 +57,8 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
         appState={state}
         clipboard={root.platform.clipboard}
         share={root.platform.share}
-        messengerKey={root.messengerKey}
+        messages={root.messages}
+        logger={state.logger}
       />
     );
   } else {
@@ -70,8 +71,8 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       <GlobalStyles styles={themeTransitionStyles} />
       <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
         {home}
-        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} />
-        <MessageBarHost messengerKey={root.messengerKey} />
+        <NavigatorHost navigator={root.navigator} />
+        <MessageBarHost messages={root.messages} />
       </div>
     </ThemeProvider>
   );

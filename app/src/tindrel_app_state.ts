@@ -1,7 +1,9 @@
-import { AppState } from './app_state.ts';
-import { MessengerKey } from './message_bar.ts';
-import { AppNavigator, NavigatorKey } from './navigator.ts';
+import { AppState, type AppRuntime } from './app_state.ts';
+import { consoleLogger } from './logger.ts';
+import { MessageQueue, type MessageBar } from './message_bar.ts';
+import { AppNavigator } from './navigator.ts';
 import { Observable } from './observable.ts';
+import { systemClock } from './platform/clock.ts';
 import type { Platform } from './platform/platform.ts';
 import type { ServiceUrls } from './service_origin.ts';
 import { AlertService } from './services/alert_service.ts';
@@ -11,7 +13,7 @@ import { NotificationService } from './services/notification_service.ts';
 import { StorageService } from './services/storage_service.ts';
 import { WsService, type WebSocketLike } from './services/ws_service.ts';
 
-export interface AppStateOptions {
+export interface AppStateOptions extends AppRuntime {
   /** How to open a WebSocket; the page's own WebSocket unless told otherwise (Node has none). */
   readonly createSocket?: (url: string) => WebSocketLike;
 }
@@ -20,20 +22,24 @@ export interface AppStateOptions {
 export function createAppState(
   platform: Platform,
   urls: ServiceUrls,
-  messengerKey: MessengerKey,
+  messages: MessageBar,
   options: AppStateOptions = {},
 ): AppState {
+  const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? consoleLogger;
   const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
-  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()) });
+  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()), clock });
   const ws = new WsService({
     baseUrl: urls.realtime,
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
+    clock,
   });
   const crypto = new CryptoService();
-  const alerts = new AlertService({ messengerKey, player: platform.alertPlayer, vibrator: platform.vibrator });
-  const notifications = new NotificationService({ push: platform.push });
-  return new AppState({ storage, api, ws, notifications, crypto, alerts });
+  const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
+  const notifications = new NotificationService({ push: platform.push, clock, logger });
+  const runtime: AppRuntime = options.random === undefined ? { clock, logger } : { clock, logger, random: options.random };
+  return new AppState({ storage, api, ws, notifications, crypto, alerts }, runtime);
 }
 
 /**
@@ -49,16 +55,15 @@ function keptOnceFound(load: () => Promise<string | null>): () => Promise<string
 }
 
 /**
- * The root's long-lived state: owns the AppState, runs start-up, forwards the app's
- * foreground and background changes, and holds the keys through which code outside any
- * screen reaches the navigator and the message area.
+ * The root's long-lived state: owns the AppState, the navigator and the message queue, runs
+ * start-up and forwards the app's foreground and background changes. The navigator and the
+ * queue are handed to whatever needs them (the alert service gets the queue at creation).
  */
 export class TindrelAppState extends Observable {
   readonly state: AppState;
   readonly platform: Platform;
-  readonly navigatorKey = new NavigatorKey();
-  readonly messengerKey: MessengerKey;
   readonly navigator = new AppNavigator();
+  readonly messages = new MessageQueue();
   bootstrapped = false;
   /** Why start-up failed, until the user tries again. */
   startupError: unknown = null;
@@ -67,11 +72,10 @@ export class TindrelAppState extends Observable {
   #bootstrapping = false;
   #unsubscribeLifecycle: (() => void) | null = null;
 
-  constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
+  constructor(platform: Platform, createState: (messages: MessageBar) => AppState) {
     super();
     this.platform = platform;
-    this.messengerKey = new MessengerKey();
-    this.state = createState(this.messengerKey);
+    this.state = createState(this.messages);
   }
 
   /** Called when the root is mounted. Start-up itself runs once, however often the root mounts. */

@@ -22,7 +22,7 @@ afterAll(async () => {
 
 interface Person extends TestApp {
   readonly userId: string;
-  readonly banners: BarMessage[];
+  readonly banners: readonly BarMessage[];
 }
 
 const people: Person[] = [];
@@ -33,8 +33,7 @@ afterEach(() => {
 
 async function registered(): Promise<Person> {
   const app = buildTestApp({ origin: relay.origin, createSocket: (url) => new WebSocket(url) });
-  const banners: BarMessage[] = [];
-  app.messengerKey.bind({ show: (message) => banners.push(message), clearAll: () => undefined });
+  const banners = app.messages.shown;
   const userId = await app.appState.getOrCreateUserId();
   await app.appState.registerProfile(new UserProfile(userId, `${userId}@example.com`, '+1 555 0100'));
   await until(() => relay.connectionCount(userId) === 1);

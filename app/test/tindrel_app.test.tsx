@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../src/logger.ts';
 import { UserProfile } from '../src/models.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake_platform.ts';
 import { serviceUrls } from '../src/service_origin.ts';
@@ -13,7 +14,9 @@ afterEach(cleanup);
 
 function mountRoot(platform: FakePlatform) {
   const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
-  const root = new TindrelAppState(platform, (messengerKey) => createAppState(platform, urls, messengerKey));
+  const root = new TindrelAppState(platform, (messages) =>
+    createAppState(platform, urls, messages, { logger: silentLogger }),
+  );
   const view = render(<TindrelApp root={root} />);
   return { root, view };
 }

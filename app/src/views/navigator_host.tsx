@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
-import { Fragment, useEffect } from 'react';
-import type { AppNavigator, NavigatorKey } from '../navigator.ts';
+import { Fragment } from 'react';
+import type { AppNavigator } from '../navigator.ts';
 import { useAppState } from '../use_app_state.ts';
 
 /** Draws the pushed pages, each covering what lies beneath, and the open dialogs on top. */
-export function NavigatorHost({ navigator, navigatorKey }: Readonly<{ navigator: AppNavigator; navigatorKey: NavigatorKey }>) {
+export function NavigatorHost({ navigator }: Readonly<{ navigator: AppNavigator }>) {
   useAppState(navigator);
-  useEffect(() => navigatorKey.bind(navigator), [navigator, navigatorKey]);
 
   return (
     <>

@@ -1,0 +1,30 @@
+import { isServerFrameType, unhandledFrame, type ServerFrameType } from '@tindrel/protocol';
+import type { JsonObject } from './json_reader.ts';
+import { MessageModel } from './models.ts';
+
+/** A realtime frame from the relay, read into the app's records. One member per frame type. */
+export type RealtimeEvent = { readonly type: 'message:new'; readonly message: MessageModel };
+
+// Every frame type of the protocol has its event here, and no other.
+const everyFrameRead: [ServerFrameType, RealtimeEvent['type']] extends [RealtimeEvent['type'], ServerFrameType] ? true : never =
+  true;
+void everyFrameRead;
+
+/**
+ * The event a frame carries, or null for a frame of another type, one without a type, or
+ * one whose contents do not read.
+ */
+export function readRealtimeEvent(frame: JsonObject): RealtimeEvent | null {
+  const type = frame['type'];
+  if (!isServerFrameType(type)) return null;
+  switch (type) {
+    case 'message:new':
+      try {
+        return { type, message: MessageModel.fromJson(frame['message']) };
+      } catch {
+        return null;
+      }
+    default:
+      return unhandledFrame(type);
+  }
+}
