@@ -36,7 +36,7 @@ async function registered(): Promise<Person> {
   const banners = app.messages.shown;
   const userId = await app.appState.getOrCreateUserId();
   await app.appState.registerProfile(new UserProfile(userId, `${userId}@example.com`, '+1 555 0100'));
-  await until(() => relay.connectionCount(userId) === 1);
+  await until(() => relay.connectionCount(userId) === 1 && app.appState.liveChannel === 'open');
   const person = { ...app, userId, banners };
   people.push(person);
   return person;
@@ -181,7 +181,7 @@ describe('while the app is away', () => {
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
   });
 
-  it('stops at a failed acknowledgement without notifying, and acknowledges the rest at the next refresh', async () => {
+  it('stops at a failed acknowledgement, showing what it filed, and acknowledges the rest at the next refresh', async () => {
     const [ann, bob] = [await registered(), await registered()];
     ann.appState.onPause();
     const ids = [await send(bob, ann), await send(bob, ann), await send(bob, ann)];
@@ -198,14 +198,15 @@ describe('while the app is away', () => {
     await ann.appState.refreshInbox();
     expect(idsIn(ann.appState, bob.userId)).toEqual(ids.slice(0, 2));
     expect(asked).toEqual(ids.slice(0, 2));
-    expect(notified).not.toHaveBeenCalled();
+    // The two filed messages are shown at once, not when something else happens to notify.
+    expect(notified).toHaveBeenCalledTimes(1);
 
     failing.mockRestore();
     await ann.appState.refreshInbox();
     expect(idsIn(ann.appState, bob.userId)).toEqual(ids);
     // The second message came twice, once in each fetch: it is counted unread once.
     expect(ann.appState.unreadCountFor(bob.userId)).toBe(3);
-    expect(notified).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(2);
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
   });
 
@@ -239,18 +240,37 @@ describe('opening a conversation', () => {
 });
 
 describe('the realtime connection', () => {
-  it('ends when the relay closes it, and opens again only on return to the foreground', async () => {
+  it('opens again by itself when the relay closes it; a resume while connected opens nothing more', async () => {
     const ann = await registered();
     relay.closeConnectionsOf(ann.userId);
     await until(() => !ann.appState.servicesConnected);
-    await settle(300);
-    expect(relay.connectionCount(ann.userId)).toBe(0);
+    expect(ann.appState.liveChannel).toBe('connecting');
+    await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1);
 
-    ann.appState.onResume();
-    await until(() => ann.appState.servicesConnected && relay.connectionCount(ann.userId) === 1);
-    // A second resume while connected opens nothing more.
     ann.appState.onResume();
     await settle();
     expect(relay.connectionCount(ann.userId)).toBe(1);
   });
+
+  it('stays closed in the background', async () => {
+    const ann = await registered();
+    ann.appState.onPause();
+    await settle(1500);
+    expect(relay.connectionCount(ann.userId)).toBe(0);
+    expect(ann.appState.liveChannel).toBe('off');
+  });
+
+  it('finds a relay that crashed and came back on the same store, and receives live again without a lifecycle event', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    await relay.crashAndRestart();
+    await until(() => ann.appState.liveChannel === 'connecting');
+    await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1);
+
+    const acks = vi.spyOn(ann.appState.ws, 'sendAck');
+    const id = await send(bob, ann);
+    await until(() => idsIn(ann.appState, bob.userId).includes(id));
+    // It came over the live channel: acknowledged there, and alerted.
+    expect(acks.mock.calls).toEqual([[id]]);
+    await until(() => ann.banners.length === 1);
+  }, 15_000);
 });

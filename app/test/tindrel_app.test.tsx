@@ -44,6 +44,8 @@ describe('screen choice', () => {
     expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
     expect(screen.getByText(ownProfile().userId)).toBeTruthy();
     expect(screen.queryByText('Welcome to Tindrel')).toBeNull();
+    // The relay cannot be reached: the line under the title says so while it is tried again.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Connecting…'));
   });
 
   it('swaps onboarding for home when the state gains a profile, without navigating', async () => {

@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../app_state.ts';
 import { useAppState } from '../use_app_state.ts';
+import { ConnectionStatus } from '../views/connection_status.tsx';
 
 /** The signed-in home: for now the user's ID and the conversations known so far. */
 export function HomeScreen({ appState }: Readonly<{ appState: AppState }>) {
@@ -13,9 +14,12 @@ export function HomeScreen({ appState }: Readonly<{ appState: AppState }>) {
     <Box component="main" aria-label="Home">
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <Typography variant="titleLarge" component="h1">
-            Tindrel
-          </Typography>
+          <Box>
+            <Typography variant="titleLarge" component="h1">
+              Tindrel
+            </Typography>
+            <ConnectionStatus liveChannel={appState.liveChannel} />
+          </Box>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
