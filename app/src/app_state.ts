@@ -1,6 +1,7 @@
 import { unhandledFrame } from '@tindrel/protocol';
 import { Backoff } from './backoff.ts';
 import { startDetached } from './detached_work.ts';
+import type { JsonObject } from './json_reader.ts';
 import { describeFailure, silentLogger, type Logger } from './logger.ts';
 import { Contact, type MessageModel, type UserProfile } from './models.ts';
 import { EventFeed, Observable } from './observable.ts';
@@ -11,7 +12,7 @@ import type { ApiService } from './services/api_service.ts';
 import type { CryptoService } from './services/crypto_service.ts';
 import type { NotificationService } from './services/notification_service.ts';
 import { themeFromKey, type StorageService } from './services/storage_service.ts';
-import type { JsonEvent, WsService } from './services/ws_service.ts';
+import type { WsService } from './services/ws_service.ts';
 import type { AppTheme } from './theme/app_theme.ts';
 import { generateDeviceSecret, generateUserId } from './user_id.ts';
 
@@ -396,7 +397,7 @@ export class AppState extends Observable {
     this.notify();
   }
 
-  handleWsEvent(frame: JsonEvent): void {
+  handleWsEvent(frame: JsonObject): void {
     const event = readRealtimeEvent(frame);
     if (event === null) return;
     switch (event.type) {

@@ -209,6 +209,25 @@ describe('unread counts', () => {
   });
 });
 
+describe('typing and unlock prompts', () => {
+  it.each([
+    ['typingPeers', (s: AppState, on: boolean) => s.setTyping(PEER_ID, on)],
+    ['unlockPromptPeers', (s: AppState, on: boolean) => s.setUnlockPromptOpen(PEER_ID, on)],
+  ] as const)('%s is replaced on change, never changed under an earlier holder', async (field, set) => {
+    const { appState } = await readyApp();
+    const before = appState[field];
+    set(appState, true);
+    expect(before.has(PEER_ID)).toBe(false);
+    expect(appState[field].has(PEER_ID)).toBe(true);
+    const added = appState[field];
+    set(appState, true);
+    expect(appState[field]).toBe(added);
+    set(appState, false);
+    expect(added.has(PEER_ID)).toBe(true);
+    expect(appState[field].has(PEER_ID)).toBe(false);
+  });
+});
+
 describe('settings', () => {
   interface SettingCase {
     readonly name: string;
