@@ -49,19 +49,12 @@ export interface MessagePageJson {
   next_cursor: string | null;
 }
 
-/** The body of a send: the message without what the relay assigns; optional keys left out. */
-export interface SendRequestJson {
-  sender_id: string;
-  receiver_id: string;
-  message_type: MessageType;
-  ciphertext: string;
-  nonce: string;
-  kdf_salt_hint: string;
-  expires_at: string;
-  key_expires_at?: string | null;
-  duration_seconds?: number | null;
-  mime_type?: string | null;
-}
+/** The body of a send: the message without what the relay assigns; optional keys may be left out. */
+export type SendRequestJson = Pick<
+  MessageJson,
+  'sender_id' | 'receiver_id' | 'message_type' | 'ciphertext' | 'nonce' | 'kdf_salt_hint' | 'expires_at'
+> &
+  Partial<Pick<MessageJson, 'key_expires_at' | 'duration_seconds' | 'mime_type'>>;
 
 export interface AckRequestJson {
   message_id: string;
