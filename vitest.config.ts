@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three suites: the app's units (node, with jsdom per file where a DOM is needed),
-// the relay's contract tests, and the browser tests that drive the built app in Chromium.
+// Four suites: the app's units (node, with jsdom per file where a DOM is needed), the
+// relay's contract tests, the shared protocol's own, and the browser tests that drive the
+// built app in Chromium.
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +19,14 @@ export default defineConfig({
         test: {
           name: 'relay',
           root: 'relay',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'protocol',
+          root: 'protocol',
           include: ['test/**/*.test.ts'],
           environment: 'node',
         },

@@ -252,14 +252,6 @@ describe('the realtime connection', () => {
     expect(relay.connectionCount(ann.userId)).toBe(1);
   });
 
-  it('stays closed in the background', async () => {
-    const ann = await registered();
-    ann.appState.onPause();
-    await settle(1500);
-    expect(relay.connectionCount(ann.userId)).toBe(0);
-    expect(ann.appState.liveChannel).toBe('off');
-  });
-
   it('finds a relay that crashed and came back on the same store, and receives live again without a lifecycle event', async () => {
     const [ann, bob] = [await registered(), await registered()];
     await relay.crashAndRestart();

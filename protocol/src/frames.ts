@@ -32,6 +32,22 @@ export function isClientFrameType(value: unknown): value is ClientFrameType {
   return (CLIENT_FRAME_TYPES as readonly unknown[]).includes(value);
 }
 
+/** The frame a client sent, or null for anything of another type or shape. */
+export function readClientFrame(value: unknown): ClientFrame | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const frame = value as Readonly<Record<string, unknown>>;
+  const type = frame['type'];
+  if (!isClientFrameType(type)) return null;
+  switch (type) {
+    case 'message:ack': {
+      const messageId = frame['message_id'];
+      return typeof messageId === 'string' ? { type, message_id: messageId } : null;
+    }
+    default:
+      return unhandledFrame(type);
+  }
+}
+
 /** Ends an exhaustive switch over a frame union: a new frame type fails to compile until handled. */
 export function unhandledFrame(frame: never): never {
   throw new Error(`Unhandled realtime frame ${JSON.stringify(frame)}`);
