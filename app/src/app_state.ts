@@ -40,6 +40,13 @@ export interface AppRuntime {
  */
 export type LiveChannelState = 'off' | 'connecting' | 'open';
 
+/**
+ * How long an opening live channel may take to complete its handshake. Past it the attempt
+ * counts as failed: a connection whose packets vanish would otherwise stay "connecting" until
+ * the platform gives up, minutes later.
+ */
+export const HANDSHAKE_LIMIT_MS = 10_000;
+
 interface FiledState {
   readonly contacts: readonly Contact[];
   readonly threads: ReadonlyMap<string, readonly MessageModel[]>;
@@ -93,6 +100,7 @@ export class AppState extends Observable {
   // Set when a reconnection is due, so the inbox is fetched once the channel is open again.
   #refreshWhenOpen = false;
   readonly #reconnection: Backoff;
+  #cancelHandshakeLimit: () => void = () => undefined;
 
   constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
@@ -354,6 +362,8 @@ export class AppState extends Observable {
     }
     if (generation !== this.#connectionGeneration) return;
     this.servicesConnected = true;
+    this.#cancelHandshakeLimit();
+    this.#cancelHandshakeLimit = this.clock.after(HANDSHAKE_LIMIT_MS, () => this.#handshakeTimedOut(generation));
     if (this.#pushSetUp) return;
     this.#pushSetUp = true;
     try {
@@ -369,6 +379,7 @@ export class AppState extends Observable {
 
   #liveChannelOpened(generation: number): void {
     if (generation !== this.#connectionGeneration) return;
+    this.#cancelHandshakeLimit();
     this.#reconnection.reset();
     this.#setLiveChannel('open');
     if (this.#refreshWhenOpen) {
@@ -379,6 +390,16 @@ export class AppState extends Observable {
 
   #liveChannelEnded(generation: number): void {
     if (generation !== this.#connectionGeneration) return;
+    this.#cancelHandshakeLimit();
+    this.servicesConnected = false;
+    this.#reconnectLater();
+  }
+
+  #handshakeTimedOut(generation: number): void {
+    if (generation !== this.#connectionGeneration || this.liveChannel === 'open') return;
+    this.logger.debug('Live channel handshake timed out');
+    // Ends the attempt without its onClosed; the retry is scheduled here instead.
+    this.ws.disconnect();
     this.servicesConnected = false;
     this.#reconnectLater();
   }
@@ -433,6 +454,7 @@ export class AppState extends Observable {
     this.lockEvents.emit();
     this.#connectionGeneration += 1;
     this.#foreground = false;
+    this.#cancelHandshakeLimit();
     this.#reconnection.reset();
     this.#refreshWhenOpen = false;
     this.#pushSetUp = false;

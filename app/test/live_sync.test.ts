@@ -86,6 +86,24 @@ describe('the live channel', () => {
     expect(clock.pendingDelays).toEqual([first]);
   });
 
+  it('gives up a handshake that does not complete within 10 s and tries again', async () => {
+    const { clock, appState, relay } = await connected();
+    relay.lastSocket.drop();
+    await runDue(clock, 1000);
+    const silent = relay.lastSocket;
+    await runDue(clock, 9_999);
+    expect(silent.closedByApp).toBe(false);
+    await runDue(clock, 1);
+    expect(silent.closedByApp).toBe(true);
+    expect(appState.liveChannel).toBe('connecting');
+    expect(clock.pendingDelays).toEqual([2000]);
+    await runDue(clock, 2000);
+    relay.lastSocket.accept();
+    await runDue(clock);
+    expect(appState.liveChannel).toBe('open');
+    expect(clock.pendingDelays).toEqual([]);
+  });
+
   it('is not tried while the app is in the background, and opens at once on return', async () => {
     const { clock, appState, relay } = await connected();
     relay.lastSocket.drop();
