@@ -3,7 +3,8 @@ import type { MessagePage } from './postbox.ts';
 import type { StoredMessage } from './relay_store.ts';
 import { formatDateTime } from './wire_values.ts';
 
-export { USER_ID_PATTERN, userIdSchema } from '@tindrel/protocol';
+// Kept here for the plugins that import the user ID schema from this module.
+export { userIdSchema } from '@tindrel/protocol';
 
 /** A stored message in its wire form. */
 export function messageJson(message: StoredMessage): MessageJson {
