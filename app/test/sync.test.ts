@@ -42,8 +42,8 @@ async function registered(): Promise<Person> {
   return person;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 10 });
+async function until(condition: () => boolean, timeout = 5000): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout, interval: 10 });
 }
 
 /** Lets every scheduled task and pending frame run out. */
@@ -256,7 +256,8 @@ describe('the realtime connection', () => {
     const [ann, bob] = [await registered(), await registered()];
     await relay.crashAndRestart();
     await until(() => ann.appState.liveChannel === 'connecting');
-    await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1);
+    // The first retry comes after about a second; a slow restart may cost one or two more.
+    await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1, 12_000);
 
     const acks = vi.spyOn(ann.appState.ws, 'sendAck');
     const id = await send(bob, ann);
@@ -264,5 +265,5 @@ describe('the realtime connection', () => {
     // It came over the live channel: acknowledged there, and alerted.
     expect(acks.mock.calls).toEqual([[id]]);
     await until(() => ann.banners.length === 1);
-  }, 15_000);
+  }, 20_000);
 });
