@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Four suites: the app's units (node, with jsdom per file where a DOM is needed), the relay's
+// Five suites: the app's units (node, with jsdom per file where a DOM is needed), the relay's
 // contract tests on its embedded SQLite store, the same contract tests and the tests of
 // several instances on PostgreSQL and Redis (throwaway servers unless TINDREL_TEST_DATABASE_URL
-// and TINDREL_TEST_REDIS_URL name some), and the browser tests that drive the built app in
-// Chromium.
+// and TINDREL_TEST_REDIS_URL name some), the shared protocol's own, and the browser tests that drive
+// the built app in Chromium.
 const contractTests = [
   'test/contract.test.ts',
   'test/bad_inputs.test.ts',
@@ -46,6 +46,14 @@ export default defineConfig({
           provide: { relayBackend: 'postgres' },
           testTimeout: 15_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'protocol',
+          root: 'protocol',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

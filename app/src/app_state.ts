@@ -1,5 +1,13 @@
+import { unhandledFrame } from '@tindrel/protocol';
+import { Backoff } from './backoff.ts';
+import { startDetached } from './detached_work.ts';
+import type { DateTime } from './date_time.ts';
+import type { JsonObject } from './json_reader.ts';
+import { describeFailure, silentLogger, type Logger } from './logger.ts';
 import { Contact, MessageModel, type UserProfile } from './models.ts';
 import { EventFeed, Observable } from './observable.ts';
+import { systemClock, type Clock } from './platform/clock.ts';
+import { readRealtimeEvent } from './realtime_events.ts';
 import type { AlertService } from './services/alert_service.ts';
 import type { ApiService } from './services/api_service.ts';
 import type { CryptoService } from './services/crypto_service.ts';
@@ -18,20 +26,47 @@ export interface AppServices {
   readonly alerts: AlertService;
 }
 
+/** What the state runs on besides the services: time, a log for background failures, chance. */
+export interface AppRuntime {
+  readonly clock?: Clock;
+  readonly logger?: Logger;
+  /** Uniform in [0, 1): spreads reconnection attempts. */
+  readonly random?: () => number;
+}
+
+/**
+ * The live channel as users should see it: off while there is no profile or the app is in
+ * the background; connecting from the first attempt until a handshake completes, and again
+ * from its end until the next one does; open in between.
+ */
+export type LiveChannelState = 'off' | 'connecting' | 'open';
+
+/**
+ * How long an opening live channel may take to complete its handshake. Past it the attempt
+ * counts as failed: a connection whose packets vanish would otherwise stay "connecting" until
+ * the platform gives up, minutes later.
+ */
+export const HANDSHAKE_LIMIT_MS = 10_000;
+
+interface FiledState {
+  readonly contacts: readonly Contact[];
+  readonly threads: ReadonlyMap<string, readonly MessageModel[]>;
+  readonly unreadCounts: ReadonlyMap<string, number>;
+}
+
 /** The other party of a message: the receiver of what the user sent, otherwise the sender. */
 function peerOf(message: MessageModel, ownId: string): string {
   return message.senderId === ownId ? message.receiverId : message.senderId;
 }
 
-/** Schedules work as a task of its own, after the current one has finished. */
-function nextTask(work: () => void): void {
-  setTimeout(work, 0);
-}
-
 /**
  * The one application model: profile, contacts, the conversations received since start,
  * unread counts, settings, and what decides whether a new message alerts. Screens observe it
- * and rebuild on every notification. Lists and maps are replaced, never changed in place.
+ * and rebuild on every notification. Lists, maps and sets are replaced, never changed in place.
+ *
+ * While the app is in the foreground with a profile, the live channel heals itself: when it
+ * ends or cannot start, it is tried again after a jittered, doubling delay (1 s to 60 s),
+ * and the inbox is fetched once it is open again, for what arrived in between.
  */
 export class AppState extends Observable {
   readonly storage: StorageService;
@@ -40,25 +75,35 @@ export class AppState extends Observable {
   readonly notifications: NotificationService;
   readonly crypto: CryptoService;
   readonly alerts: AlertService;
+  readonly clock: Clock;
+  readonly logger: Logger;
 
   profile: UserProfile | null = null;
   contacts: readonly Contact[] = [];
   threads: ReadonlyMap<string, readonly MessageModel[]> = new Map();
   unreadCounts: ReadonlyMap<string, number> = new Map();
-  readonly typingPeers = new Set<string>();
-  readonly unlockPromptPeers = new Set<string>();
+  typingPeers: ReadonlySet<string> = new Set();
+  unlockPromptPeers: ReadonlySet<string> = new Set();
   activeChatId: string | null = null;
   isReady = false;
   servicesConnected = false;
   theme: AppTheme = 'midnight';
   alertsEnabled = true;
   readonly lockEvents = new EventFeed();
+  liveChannel: LiveChannelState = 'off';
 
   // Bumped whenever the realtime connection is dropped on purpose, so a connect that was
   // still under way then does not mark the services connected afterwards.
   #connectionGeneration = 0;
+  #foreground = true;
+  // Push is set up once per stay in the foreground, not again at every reconnection.
+  #pushSetUp = false;
+  // Set when a reconnection is due, so the inbox is fetched once the channel is open again.
+  #refreshWhenOpen = false;
+  readonly #reconnection: Backoff;
+  #cancelHandshakeLimit: () => void = () => undefined;
 
-  constructor(services: AppServices) {
+  constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
     this.storage = services.storage;
     this.api = services.api;
@@ -66,6 +111,9 @@ export class AppState extends Observable {
     this.notifications = services.notifications;
     this.crypto = services.crypto;
     this.alerts = services.alerts;
+    this.clock = runtime.clock ?? systemClock;
+    this.logger = runtime.logger ?? silentLogger;
+    this.#reconnection = new Backoff(this.clock, runtime.random === undefined ? {} : { random: runtime.random });
   }
 
   async init(): Promise<void> {
@@ -76,8 +124,8 @@ export class AppState extends Observable {
     this.isReady = true;
     this.notify();
     if (this.profile) {
-      this.runSafe(() => this.connectServices());
-      this.runSafe(() => this.refreshInbox());
+      this.runSafe(() => this.connectServices(), 'Connecting');
+      this.runSafe(() => this.refreshInbox(), 'Inbox refresh');
     }
   }
 
@@ -136,7 +184,7 @@ export class AppState extends Observable {
       const next = [...this.contacts, new Contact(peer, 'Unknown')];
       this.contacts = next;
       // Not awaited: filing must not wait on the store. Saves of one key land in start order.
-      this.storage.saveContacts(next).catch(() => undefined);
+      startDetached(this.logger, 'Saving the contacts', () => this.storage.saveContacts(next));
     }
     const thread = this.threads.get(peer) ?? [];
     if (thread.some((m) => m.messageId === message.messageId)) return false;
@@ -178,13 +226,11 @@ export class AppState extends Observable {
   }
 
   setTyping(peer: string, typing: boolean): void {
-    if (typing) this.typingPeers.add(peer);
-    else this.typingPeers.delete(peer);
+    this.typingPeers = withMember(this.typingPeers, peer, typing);
   }
 
   setUnlockPromptOpen(peer: string, open: boolean): void {
-    if (open) this.unlockPromptPeers.add(peer);
-    else this.unlockPromptPeers.delete(peer);
+    this.unlockPromptPeers = withMember(this.unlockPromptPeers, peer, open);
   }
 
   #setUnread(peer: string, count: number): void {
@@ -214,32 +260,52 @@ export class AppState extends Observable {
 
   // Synchronisation with the relay
 
-  /** Starts the operation as a task of its own and swallows whatever it throws. */
-  runSafe(operation: () => Promise<void>): void {
-    nextTask(() => {
-      operation().catch(() => undefined);
-    });
+  /**
+   * Starts the operation as a task of its own, after the current one; what it throws goes
+   * to the log and no further.
+   */
+  runSafe(operation: () => Promise<void>, what = 'Background synchronisation'): void {
+    this.clock.after(0, () => startDetached(this.logger, what, operation));
   }
 
+  /**
+   * Files and acknowledges every message waiting in the inbox, one at a time, following the
+   * relay's cursor until the inbox is drained; notifies once. A failure stops the refresh
+   * quietly, notifying still if something was filed before it.
+   */
   async refreshInbox(): Promise<void> {
     const profile = this.profile;
     if (!profile) return;
+    const before = this.#filedState();
+    let received = false;
     try {
-      const inbox = await this.api.fetchInbox(profile.userId);
-      if (inbox.messages.length === 0) return;
-      for (const message of inbox.messages) {
-        this.#fileAndCount(message);
-        await this.api.ackMessage(message.messageId);
-      }
-      this.notify();
-    } catch {
+      const cursorsSeen = new Set<string>();
+      let cursor: string | null = null;
+      do {
+        const page = await this.api.fetchInbox(profile.userId, cursor);
+        for (const message of page.messages) {
+          received = true;
+          this.#fileAndCount(message);
+          await this.api.ackMessage(message.messageId);
+        }
+        cursor = page.nextCursor;
+        // A relay that hands out the same cursor twice would otherwise keep this going for ever.
+        if (cursor !== null && cursorsSeen.has(cursor)) break;
+        if (cursor !== null) cursorsSeen.add(cursor);
+      } while (cursor !== null);
+    } catch (error: unknown) {
       // Background synchronisation: the next fetch picks up where this one stopped.
+      this.logger.debug('Inbox refresh stopped', describeFailure(error));
+      if (this.#changedSince(before)) this.notify();
+      return;
     }
+    if (received) this.notify();
   }
 
   async loadThread(peerId: string): Promise<void> {
     const profile = this.profile;
     if (!profile) return;
+    const before = this.#filedState();
     try {
       const thread = await this.api.fetchThread(peerId, profile.userId);
       if (thread.messages.length === 0) return;
@@ -250,8 +316,10 @@ export class AppState extends Observable {
         }
       }
       this.notify();
-    } catch {
-      // As for the inbox: stop quietly, the next fetch notifies.
+    } catch (error: unknown) {
+      // As for the inbox: stop quietly, but show what was filed.
+      this.logger.debug('Conversation fetch stopped', describeFailure(error));
+      if (this.#changedSince(before)) this.notify();
     }
   }
 
@@ -263,52 +331,123 @@ export class AppState extends Observable {
     if (this.storeMessage(message)) this.updateUnreadFor(message);
   }
 
+  #filedState(): FiledState {
+    return { contacts: this.contacts, threads: this.threads, unreadCounts: this.unreadCounts };
+  }
+
+  // Every change replaces these, so a changed one is a different object.
+  #changedSince(before: FiledState): boolean {
+    return before.contacts !== this.contacts || before.threads !== this.threads || before.unreadCounts !== this.unreadCounts;
+  }
+
+  /** Opens the live channel and sets up push; does nothing while connected or without a profile. */
   async connectServices(): Promise<void> {
     const profile = this.profile;
-    if (!profile || this.servicesConnected) return;
+    if (!profile || this.servicesConnected || !this.#foreground) return;
+    this.#reconnection.cancel();
     const generation = this.#connectionGeneration;
+    this.#setLiveChannel('connecting');
     try {
       await this.ws.connect(
-        () => {
-          this.servicesConnected = false;
-        },
+        () => this.#liveChannelEnded(generation),
         (event) => this.handleWsEvent(event),
         profile.userId,
+        () => this.#liveChannelOpened(generation),
       );
-    } catch {
+    } catch (error: unknown) {
+      if (generation !== this.#connectionGeneration) return;
       this.servicesConnected = false;
+      this.logger.debug('Live channel did not start', describeFailure(error));
+      this.#reconnectLater();
       return;
     }
     if (generation !== this.#connectionGeneration) return;
     this.servicesConnected = true;
+    this.#cancelHandshakeLimit();
+    this.#cancelHandshakeLimit = this.clock.after(HANDSHAKE_LIMIT_MS, () => this.#handshakeTimedOut(generation));
+    if (this.#pushSetUp) return;
+    this.#pushSetUp = true;
     try {
       await this.notifications.init(
-        () => {
-          void this.refreshInbox();
-        },
-        (token) => {
-          this.api.registerDeviceToken('android', token, profile.userId).catch(() => undefined);
-        },
+        () => this.refreshInbox(),
+        (token) => this.api.registerDeviceToken('android', token, profile.userId),
       );
-    } catch {
+    } catch (error: unknown) {
       // Push is optional: the realtime connection stays in use.
+      this.logger.debug('Push set-up failed', describeFailure(error));
     }
   }
 
-  handleWsEvent(event: Readonly<Record<string, unknown>>): void {
-    if (event['type'] !== 'message:new') return;
-    nextTask(() => {
-      void this.#receiveLive(event['message']);
-    });
+  #liveChannelOpened(generation: number): void {
+    if (generation !== this.#connectionGeneration) return;
+    this.#cancelHandshakeLimit();
+    this.#reconnection.reset();
+    this.#setLiveChannel('open');
+    if (this.#refreshWhenOpen) {
+      this.#refreshWhenOpen = false;
+      startDetached(this.logger, 'Inbox refresh after reconnecting', () => this.refreshInbox());
+    }
   }
 
-  async #receiveLive(value: unknown): Promise<void> {
-    let message: MessageModel;
-    try {
-      message = MessageModel.fromJson(value);
-    } catch {
+  #liveChannelEnded(generation: number): void {
+    if (generation !== this.#connectionGeneration) return;
+    this.#cancelHandshakeLimit();
+    this.servicesConnected = false;
+    this.#reconnectLater();
+  }
+
+  #handshakeTimedOut(generation: number): void {
+    if (generation !== this.#connectionGeneration || this.liveChannel === 'open') return;
+    this.logger.debug('Live channel handshake timed out');
+    // Ends the attempt without its onClosed; the retry is scheduled here instead.
+    this.ws.disconnect();
+    this.servicesConnected = false;
+    this.#reconnectLater();
+  }
+
+  /** Tries the live channel again after the next delay, while the app is in the foreground. */
+  #reconnectLater(): void {
+    if (!this.#foreground || !this.profile) return;
+    this.#refreshWhenOpen = true;
+    this.#setLiveChannel('connecting');
+    this.#reconnection.schedule(() => startDetached(this.logger, 'Reconnecting', () => this.connectServices()));
+  }
+
+  #setLiveChannel(state: LiveChannelState): void {
+    if (state === this.liveChannel) return;
+    this.liveChannel = state;
+    this.notify();
+  }
+
+  handleWsEvent(frame: JsonObject): void {
+    const event = readRealtimeEvent(frame);
+    if (event === null) return;
+    switch (event.type) {
+      case 'message:new':
+        this.clock.after(0, () => startDetached(this.logger, 'Live message', () => this.#receiveLive(event.message)));
+        return;
+      case 'message:delivered':
+        this.#markDelivered(event.messageId, event.deliveredAt);
+        return;
+      default:
+        unhandledFrame(event);
+    }
+  }
+
+  /** Records when a filed message reached its receiver; one not filed here is no concern. */
+  #markDelivered(messageId: string, deliveredAt: DateTime): void {
+    for (const [peer, thread] of this.threads) {
+      const index = thread.findIndex((m) => m.messageId === messageId);
+      if (index < 0) continue;
+      const message = thread[index];
+      if (message === undefined || message.deliveredAt !== null) return;
+      this.threads = new Map(this.threads).set(peer, thread.with(index, new MessageModel({ ...message, deliveredAt })));
+      this.notify();
       return;
     }
+  }
+
+  async #receiveLive(message: MessageModel): Promise<void> {
     try {
       this.#fileAndCount(message);
       this.ws.sendAck(message.messageId);
@@ -331,13 +470,20 @@ export class AppState extends Observable {
   onPause(): void {
     this.lockEvents.emit();
     this.#connectionGeneration += 1;
+    this.#foreground = false;
+    this.#cancelHandshakeLimit();
+    this.#reconnection.reset();
+    this.#refreshWhenOpen = false;
+    this.#pushSetUp = false;
     this.ws.disconnect();
     this.servicesConnected = false;
+    this.#setLiveChannel('off');
   }
 
   onResume(): void {
-    this.runSafe(() => this.connectServices());
-    this.runSafe(() => this.refreshInbox());
+    this.#foreground = true;
+    this.runSafe(() => this.connectServices(), 'Connecting');
+    this.runSafe(() => this.refreshInbox(), 'Inbox refresh');
   }
 
   // Registration
@@ -350,4 +496,13 @@ export class AppState extends Observable {
     await this.connectServices();
     this.notify();
   }
+}
+
+/** A copy of the set with the member present or absent. */
+function withMember(set: ReadonlySet<string>, member: string, present: boolean): ReadonlySet<string> {
+  if (set.has(member) === present) return set;
+  const next = new Set(set);
+  if (present) next.add(member);
+  else next.delete(member);
+  return next;
 }

@@ -1,6 +1,6 @@
 import { extractUserId, isValidUserId } from './add_contact_link.ts';
 import type { AppState } from './app_state.ts';
-import { type MessengerKey, showSnackBar } from './message_bar.ts';
+import { type MessageBar, showSnackBar } from './message_bar.ts';
 import { Contact } from './models.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { LinkSource } from './platform/link_source.ts';
@@ -24,9 +24,8 @@ export interface LinkHandlingDeps {
   readonly serviceOrigin: () => string;
   /** Whether the root has finished start-up (and been drawn since). */
   readonly bootstrapped: () => boolean;
-  /** The navigator of the mounted shell, or null when none is mounted. */
-  readonly navigator: () => AppNavigator | null;
-  readonly messengerKey: MessengerKey;
+  readonly navigator: AppNavigator;
+  readonly messages: MessageBar;
   readonly askToAdd: AskToAddContact;
   /** How a failure to save the contacts reads on screen. */
   readonly saveFailedText: (error: unknown) => string;
@@ -105,19 +104,17 @@ export class LinkHandling {
   }
 
   async showAddContactDialog(userId: string): Promise<void> {
-    const navigator = this.#deps.navigator();
-    if (navigator === null) return;
-    const answer = await this.#deps.askToAdd(navigator, userId);
+    const answer = await this.#deps.askToAdd(this.#deps.navigator, userId);
     if (answer === undefined) return;
-    const { appState, messengerKey } = this.#deps;
+    const { appState, messages } = this.#deps;
     if (appState.contacts.some((c) => c.userId === answer.userId)) {
-      showSnackBar(messengerKey, CONTACT_EXISTS);
+      showSnackBar(messages, CONTACT_EXISTS);
       return;
     }
     try {
       await appState.addContact(new Contact(answer.userId, answer.nickname || UNKNOWN_NICKNAME));
     } catch (error: unknown) {
-      showSnackBar(messengerKey, this.#deps.saveFailedText(error));
+      showSnackBar(messages, this.#deps.saveFailedText(error));
     }
   }
 

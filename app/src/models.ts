@@ -1,31 +1,25 @@
+import {
+  isMessageType,
+  MESSAGE_TYPES,
+  type MessageJson,
+  type MessagePageJson,
+  type MessageType,
+} from '@tindrel/protocol';
 import type { DateTime } from './date_time.ts';
-import { JsonReader, parseJsonText } from './json_reader.ts';
+import { JsonReader, parseJsonText, RecordFormatError } from './json_reader.ts';
+
+export type { MessageJson, MessageType };
 
 // The records the app exchanges with the relay and keeps in local storage. One JSON form
-// each: reading is strict (a wrong or missing required key fails the whole record),
-// writing puts every key in a fixed order, with null for absent values.
-
-export interface MessageJson {
-  message_id: string;
-  sender_id: string;
-  receiver_id: string;
-  message_type: string;
-  ciphertext: string;
-  nonce: string;
-  kdf_salt_hint: string;
-  created_at: string;
-  expires_at: string;
-  key_expires_at: string | null;
-  delivered_at: string | null;
-  duration_seconds: number | null;
-  mime_type: string | null;
-}
+// each, declared once in @tindrel/protocol for both app and relay: reading is strict (a
+// wrong or missing required key fails the whole record), writing puts every key in a fixed
+// order, with null for absent values.
 
 export interface MessageFields {
   readonly messageId: string;
   readonly senderId: string;
   readonly receiverId: string;
-  readonly messageType: string;
+  readonly messageType: MessageType;
   readonly ciphertext: string;
   readonly nonce: string;
   readonly kdfSaltHint: string;
@@ -41,8 +35,7 @@ export class MessageModel {
   readonly messageId: string;
   readonly senderId: string;
   readonly receiverId: string;
-  /** "text" or "audio". */
-  readonly messageType: string;
+  readonly messageType: MessageType;
   readonly ciphertext: string;
   readonly nonce: string;
   readonly kdfSaltHint: string;
@@ -76,7 +69,7 @@ export class MessageModel {
       messageId: json.string('message_id'),
       senderId: json.string('sender_id'),
       receiverId: json.string('receiver_id'),
-      messageType: json.optionalString('message_type') ?? 'text',
+      messageType: readMessageType(json.optionalString('message_type')),
       ciphertext: json.string('ciphertext'),
       nonce: json.string('nonce'),
       kdfSaltHint: json.string('kdf_salt_hint'),
@@ -106,6 +99,17 @@ export class MessageModel {
       mime_type: this.mimeType,
     };
   }
+}
+
+/** Null or absent reads as "text"; a type the app cannot show fails the record. */
+function readMessageType(value: string | null): MessageType {
+  if (value === null) return 'text';
+  if (isMessageType(value)) return value;
+  throw new RecordFormatError(
+    'MessageModel',
+    'message_type',
+    `MessageModel: "message_type" must be one of ${MESSAGE_TYPES.join(', ')} or null`,
+  );
 }
 
 export interface ContactJson {
@@ -164,11 +168,6 @@ export class UserProfile {
   }
 }
 
-export interface InboxResultJson {
-  messages: MessageJson[];
-  next_cursor: string | null;
-}
-
 /** One page of messages from the relay, in the order received. */
 export class InboxResult {
   readonly messages: readonly MessageModel[];
@@ -186,7 +185,7 @@ export class InboxResult {
     return new InboxResult(messages, json.optionalString('next_cursor'));
   }
 
-  toJson(): InboxResultJson {
+  toJson(): MessagePageJson {
     return { messages: this.messages.map((message) => message.toJson()), next_cursor: this.nextCursor };
   }
 }

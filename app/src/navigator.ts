@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { BindingKey } from './binding_key.ts';
 import { Observable } from './observable.ts';
 
 /** Renders one route; `close` takes it off the stack with an optional result. */
@@ -13,8 +12,8 @@ export interface Route {
 }
 
 /**
- * The app-wide stack of pages and dialogs above the home screen. Code outside any screen
- * (incoming links, for one) reaches it through the root's NavigatorKey.
+ * The app-wide stack of pages and dialogs above the home screen. The root owns the one
+ * instance and hands it to whatever opens pages or dialogs (incoming links, for one).
  */
 export class AppNavigator extends Observable {
   #routes: readonly Route[] = [];
@@ -67,6 +66,3 @@ export class AppNavigator extends Observable {
     });
   }
 }
-
-/** Reaches the root's navigator from code outside any screen. */
-export class NavigatorKey extends BindingKey<AppNavigator> {}

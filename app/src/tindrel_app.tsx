@@ -62,7 +62,8 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
         appState={state}
         clipboard={root.platform.clipboard}
         share={root.platform.share}
-        messengerKey={root.messengerKey}
+        messages={root.messages}
+        logger={state.logger}
       />
     );
   } else {
@@ -75,8 +76,8 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       <GlobalStyles styles={themeTransitionStyles} />
       <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
         <div inert={covered}>{home}</div>
-        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} browserHistory={browserHistory} />
-        <MessageBarHost messengerKey={root.messengerKey} />
+        <NavigatorHost navigator={root.navigator} browserHistory={browserHistory} />
+        <MessageBarHost messages={root.messages} />
       </div>
     </ThemeProvider>
   );

@@ -1,10 +1,13 @@
 import { createElement } from 'react';
-import { AppState } from './app_state.ts';
+import { AppState, type AppRuntime } from './app_state.ts';
+import { startDetached } from './detached_work.ts';
 import { LinkHandling } from './link_handling.ts';
-import { MessengerKey } from './message_bar.ts';
+import { consoleLogger } from './logger.ts';
+import { MessageQueue, type MessageBar } from './message_bar.ts';
 import type { Contact } from './models.ts';
-import { AppNavigator, NavigatorKey } from './navigator.ts';
+import { AppNavigator } from './navigator.ts';
 import { Observable } from './observable.ts';
+import { systemClock } from './platform/clock.ts';
 import type { Platform } from './platform/platform.ts';
 import { ConversationPlaceholder } from './screens/conversation_placeholder.tsx';
 import { failureText } from './screens/failure_text.ts';
@@ -18,7 +21,7 @@ import { StorageService } from './services/storage_service.ts';
 import { THEME_SPECS, type AppTheme } from './theme/app_theme.ts';
 import { WsService, type WebSocketLike } from './services/ws_service.ts';
 
-export interface AppStateOptions {
+export interface AppStateOptions extends AppRuntime {
   /** How to open a WebSocket; the page's own WebSocket unless told otherwise (Node has none). */
   readonly createSocket?: (url: string) => WebSocketLike;
 }
@@ -27,20 +30,24 @@ export interface AppStateOptions {
 export function createAppState(
   platform: Platform,
   urls: ServiceUrls,
-  messengerKey: MessengerKey,
+  messages: MessageBar,
   options: AppStateOptions = {},
 ): AppState {
+  const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? consoleLogger;
   const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
-  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()) });
+  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()), clock });
   const ws = new WsService({
     baseUrl: urls.realtime,
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
+    clock,
   });
   const crypto = new CryptoService();
-  const alerts = new AlertService({ messengerKey, player: platform.alertPlayer, vibrator: platform.vibrator });
-  const notifications = new NotificationService({ push: platform.push });
-  return new AppState({ storage, api, ws, notifications, crypto, alerts });
+  const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
+  const notifications = new NotificationService({ push: platform.push, clock, logger });
+  const runtime: AppRuntime = options.random === undefined ? { clock, logger } : { clock, logger, random: options.random };
+  return new AppState({ storage, api, ws, notifications, crypto, alerts }, runtime);
 }
 
 /**
@@ -56,16 +63,15 @@ function keptOnceFound(load: () => Promise<string | null>): () => Promise<string
 }
 
 /**
- * The root's long-lived state: owns the AppState, runs start-up, forwards the app's
- * foreground and background changes, and holds the keys through which code outside any
- * screen reaches the navigator and the message area.
+ * The root's long-lived state: owns the AppState, the navigator and the message queue, runs
+ * start-up and forwards the app's foreground and background changes. The navigator and the
+ * queue are handed to whatever needs them (the alert service gets the queue at creation).
  */
 export class TindrelAppState extends Observable {
   readonly state: AppState;
   readonly platform: Platform;
-  readonly navigatorKey = new NavigatorKey();
-  readonly messengerKey: MessengerKey;
   readonly navigator = new AppNavigator();
+  readonly messages = new MessageQueue();
   bootstrapped = false;
   /** Why start-up failed, until the user tries again. */
   startupError: unknown = null;
@@ -79,18 +85,17 @@ export class TindrelAppState extends Observable {
   #unsubscribeTheme: (() => void) | null = null;
   #barsTheme: AppTheme | null = null;
 
-  constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
+  constructor(platform: Platform, createState: (messages: MessageBar) => AppState) {
     super();
     this.platform = platform;
-    this.messengerKey = new MessengerKey();
-    this.state = createState(this.messengerKey);
+    this.state = createState(this.messages);
     this.links = new LinkHandling({
       links: platform.links,
       appState: this.state,
       serviceOrigin: () => this.serviceOrigin,
       bootstrapped: () => this.bootstrapped,
-      navigator: () => this.navigatorKey.current,
-      messengerKey: this.messengerKey,
+      navigator: this.navigator,
+      messages: this.messages,
       askToAdd: askToAddContact,
       saveFailedText: (error) => failureText('Could not save contacts: ', error),
     });
@@ -129,7 +134,9 @@ export class TindrelAppState extends Observable {
     if (theme === this.#barsTheme) return;
     this.#barsTheme = theme;
     const spec = THEME_SPECS[theme];
-    this.platform.systemBars.follow({ background: spec.screenBackground, dark: spec.mode === 'dark' }).catch(() => undefined);
+    startDetached(this.state.logger, 'Colouring the system bars', () =>
+      this.platform.systemBars.follow({ background: spec.screenBackground, dark: spec.mode === 'dark' }),
+    );
   }
 
   /**
@@ -137,7 +144,7 @@ export class TindrelAppState extends Observable {
    * to the background (and locks, as every pause does) rather than quitting.
    */
   back(): void {
-    if (!this.navigator.back()) this.platform.backButton.minimizeApp().catch(() => undefined);
+    if (!this.navigator.back()) startDetached(this.state.logger, 'Leaving the app', () => this.platform.backButton.minimizeApp());
   }
 
   async bootstrap(): Promise<void> {

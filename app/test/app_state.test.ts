@@ -3,6 +3,7 @@ import type { AppState } from '../src/app_state.ts';
 import { DateTime } from '../src/date_time.ts';
 import { Contact, UserProfile } from '../src/models.ts';
 import { createFakePlatform } from '../src/platform/fake/fake_platform.ts';
+import { ManualClock } from '../src/platform/fake/manual_clock.ts';
 import { generateUserId, USER_ID_ALPHABET } from '../src/user_id.ts';
 import { aMessage } from './fixtures/messages.ts';
 import { buildTestApp, countNotifications, OWN_ID, ownProfile, PEER_ID } from './fixtures/app_state.ts';
@@ -11,10 +12,9 @@ const at = (text: string) => DateTime.parse(text);
 
 async function readyApp() {
   const platform = createFakePlatform({ profile: UserProfile.encode(ownProfile()) });
-  const app = buildTestApp({ platform });
+  // On a clock that stands still, the synchronisation start-up schedules never begins.
+  const app = buildTestApp({ platform, clock: new ManualClock() });
   await app.appState.init();
-  // Start-up also schedules synchronisation against the (unreachable) relay; let it fail quietly.
-  await new Promise((resolve) => setTimeout(resolve, 20));
   return app;
 }
 
@@ -206,6 +206,25 @@ describe('unread counts', () => {
     expect(appState.unreadCountFor(PEER_ID)).toBe(0);
     appState.setActiveChat(null);
     expect(notifications.count).toBe(2);
+  });
+});
+
+describe('typing and unlock prompts', () => {
+  it.each([
+    ['typingPeers', (s: AppState, on: boolean) => s.setTyping(PEER_ID, on)],
+    ['unlockPromptPeers', (s: AppState, on: boolean) => s.setUnlockPromptOpen(PEER_ID, on)],
+  ] as const)('%s is replaced on change, never changed under an earlier holder', async (field, set) => {
+    const { appState } = await readyApp();
+    const before = appState[field];
+    set(appState, true);
+    expect(before.has(PEER_ID)).toBe(false);
+    expect(appState[field].has(PEER_ID)).toBe(true);
+    const added = appState[field];
+    set(appState, true);
+    expect(appState[field]).toBe(added);
+    set(appState, false);
+    expect(added.has(PEER_ID)).toBe(true);
+    expect(appState[field].has(PEER_ID)).toBe(false);
   });
 });
 

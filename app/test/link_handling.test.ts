@@ -21,14 +21,14 @@ async function links({ answer = addWithoutNickname, ready = true }: { answer?: A
   const messenger = recordingMessenger();
   const asked: string[] = [];
   let bootstrapped = false;
-  let navigator: AppNavigator | null = new AppNavigator();
+  const navigator = new AppNavigator();
   const handling = new LinkHandling({
     links: source,
     appState,
     serviceOrigin: () => ORIGIN,
     bootstrapped: () => bootstrapped,
-    navigator: () => navigator,
-    messengerKey: messenger.key,
+    navigator,
+    messages: messenger.messages,
     askToAdd: (_navigator, userId) => {
       asked.push(userId);
       return Promise.resolve(answer(userId));
@@ -50,7 +50,6 @@ async function links({ answer = addWithoutNickname, ready = true }: { answer?: A
     asked,
     shown: messenger.shown,
     finishStartUp,
-    unmountShell: () => (navigator = null),
   };
 }
 
@@ -120,13 +119,6 @@ describe('links once running', () => {
     await handling.start();
     expect(reads).toBe(0);
     expect(source.listenerCount).toBe(1);
-  });
-
-  it('shows nothing without a mounted shell', async () => {
-    const { handling, asked, unmountShell } = await links();
-    unmountShell();
-    await handling.showAddContactDialog(ID);
-    expect(asked).toEqual([]);
   });
 });
 

@@ -108,6 +108,9 @@ describe('MessageModel.fromJson', () => {
     ['duration_seconds', true],
     ['duration_seconds', [12]],
     ['mime_type', { type: 'audio/mp4' }],
+    // Only the two kinds the app can show exist; anything else is not a message it can read.
+    ['message_type', 'video'],
+    ['message_type', 'Text'],
   ])('fails naming optional "%s" when it is %j', (key, value) => {
     expect(readError(() => MessageModel.fromJson(messageJson({ [key]: value }))).key).toBe(key);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, NavigatorKey } from '../src/navigator.ts';
+import { AppNavigator } from '../src/navigator.ts';
 import { NavigatorHost } from '../src/views/navigator_host.tsx';
 
 afterEach(cleanup);
@@ -30,11 +30,9 @@ describe('AppNavigator', () => {
     expect(notified).toBe(4);
   });
 
-  it('is reachable through its key while the host is mounted, and draws the routes', async () => {
+  it('draws the routes through its host, which closes them', async () => {
     const navigator = new AppNavigator();
-    const key = new NavigatorKey();
-    const view = render(<NavigatorHost navigator={navigator} navigatorKey={key} />);
-    expect(key.current).toBe(navigator);
+    render(<NavigatorHost navigator={navigator} />);
     let result: Promise<boolean | undefined> = Promise.resolve(undefined);
     act(() => {
       result = navigator.openDialog<boolean>((close) => (
@@ -46,7 +44,5 @@ describe('AppNavigator', () => {
     act(() => screen.getByRole('button', { name: 'Add contact' }).click());
     expect(await result).toBe(true);
     expect(screen.queryByRole('button', { name: 'Add contact' })).toBeNull();
-    view.unmount();
-    expect(key.current).toBeNull();
   });
 });

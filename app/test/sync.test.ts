@@ -22,7 +22,7 @@ afterAll(async () => {
 
 interface Person extends TestApp {
   readonly userId: string;
-  readonly banners: BarMessage[];
+  readonly banners: readonly BarMessage[];
 }
 
 const people: Person[] = [];
@@ -33,18 +33,17 @@ afterEach(() => {
 
 async function registered(): Promise<Person> {
   const app = buildTestApp({ origin: relay.origin, createSocket: (url) => new WebSocket(url) });
-  const banners: BarMessage[] = [];
-  app.messengerKey.bind({ show: (message) => banners.push(message), clearAll: () => undefined });
+  const banners = app.messages.shown;
   const userId = await app.appState.getOrCreateUserId();
   await app.appState.registerProfile(new UserProfile(userId, `${userId}@example.com`, '+1 555 0100'));
-  await until(() => relay.connectionCount(userId) === 1);
+  await until(() => relay.connectionCount(userId) === 1 && app.appState.liveChannel === 'open');
   const person = { ...app, userId, banners };
   people.push(person);
   return person;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 10 });
+async function until(condition: () => boolean, timeout = 5000): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout, interval: 10 });
 }
 
 /** Lets every scheduled task and pending frame run out. */
@@ -99,7 +98,9 @@ describe('a live message', () => {
     expect(ann.banners).toEqual([expect.objectContaining({ text: '🔐 New encrypted message', durationMs: 2000 })]);
     expect(ann.platform.vibrator.vibrations).toEqual([{ durationMs: 40, amplitude: 40 }]);
     expect(ann.platform.alertPlayer.events).toEqual(['stop', 'play sounds/message.mp3 0.35']);
-    expect(notified).toHaveBeenCalledTimes(1);
+    // Once more when the relay tells that the acknowledgement went through.
+    await until(() => ann.appState.messagesFor(bob.userId)[0]?.deliveredAt !== null);
+    expect(notified).toHaveBeenCalledTimes(2);
     // The acknowledgement reached the relay: the message is no longer waiting in the inbox.
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
     // The sender's own copy arrives too, but it raises no alert and no unread count.
@@ -182,7 +183,7 @@ describe('while the app is away', () => {
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
   });
 
-  it('stops at a failed acknowledgement without notifying, and acknowledges the rest at the next refresh', async () => {
+  it('stops at a failed acknowledgement, showing what it filed, and acknowledges the rest at the next refresh', async () => {
     const [ann, bob] = [await registered(), await registered()];
     ann.appState.onPause();
     const ids = [await send(bob, ann), await send(bob, ann), await send(bob, ann)];
@@ -199,14 +200,15 @@ describe('while the app is away', () => {
     await ann.appState.refreshInbox();
     expect(idsIn(ann.appState, bob.userId)).toEqual(ids.slice(0, 2));
     expect(asked).toEqual(ids.slice(0, 2));
-    expect(notified).not.toHaveBeenCalled();
+    // The two filed messages are shown at once, not when something else happens to notify.
+    expect(notified).toHaveBeenCalledTimes(1);
 
     failing.mockRestore();
     await ann.appState.refreshInbox();
     expect(idsIn(ann.appState, bob.userId)).toEqual(ids);
     // The second message came twice, once in each fetch: it is counted unread once.
     expect(ann.appState.unreadCountFor(bob.userId)).toBe(3);
-    expect(notified).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(2);
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
   });
 
@@ -240,18 +242,30 @@ describe('opening a conversation', () => {
 });
 
 describe('the realtime connection', () => {
-  it('ends when the relay closes it, and opens again only on return to the foreground', async () => {
+  it('opens again by itself when the relay closes it; a resume while connected opens nothing more', async () => {
     const ann = await registered();
     relay.closeConnectionsOf(ann.userId);
     await until(() => !ann.appState.servicesConnected);
-    await settle(300);
-    expect(relay.connectionCount(ann.userId)).toBe(0);
+    expect(ann.appState.liveChannel).toBe('connecting');
+    await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1);
 
-    ann.appState.onResume();
-    await until(() => ann.appState.servicesConnected && relay.connectionCount(ann.userId) === 1);
-    // A second resume while connected opens nothing more.
     ann.appState.onResume();
     await settle();
     expect(relay.connectionCount(ann.userId)).toBe(1);
   });
+
+  it('finds a relay that crashed and came back on the same store, and receives live again without a lifecycle event', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    await relay.crashAndRestart();
+    await until(() => ann.appState.liveChannel === 'connecting');
+    // The first retry comes after about a second; a slow restart may cost one or two more.
+    await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1, 12_000);
+
+    const acks = vi.spyOn(ann.appState.ws, 'sendAck');
+    const id = await send(bob, ann);
+    await until(() => idsIn(ann.appState, bob.userId).includes(id));
+    // It came over the live channel: acknowledged there, and alerted.
+    expect(acks.mock.calls).toEqual([[id]]);
+    await until(() => ann.banners.length === 1);
+  }, 20_000);
 });

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../src/logger.ts';
 import { UserProfile } from '../src/models.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake_platform.ts';
 import { serviceUrls } from '../src/service_origin.ts';
@@ -13,7 +14,9 @@ afterEach(cleanup);
 
 function mountRoot(platform: FakePlatform) {
   const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
-  const root = new TindrelAppState(platform, (messengerKey) => createAppState(platform, urls, messengerKey));
+  const root = new TindrelAppState(platform, (messages) =>
+    createAppState(platform, urls, messages, { logger: silentLogger }),
+  );
   const view = render(<TindrelApp root={root} />);
   return { root, view };
 }
@@ -41,6 +44,8 @@ describe('screen choice', () => {
     expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
     expect(screen.getByText(ownProfile().userId)).toBeTruthy();
     expect(screen.queryByText('Welcome to Tindrel')).toBeNull();
+    // The relay cannot be reached: the line under the title says so while it is tried again.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Connecting…'));
   });
 
   it('swaps onboarding for home when the state gains a profile, without navigating', async () => {

@@ -8,7 +8,7 @@ import { UNREACHABLE_ORIGIN } from './fixtures/app_state.ts';
 function startedRoot() {
   const platform = createFakePlatform();
   const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
-  const root = new TindrelAppState(platform, (messengerKey) => createAppState(platform, urls, messengerKey));
+  const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages));
   root.start();
   return { root, platform };
 }

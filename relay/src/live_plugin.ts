@@ -1,3 +1,4 @@
+import type { ServerFrame } from '@tindrel/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { ConnectionRegistry } from './connection_registry.ts';
 import { LocalFanout, RedisFanout, type Fanout } from './fanout.ts';
@@ -41,7 +42,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   // The message is committed already; a frame that fails to go out live is still in the
   // inbox, which the app reads whenever it connects.
   postbox.onStored((message) => {
-    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) });
+    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) } satisfies ServerFrame);
     fanout.publish([message.receiverId, message.senderId], frame).catch(logFailure('fan-out of a message failed'));
   });
   postbox.onAcknowledged((acknowledgement, { senderId, receiverId }) => {
@@ -49,7 +50,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       type: 'message:delivered',
       message_id: acknowledgement.messageId,
       delivered_at: formatDateTime(acknowledgement.deliveredAt),
-    });
+    } satisfies ServerFrame);
     fanout.publish([senderId, receiverId], frame).catch(logFailure('fan-out of an acknowledgement failed'));
   });
 

@@ -1,24 +1,15 @@
+import { isMessageType, type MessageJson, type MessagePageJson } from '@tindrel/protocol';
+import type { MessagePage } from './postbox.ts';
 import type { StoredMessage } from './relay_store.ts';
 import { formatDateTime } from './wire_values.ts';
 
-/** A message in its wire form; every key is present, absent values as null. */
-export interface MessageJson {
-  message_id: string;
-  sender_id: string;
-  receiver_id: string;
-  message_type: string;
-  ciphertext: string;
-  nonce: string;
-  kdf_salt_hint: string;
-  created_at: string;
-  expires_at: string;
-  key_expires_at: string | null;
-  delivered_at: string | null;
-  duration_seconds: number | null;
-  mime_type: string | null;
-}
+// Kept here for the plugins that import the user ID schema from this module.
+export { userIdSchema } from '@tindrel/protocol';
 
+/** A stored message in its wire form. */
 export function messageJson(message: StoredMessage): MessageJson {
+  // Only "text" and "audio" pass the send schema, so another value is a damaged row.
+  if (!isMessageType(message.messageType)) throw new Error(`Message ${message.messageId} has an unknown type`);
   return {
     message_id: message.messageId,
     sender_id: message.senderId,
@@ -36,42 +27,6 @@ export function messageJson(message: StoredMessage): MessageJson {
   };
 }
 
-export const USER_ID_PATTERN = '^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$';
-export const userIdSchema = { type: 'string', pattern: USER_ID_PATTERN } as const;
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-// Key order here is the order in which answers write the keys.
-export const messageSchema = {
-  type: 'object',
-  required: [
-    'message_id', 'sender_id', 'receiver_id', 'message_type', 'ciphertext', 'nonce', 'kdf_salt_hint',
-    'created_at', 'expires_at', 'key_expires_at', 'delivered_at', 'duration_seconds', 'mime_type',
-  ],
-  properties: {
-    message_id: { type: 'string' },
-    sender_id: { type: 'string' },
-    receiver_id: { type: 'string' },
-    message_type: { type: 'string' },
-    ciphertext: { type: 'string' },
-    nonce: { type: 'string' },
-    kdf_salt_hint: { type: 'string' },
-    created_at: { type: 'string' },
-    expires_at: { type: 'string' },
-    key_expires_at: nullableText,
-    delivered_at: nullableText,
-    duration_seconds: { type: ['integer', 'null'] },
-    mime_type: nullableText,
-  },
-  additionalProperties: false,
-} as const;
-
-export const messagePageSchema = {
-  type: 'object',
-  required: ['messages', 'next_cursor'],
-  properties: {
-    messages: { type: 'array', items: messageSchema },
-    next_cursor: nullableText,
-  },
-  additionalProperties: false,
-} as const;
+export function messagePageJson(page: MessagePage): MessagePageJson {
+  return { messages: page.messages.map(messageJson), next_cursor: page.nextCursor };
+}

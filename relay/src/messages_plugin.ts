@@ -1,33 +1,21 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { requesterKey } from './accounts.ts';
 import { withRefusals } from './errors.ts';
-import { messageJson, messagePageSchema, messageSchema, userIdSchema } from './message_json.ts';
-import { parseLimit, Postbox, type MessagePage, type SendRequest } from './postbox.ts';
+import {
+  ackRequestSchema,
+  DEFAULT_PAGE_SIZE,
+  messagePageSchema,
+  messageSchema,
+  sendRequestSchema,
+  userIdSchema,
+  type AckRequestJson,
+  type SendRequestJson,
+} from '@tindrel/protocol';
+import { messageJson, messagePageJson } from './message_json.ts';
+import { parseLimit, Postbox } from './postbox.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 import { formatDateTime } from './wire_values.ts';
 import './fastify_decorations.ts';
-
-const DEFAULT_PAGE = 50;
-
-// Sizes are left to the handler (a too-large ciphertext is a 413, not a 400) and the
-// Base64 and date-time rules are checked there too; the schema fixes types and forms.
-const sendSchema = {
-  type: 'object',
-  required: ['sender_id', 'receiver_id', 'message_type', 'ciphertext', 'nonce', 'kdf_salt_hint', 'expires_at'],
-  properties: {
-    sender_id: userIdSchema,
-    receiver_id: userIdSchema,
-    message_type: { type: 'string', enum: ['text', 'audio'] },
-    ciphertext: { type: 'string' },
-    nonce: { type: 'string', maxLength: 64 },
-    kdf_salt_hint: { type: 'string', maxLength: 256 },
-    expires_at: { type: 'string', maxLength: 64 },
-    key_expires_at: { type: ['string', 'null'], maxLength: 64 },
-    duration_seconds: { type: ['integer', 'null'], minimum: 1, maximum: 3600 },
-    mime_type: { type: ['string', 'null'], maxLength: 128 },
-  },
-  additionalProperties: false,
-} as const;
 
 const pageQuery = {
   limit: { type: 'string', maxLength: 12 },
@@ -57,33 +45,24 @@ const acknowledgementSchema = {
   additionalProperties: false,
 } as const;
 
-const ackSchema = {
-  type: 'object',
-  required: ['message_id'],
-  properties: { message_id: { type: 'string', minLength: 1, maxLength: 64 } },
-  additionalProperties: false,
-} as const;
-
 interface PageQuery {
   user_id: string;
   limit?: string;
   cursor?: string;
 }
 
-function pageJson(page: MessagePage) {
-  return { messages: page.messages.map(messageJson), next_cursor: page.nextCursor };
-}
-
 /** Sending, the inbox, threads and acknowledgements over HTTP. */
 const plugin: FastifyPluginCallback = (app, _options, done) => {
   const { accounts, settings } = app;
-  const postbox = new Postbox(app.store, app.clock, settings);
+  const postbox = new Postbox(app.store, app.clock, settings, (error) =>
+    app.log.error({ err: error }, 'a listener of stored messages failed'),
+  );
   app.decorate('postbox', postbox);
 
-  app.post<{ Body: SendRequest }>(
+  app.post<{ Body: SendRequestJson }>(
     '/api/messages/send',
     {
-      schema: { body: sendSchema, response: withRefusals(messageSchema) },
+      schema: { body: sendRequestSchema, response: withRefusals(messageSchema) },
       config: {
         rateLimit: { max: settings.limits.sendPerMinute, timeWindow: 60_000, keyGenerator: requesterKey },
       },
@@ -100,7 +79,7 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     async (request) => {
       const { user_id: userId, limit, cursor } = request.query;
       await accounts.authenticate(request, userId);
-      return pageJson(await postbox.inbox(userId, parseLimit(limit, DEFAULT_PAGE), cursor));
+      return messagePageJson(await postbox.inbox(userId, parseLimit(limit, DEFAULT_PAGE_SIZE), cursor));
     },
   );
 
@@ -110,13 +89,13 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     async (request) => {
       const { user_id: userId, peer_id: peerId, limit, cursor } = request.query;
       await accounts.authenticate(request, userId);
-      return pageJson(await postbox.thread(userId, peerId, parseLimit(limit, DEFAULT_PAGE), cursor));
+      return messagePageJson(await postbox.thread(userId, peerId, parseLimit(limit, DEFAULT_PAGE_SIZE), cursor));
     },
   );
 
-  app.post<{ Body: { message_id: string } }>(
+  app.post<{ Body: AckRequestJson }>(
     '/api/messages/ack',
-    { schema: { body: ackSchema, response: withRefusals(acknowledgementSchema) } },
+    { schema: { body: ackRequestSchema, response: withRefusals(acknowledgementSchema) } },
     async (request) => {
       // An unknown bearer learns nothing, not even whether the message exists.
       await accounts.requireKnownBearer(request);

@@ -1,24 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol';
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
 import { RelayError } from './errors.ts';
 import type { RelayStore, StoredMessage } from './relay_store.ts';
 import type { RelaySettings } from './settings.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
-
-/** The body of a send, after its schema has checked types and forms. */
-export interface SendRequest {
-  readonly sender_id: string;
-  readonly receiver_id: string;
-  readonly message_type: 'text' | 'audio';
-  readonly ciphertext: string;
-  readonly nonce: string;
-  readonly kdf_salt_hint: string;
-  readonly expires_at: string;
-  readonly key_expires_at?: string | null;
-  readonly duration_seconds?: number | null;
-  readonly mime_type?: string | null;
-}
 
 export interface MessagePage {
   readonly messages: readonly StoredMessage[];
@@ -27,6 +14,9 @@ export interface MessagePage {
 
 export type StoredListener = (message: StoredMessage) => void;
 
+/** Told of a listener that threw; the send it followed has succeeded all the same. */
+export type ListenerFailure = (error: unknown) => void;
+
 export interface Acknowledgement {
   readonly messageId: string;
   readonly deliveredAt: number;
@@ -34,9 +24,6 @@ export interface Acknowledgement {
 
 /** Told who sent and who received the message, to reach their connections. */
 export type AckListener = (acknowledgement: Acknowledgement, parties: { readonly senderId: string; readonly receiverId: string }) => void;
-
-const NONCE_BYTES = 12;
-const MIN_CIPHERTEXT_BYTES = 16; // the authentication tag alone
 
 /**
  * What the relay does with messages: accept a send, page the inbox and threads, record
@@ -49,11 +36,13 @@ export class Postbox {
   readonly #settings: RelaySettings;
   readonly #listeners = new Set<StoredListener>();
   readonly #ackListeners = new Set<AckListener>();
+  readonly #onListenerFailure: ListenerFailure;
 
-  constructor(store: RelayStore, clock: Clock, settings: RelaySettings) {
+  constructor(store: RelayStore, clock: Clock, settings: RelaySettings, onListenerFailure: ListenerFailure = () => undefined) {
     this.#store = store;
     this.#clock = clock;
     this.#settings = settings;
+    this.#onListenerFailure = onListenerFailure;
   }
 
   onStored(listener: StoredListener): () => void {
@@ -67,24 +56,39 @@ export class Postbox {
     return () => this.#ackListeners.delete(listener);
   }
 
-  /** Stores the message; it is answered and pushed to listeners only once it is committed. */
-  async send(request: SendRequest): Promise<StoredMessage> {
+  /**
+   * Stores the message; it is answered and pushed to listeners only once it is committed.
+   * From then on the send has succeeded: a listener that throws is reported and passed over,
+   * since a failure answer would make the sender retry and store the message twice.
+   */
+  async send(request: SendRequestJson): Promise<StoredMessage> {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
     if ((await this.#store.findUser(request.receiver_id)) === undefined) throw new RelayError('receiverUnknown');
     const stored = await this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now });
-    for (const listener of this.#listeners) listener(stored);
+    this.#tellEach(this.#listeners, (listener) => listener(stored));
     return stored;
   }
 
-  #checkSend(request: SendRequest, now: number) {
+  /** Runs every listener, each on its own: one that throws is reported and the rest still run. */
+  #tellEach<L>(listeners: Iterable<L>, call: (listener: L) => void): void {
+    for (const listener of listeners) {
+      try {
+        call(listener);
+      } catch (error: unknown) {
+        this.#onListenerFailure(error);
+      }
+    }
+  }
+
+  #checkSend(request: SendRequestJson, now: number) {
     // The size first: a text too long to fit is refused before any pass over its characters.
     if (request.ciphertext.length > base64TextLength(this.#settings.limits.maxMessageBytes)) {
       throw new RelayError('ciphertextTooLarge');
     }
     const ciphertextBytes = strictBase64Length(request.ciphertext);
     if (ciphertextBytes === null) throw new RelayError('ciphertextNotBase64');
-    if (ciphertextBytes < MIN_CIPHERTEXT_BYTES) throw new RelayError('ciphertextTooShort');
+    if (ciphertextBytes < TAG_BYTES) throw new RelayError('ciphertextTooShort');
     if (ciphertextBytes > this.#settings.limits.maxMessageBytes) throw new RelayError('ciphertextTooLarge');
     if (strictBase64Length(request.nonce) !== NONCE_BYTES) throw new RelayError('nonceInvalid');
     if (request.kdf_salt_hint !== '' && strictBase64Length(request.kdf_salt_hint) === null) {
@@ -159,7 +163,7 @@ export class Postbox {
     // Gone between the read and the write: expired and purged meanwhile.
     if (marked === undefined) throw new RelayError('messageUnknown');
     const acknowledgement = { messageId, deliveredAt: marked.deliveredAt };
-    if (marked.first) for (const listener of this.#ackListeners) listener(acknowledgement, state);
+    if (marked.first) this.#tellEach(this.#ackListeners, (listener) => listener(acknowledgement, state));
     return acknowledgement;
   }
 

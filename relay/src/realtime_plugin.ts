@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { readClientFrame, unhandledFrame } from '@tindrel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
 import { requesterKey } from './accounts.ts';
@@ -82,14 +83,20 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   function handleFrame(userId: string, data: RawData, isBinary: boolean): void {
     // Binary, malformed and unknown frames are ignored; the connection stays open.
     if (isBinary) return;
-    const frame = parseObject(data);
-    if (frame === null || frame['type'] !== 'message:ack' || typeof frame['message_id'] !== 'string') return;
-    postbox
-      .acknowledge(frame['message_id'], (receiverId) => receiverId === userId)
-      .catch((error: unknown) => {
-        if (error instanceof RelayError) app.log.debug({ userId, refusal: error.kind }, 'websocket acknowledgement refused');
-        else app.log.error({ err: error }, 'websocket acknowledgement failed');
-      });
+    const frame = readClientFrame(parseObject(data));
+    if (frame === null) return;
+    switch (frame.type) {
+      case 'message:ack':
+        postbox
+          .acknowledge(frame.message_id, (receiverId) => receiverId === userId)
+          .catch((error: unknown) => {
+            if (error instanceof RelayError) app.log.debug({ userId, refusal: error.kind }, 'websocket acknowledgement refused');
+            else app.log.error({ err: error }, 'websocket acknowledgement failed');
+          });
+        return;
+      default:
+        unhandledFrame(frame.type);
+    }
   }
 
   registry.startPinging(settings.limits.pingIntervalMs);

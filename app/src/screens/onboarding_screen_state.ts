@@ -1,5 +1,7 @@
 import type { AppState } from '../app_state.ts';
-import { type MessengerKey, showSnackBar } from '../message_bar.ts';
+import { startDetached } from '../detached_work.ts';
+import type { Logger } from '../logger.ts';
+import { type MessageBar, showSnackBar } from '../message_bar.ts';
 import { UserProfile } from '../models.ts';
 import { Observable } from '../observable.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
@@ -13,7 +15,8 @@ export interface OnboardingScreenDeps {
   readonly appState: RegistrationModel;
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
-  readonly messengerKey: MessengerKey;
+  readonly messages: MessageBar;
+  readonly logger: Logger;
 }
 
 export const REGISTRATION_FAILED_PREFIX = 'Registration failed: ';
@@ -53,7 +56,8 @@ export class OnboardingScreenState extends Observable {
   readonly #appState: RegistrationModel;
   readonly #clipboard: Clipboard;
   readonly #share: ShareSheet;
-  readonly #messengerKey: MessengerKey;
+  readonly #messages: MessageBar;
+  readonly #logger: Logger;
   #shown = true;
   #load: UserIdLoad = 'idle';
 
@@ -62,7 +66,8 @@ export class OnboardingScreenState extends Observable {
     this.#appState = deps.appState;
     this.#clipboard = deps.clipboard;
     this.#share = deps.share;
-    this.#messengerKey = deps.messengerKey;
+    this.#messages = deps.messages;
+    this.#logger = deps.logger;
   }
 
   /** True once loading the ID has failed; the screen says so instead of spinning for ever. */
@@ -85,7 +90,11 @@ export class OnboardingScreenState extends Observable {
   /** Loads (or creates) the user's ID. Never rejects: a failure is kept for Continue to retry. */
   async loadUserId(): Promise<void> {
     if (this.#load === 'loading' || this.#load === 'loaded') return;
-    await this.#fetchUserId().catch(() => undefined);
+    try {
+      await this.#fetchUserId();
+    } catch {
+      // Kept as the failed state: the screen says so and Continue tries again.
+    }
   }
 
   setEmail(text: string): void {
@@ -116,7 +125,7 @@ export class OnboardingScreenState extends Observable {
         await this.#appState.registerProfile(new UserProfile(userId, email, phone));
       }
     } catch (error: unknown) {
-      if (this.#shown) showSnackBar(this.#messengerKey, REGISTRATION_FAILED_PREFIX + errorText(error));
+      if (this.#shown) showSnackBar(this.#messages, REGISTRATION_FAILED_PREFIX + errorText(error));
     } finally {
       if (this.#shown) {
         this.isSubmitting = false;
@@ -129,7 +138,7 @@ export class OnboardingScreenState extends Observable {
   copyUserId(): void {
     const userId = this.userId;
     if (userId === null) return;
-    fireAndForget(() => this.#clipboard.copyText(userId));
+    startDetached(this.#logger, 'Copying the user ID', () => this.#clipboard.copyText(userId));
   }
 
   /** Opens the share sheet; without one the text is copied and a short notice confirms it. */
@@ -138,12 +147,12 @@ export class OnboardingScreenState extends Observable {
     if (userId === null) return;
     const text = shareTextFor(userId);
     if (this.#share.available) {
-      fireAndForget(() => this.#share.shareText(text));
+      startDetached(this.#logger, 'Sharing the user ID', () => this.#share.shareText(text));
       return;
     }
-    fireAndForget(async () => {
+    startDetached(this.#logger, 'Copying the share text', async () => {
       await this.#clipboard.copyText(text);
-      if (this.#shown) this.#messengerKey.current?.show({ text: COPIED_NOTICE, durationMs: COPIED_NOTICE_DURATION_MS });
+      if (this.#shown) this.#messages.show({ text: COPIED_NOTICE, durationMs: COPIED_NOTICE_DURATION_MS });
     });
   }
 
@@ -178,11 +187,4 @@ export class OnboardingScreenState extends Observable {
     }
     return emailError === null && phoneError === null;
   }
-}
-
-/** Starts a platform action without waiting; it may also throw before returning a promise. */
-function fireAndForget(action: () => Promise<void>): void {
-  Promise.resolve()
-    .then(action)
-    .catch(() => undefined);
 }

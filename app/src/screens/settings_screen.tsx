@@ -10,7 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import type { AppState } from '../app_state.ts';
-import type { MessengerKey } from '../message_bar.ts';
+import type { MessageBar } from '../message_bar.ts';
 import type { AppTheme } from '../theme/app_theme.ts';
 import { useAppState } from '../use_app_state.ts';
 import { PageFrame } from './page_frame.tsx';
@@ -18,13 +18,13 @@ import { SettingsScreenController, swatchColorsFor, type ThemeTileView } from '.
 
 export interface SettingsScreenProps {
   readonly appState: AppState;
-  readonly messengerKey: MessengerKey;
+  readonly messages: MessageBar;
   readonly onBack: () => void;
 }
 
-export function SettingsScreen({ appState, messengerKey, onBack }: Readonly<SettingsScreenProps>) {
+export function SettingsScreen({ appState, messages, onBack }: Readonly<SettingsScreenProps>) {
   useAppState(appState);
-  const controller = useMemo(() => new SettingsScreenController(appState, messengerKey), [appState, messengerKey]);
+  const controller = useMemo(() => new SettingsScreenController(appState, messages), [appState, messages]);
   const alertsEnabled = controller.alertsEnabled;
   return (
     <PageFrame title="Settings" onBack={onBack}>

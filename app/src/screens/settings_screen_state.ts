@@ -1,5 +1,5 @@
 import type { AppState } from '../app_state.ts';
-import { type MessengerKey, showSnackBar } from '../message_bar.ts';
+import { type MessageBar, showSnackBar } from '../message_bar.ts';
 import { APP_THEMES, buildTheme, THEME_INFO, type AppTheme } from '../theme/app_theme.ts';
 import { failureText } from './failure_text.ts';
 
@@ -29,11 +29,11 @@ export function swatchColorsFor(theme: AppTheme): ThemeSwatchColors {
 /** The settings screen's logic: the alert switch and the theme tiles, read from the model. */
 export class SettingsScreenController {
   readonly #appState: SettingsModel;
-  readonly #messengerKey: MessengerKey;
+  readonly #messages: MessageBar;
 
-  constructor(appState: SettingsModel, messengerKey: MessengerKey) {
+  constructor(appState: SettingsModel, messages: MessageBar) {
     this.#appState = appState;
-    this.#messengerKey = messengerKey;
+    this.#messages = messages;
   }
 
   get alertsEnabled(): boolean {
@@ -53,6 +53,6 @@ export class SettingsScreenController {
   }
 
   #saving(save: Promise<void>): void {
-    save.catch((error: unknown) => showSnackBar(this.#messengerKey, failureText(SAVE_SETTING_FAILED, error)));
+    save.catch((error: unknown) => showSnackBar(this.#messages, failureText(SAVE_SETTING_FAILED, error)));
   }
 }

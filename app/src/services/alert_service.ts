@@ -1,4 +1,6 @@
-import type { MessengerKey } from '../message_bar.ts';
+import type { MessageBar } from '../message_bar.ts';
+import { startDetached } from '../detached_work.ts';
+import { silentLogger, type Logger } from '../logger.ts';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { Vibrator } from '../platform/vibrator.ts';
 
@@ -16,21 +18,25 @@ const VIBRATION_AMPLITUDE = 40;
 const SOUND_VOLUME = 0.35;
 
 export interface AlertServiceOptions {
-  readonly messengerKey: MessengerKey;
+  /** The root's message area, where the banner shows over whichever screen is on top. */
+  readonly messages: MessageBar;
   /** Reserved for alert sounds; voice messages have players of their own. */
   readonly player: AudioPlayer;
   readonly vibrator: Vibrator;
+  readonly logger?: Logger;
 }
 
 export class AlertService {
-  readonly #messengerKey: MessengerKey;
+  readonly #messages: MessageBar;
   readonly #player: AudioPlayer;
   readonly #vibrator: Vibrator;
+  readonly #logger: Logger;
 
   constructor(options: AlertServiceOptions) {
-    this.#messengerKey = options.messengerKey;
+    this.#messages = options.messages;
     this.#player = options.player;
     this.#vibrator = options.vibrator;
+    this.#logger = options.logger ?? silentLogger;
   }
 
   /** Banner, vibration, then sound; resolves once the sound has started (or failed to). */
@@ -42,11 +48,9 @@ export class AlertService {
 
   /** Replaces whatever banner shows or waits, so quick alerts show one banner, not a queue. */
   showBanner(): void {
-    const bar = this.#messengerKey.current;
-    if (bar === null) return;
     try {
-      bar.clearAll();
-      bar.show({ text: NEW_MESSAGE_BANNER, durationMs: BANNER_DURATION_MS, floating: true, insets: BANNER_INSETS });
+      this.#messages.clearAll();
+      this.#messages.show({ text: NEW_MESSAGE_BANNER, durationMs: BANNER_DURATION_MS, floating: true, insets: BANNER_INSETS });
     } catch {
       // A banner host that fails costs the banner, not the alert.
     }
@@ -56,7 +60,7 @@ export class AlertService {
     try {
       if (!(await this.#vibrator.hasVibrator())) return;
       // Requested, not awaited: the sound should not wait for the motor.
-      this.#vibrator.vibrate(VIBRATION_MS, VIBRATION_AMPLITUDE).catch(() => undefined);
+      startDetached(this.#logger, 'Vibration', () => this.#vibrator.vibrate(VIBRATION_MS, VIBRATION_AMPLITUDE));
     } catch {
       // No vibration; the sound still plays.
     }

@@ -1,6 +1,8 @@
+import { INBOX_PAGE_SIZE, THREAD_PAGE_SIZE, type SendRequestJson } from '@tindrel/protocol';
 import type { DateTime } from '../date_time.ts';
 import { JsonReader } from '../json_reader.ts';
-import { InboxResult, MessageModel, UserProfile } from '../models.ts';
+import { InboxResult, MessageModel, UserProfile, type MessageType } from '../models.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 
 // The relay's JSON interface. One method per endpoint; every failure reaches the caller as
 // an error of its own kind (the relay said no, the relay was too slow, the network broke,
@@ -8,8 +10,8 @@ import { InboxResult, MessageModel, UserProfile } from '../models.ts';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
-const INBOX_LIMIT = '50';
-const THREAD_LIMIT = '200';
+const INBOX_LIMIT = String(INBOX_PAGE_SIZE);
+const THREAD_LIMIT = String(THREAD_PAGE_SIZE);
 
 /** Errors whose text, as screens show it, reads "Exception: " and the message. */
 export class ServiceError extends Error {
@@ -66,25 +68,26 @@ export function errorText(error: unknown): string {
 
 /**
  * The operation's outcome, or a TimeoutError named for `what` once `timeoutMs` has passed
- * first; `onTimeout` then lets the caller abandon the work still running.
+ * first on the clock; `onTimeout` then lets the caller abandon the work still running.
  */
 export async function withinLimit<T>(
+  clock: Clock,
   what: string,
   timeoutMs: number,
   operation: Promise<T>,
   onTimeout: () => void = () => undefined,
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: () => void = () => undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    cancel = clock.after(timeoutMs, () => {
       reject(new TimeoutError(what, timeoutMs));
       onTimeout();
-    }, timeoutMs);
+    });
   });
   try {
     return await Promise.race([operation, deadline]);
   } finally {
-    clearTimeout(timer);
+    cancel();
   }
 }
 
@@ -108,6 +111,7 @@ export interface ApiServiceOptions {
   readonly fetch?: typeof fetch;
   /** Limit for each call, from the start of the request to the last byte of the answer. */
   readonly timeoutMs?: number;
+  readonly clock?: Clock;
 }
 
 export interface SendMessageArgs {
@@ -116,7 +120,7 @@ export interface SendMessageArgs {
   readonly expiresAt: DateTime;
   readonly kdfSaltHint: string;
   readonly keyExpiresAt?: DateTime | null;
-  readonly messageType: string;
+  readonly messageType: MessageType;
   readonly mimeType?: string | null;
   readonly nonce: string;
   readonly receiverId: string;
@@ -140,6 +144,7 @@ export class ApiService {
   readonly #deviceSecret: () => Promise<string | null>;
   readonly #fetch: typeof fetch;
   readonly #timeoutMs: number;
+  readonly #clock: Clock;
 
   constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -147,6 +152,7 @@ export class ApiService {
     // Called unbound, the browser's fetch throws "Illegal invocation".
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#clock = options.clock ?? systemClock;
   }
 
   /** The relay's answer is not used: the result is the profile that was submitted. */
@@ -155,12 +161,14 @@ export class ApiService {
     return new UserProfile(profile.userId, profile.email, profile.phone);
   }
 
-  async fetchInbox(userId: string): Promise<InboxResult> {
-    const json = await this.#getJson('/messages/inbox', [
+  /** One page of the inbox; `cursor`, the previous page's `nextCursor`, asks for the page after it. */
+  async fetchInbox(userId: string, cursor: string | null = null): Promise<InboxResult> {
+    const query: Array<[string, string]> = [
       ['user_id', userId],
       ['limit', INBOX_LIMIT],
-    ]);
-    return InboxResult.fromJson(json);
+    ];
+    if (cursor !== null) query.push(['cursor', cursor]);
+    return InboxResult.fromJson(await this.#getJson('/messages/inbox', query));
   }
 
   async fetchThread(peerId: string, userId: string): Promise<InboxResult> {
@@ -173,7 +181,7 @@ export class ApiService {
   }
 
   async sendMessage(args: SendMessageArgs): Promise<MessageModel> {
-    const body: Record<string, string | number> = {
+    const body: SendRequestJson = {
       sender_id: args.senderId,
       receiver_id: args.receiverId,
       message_type: args.messageType,
@@ -183,9 +191,9 @@ export class ApiService {
       expires_at: args.expiresAt.toIsoString(),
     };
     // Optional keys are left out, never sent as null.
-    if (args.keyExpiresAt != null) body['key_expires_at'] = args.keyExpiresAt.toIsoString();
-    if (args.durationSeconds != null) body['duration_seconds'] = Math.trunc(args.durationSeconds);
-    if (args.mimeType != null) body['mime_type'] = args.mimeType;
+    if (args.keyExpiresAt != null) body.key_expires_at = args.keyExpiresAt.toIsoString();
+    if (args.durationSeconds != null) body.duration_seconds = Math.trunc(args.durationSeconds);
+    if (args.mimeType != null) body.mime_type = args.mimeType;
     return MessageModel.fromJson(await this.#postForJson('/messages/send', body));
   }
 
@@ -219,7 +227,7 @@ export class ApiService {
   async #call(method: 'GET' | 'POST', path: string, query: Query, body: object | null): Promise<Reply> {
     const controller = new AbortController();
     const exchange = this.#exchange(method, path, query, body, controller.signal);
-    const reply = await withinLimit('Request', this.#timeoutMs, exchange, () => controller.abort());
+    const reply = await withinLimit(this.#clock, 'Request', this.#timeoutMs, exchange, () => controller.abort());
     ensureSuccess(reply);
     return reply;
   }

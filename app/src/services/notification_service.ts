@@ -1,4 +1,7 @@
 import type { PushService } from '../platform/push_service.ts';
+import { startDetached } from '../detached_work.ts';
+import { silentLogger, type Logger } from '../logger.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { DEFAULT_TIMEOUT_MS, withinLimit } from './api_service.ts';
 
 // Push is only a trigger here: the token goes to the relay so it can wake the device, and
@@ -8,17 +11,23 @@ export interface NotificationServiceOptions {
   readonly push: PushService;
   /** Limit for each set-up step with the push service. */
   readonly timeoutMs?: number;
+  readonly clock?: Clock;
+  readonly logger?: Logger;
 }
 
 export class NotificationService {
   readonly #push: PushService;
   readonly #timeoutMs: number;
+  readonly #clock: Clock;
+  readonly #logger: Logger;
   #onRefresh: (() => void | Promise<void>) | null = null;
   #subscribed = false;
 
   constructor(options: NotificationServiceOptions) {
     this.#push = options.push;
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#clock = options.clock ?? systemClock;
+    this.#logger = options.logger ?? silentLogger;
   }
 
   /**
@@ -36,32 +45,22 @@ export class NotificationService {
     }
     await this.#within('Notification permission request', this.#push.requestPermission());
     const token = await this.#within('Push token request', this.#push.getToken());
-    if (token) startDetached(() => onToken(token));
+    if (token) startDetached(this.#logger, 'Push token registration', () => onToken(token));
 
     this.#onRefresh = onRefresh;
     if (!this.#subscribed) {
       this.#push.onNotificationOpened(() => this.#refresh());
       this.#subscribed = true;
     }
-    if (await this.#push.hasInitialMessage()) startDetached(onRefresh);
+    if (await this.#push.hasInitialMessage()) startDetached(this.#logger, 'Refresh for the opening notification', onRefresh);
   }
 
   #refresh(): void {
     const onRefresh = this.#onRefresh;
-    if (onRefresh !== null) startDetached(onRefresh);
+    if (onRefresh !== null) startDetached(this.#logger, 'Refresh for an opened notification', onRefresh);
   }
 
   #within<T>(step: string, operation: Promise<T>): Promise<T> {
-    return withinLimit(step, this.#timeoutMs, operation);
-  }
-}
-
-/** Starts a callback without waiting for it; whatever it throws or rejects with is dropped. */
-function startDetached(callback: () => unknown): void {
-  try {
-    const result = callback();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // The callback's failure is its own.
+    return withinLimit(this.#clock, step, this.#timeoutMs, operation);
   }
 }

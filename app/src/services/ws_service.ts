@@ -1,10 +1,14 @@
+import type { ClientFrame } from '@tindrel/protocol';
+import { systemClock, type Clock } from '../platform/clock.ts';
+
 // The realtime channel to the relay: at most one WebSocket, opened and closed by its owner,
-// never reopened on its own. Frames are decoded to JSON objects and handed on uninterpreted.
+// never reopened on its own (its owner decides when to try again). Frames are decoded to
+// JSON objects and handed on; what they mean is the owner's business.
 
 /** What the browser's WebSocket and the `ws` package's have in common, as far as used here. */
 export interface WebSocketLike {
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
-  addEventListener(type: 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   send(data: string): void;
   close(): void;
 }
@@ -17,6 +21,7 @@ export interface WsServiceOptions {
   readonly createSocket: (url: string) => WebSocketLike;
   /** A one-time ticket for the user; a WebSocket cannot carry the bearer header itself. */
   readonly fetchTicket: (userId: string) => Promise<string>;
+  readonly clock?: Clock;
 }
 
 /**
@@ -40,6 +45,7 @@ export class WsService {
   readonly baseUrl: string;
   readonly #createSocket: (url: string) => WebSocketLike;
   readonly #fetchTicket: (userId: string) => Promise<string>;
+  readonly #clock: Clock;
   #channel: WebSocketLike | null = null;
   // Made as soon as `connect` starts, so that a connect still waiting for its ticket finds
   // it cancelled once a disconnect or a newer connect has overtaken it.
@@ -49,6 +55,7 @@ export class WsService {
     this.baseUrl = options.baseUrl;
     this.#createSocket = options.createSocket;
     this.#fetchTicket = options.fetchTicket;
+    this.#clock = options.clock ?? systemClock;
   }
 
   get isOpen(): boolean {
@@ -60,9 +67,14 @@ export class WsService {
    * without waiting for the handshake; a handshake that fails later calls `onClosed`.
    * A failed ticket request rejects and calls nothing, since no connection was started. A
    * connect overtaken by `disconnect` or a newer connect while it waited for its ticket
-   * resolves without opening anything.
+   * resolves without opening anything. `onOpened` hears of a completed handshake.
    */
-  async connect(onClosed: () => void, onEvent: (event: JsonEvent) => void, userId: string): Promise<void> {
+  async connect(
+    onClosed: () => void,
+    onEvent: (event: JsonEvent) => void,
+    userId: string,
+    onOpened: () => void = () => undefined,
+  ): Promise<void> {
     this.disconnect();
     const subscription = new Subscription();
     this.#subscription = subscription;
@@ -87,11 +99,14 @@ export class WsService {
     } catch {
       // A socket that cannot even be made fails like a refused handshake. The notice waits
       // for a later task so that it reaches the caller after `connect` has resolved.
-      setTimeout(() => this.#ended(subscription, onClosed), 0);
+      this.#clock.after(0, () => this.#ended(subscription, onClosed));
       return;
     }
     this.#channel = socket;
 
+    socket.addEventListener('open', () => {
+      if (subscription.active) onOpened();
+    });
     socket.addEventListener('message', (event) => {
       if (subscription.active) deliver(event.data, onEvent);
     });
@@ -118,7 +133,8 @@ export class WsService {
     const channel = this.#channel;
     if (channel === null) return;
     try {
-      channel.send(JSON.stringify({ type: 'message:ack', message_id: messageId }));
+      const frame: ClientFrame = { type: 'message:ack', message_id: messageId };
+      channel.send(JSON.stringify(frame));
     } catch {
       // Still opening or already closing: the message stays in the inbox and is
       // acknowledged by the next inbox fetch.

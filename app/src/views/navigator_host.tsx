@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { Fragment, useEffect } from 'react';
-import type { AppNavigator, NavigatorKey } from '../navigator.ts';
+import type { AppNavigator } from '../navigator.ts';
 import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../navigator_history.ts';
 import { useAppState } from '../use_app_state.ts';
 
@@ -11,15 +11,13 @@ export interface BrowserHistory {
 
 export interface NavigatorHostProps {
   readonly navigator: AppNavigator;
-  readonly navigatorKey: NavigatorKey;
   /** When given, each page and dialog gets a history entry and the browser's back closes it. */
   readonly browserHistory?: BrowserHistory;
 }
 
 /** Draws the pushed pages, each covering what lies beneath, and the open dialogs on top. */
-export function NavigatorHost({ navigator, navigatorKey, browserHistory }: Readonly<NavigatorHostProps>) {
+export function NavigatorHost({ navigator, browserHistory }: Readonly<NavigatorHostProps>) {
   useAppState(navigator);
-  useEffect(() => navigatorKey.bind(navigator), [navigator, navigatorKey]);
   useEffect(() => {
     if (!browserHistory) return;
     return new NavigatorHistory(navigator, browserHistory.history, browserHistory.window).start();

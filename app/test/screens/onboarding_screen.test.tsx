@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { randomBytes } from 'node:crypto';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessengerKey } from '../../src/message_bar.ts';
+import { silentLogger } from '../../src/logger.ts';
+import { MessageQueue } from '../../src/message_bar.ts';
 import { UserProfile } from '../../src/models.ts';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform.ts';
 import { RecordingClipboard, RecordingShareSheet } from '../../src/platform/fake/fake_devices.ts';
@@ -30,16 +31,16 @@ function renderScreen(options: { model?: FakeRegistrationModel; shareAvailable?:
   const model = options.model ?? new FakeRegistrationModel();
   const clipboard = new RecordingClipboard();
   const share = new RecordingShareSheet(options.shareAvailable ?? true);
-  const messengerKey = new MessengerKey();
+  const messages = new MessageQueue();
   const view = render(
     themed(
       <>
-        <OnboardingScreen appState={model} clipboard={clipboard} share={share} messengerKey={messengerKey} />
-        <MessageBarHost messengerKey={messengerKey} />
+        <OnboardingScreen appState={model} clipboard={clipboard} share={share} messages={messages} logger={silentLogger} />
+        <MessageBarHost messages={messages} />
       </>,
     ),
   );
-  return { model, clipboard, share, messengerKey, view };
+  return { model, clipboard, share, messages, view };
 }
 
 /** Runs a step inside act and lets the promise reactions it starts finish there too. */
@@ -84,7 +85,6 @@ describe('OnboardingScreen', () => {
 
   it('loads the ID under strict mounting', async () => {
     const model = new FakeRegistrationModel();
-    const messengerKey = new MessengerKey();
     render(
       <StrictMode>
         {themed(
@@ -92,7 +92,8 @@ describe('OnboardingScreen', () => {
             appState={model}
             clipboard={new RecordingClipboard()}
             share={new RecordingShareSheet()}
-            messengerKey={messengerKey}
+            messages={new MessageQueue()}
+            logger={silentLogger}
           />,
         )}
       </StrictMode>,
@@ -152,15 +153,14 @@ describe('OnboardingScreen', () => {
     const failure = deferred<undefined>();
     model.answerRegisterWith(failure.promise);
     const bar = new RecordingMessageBar();
-    const messengerKey = new MessengerKey();
-    messengerKey.bind(bar);
     const view = render(
       themed(
         <OnboardingScreen
           appState={model}
           clipboard={new RecordingClipboard()}
           share={new RecordingShareSheet()}
-          messengerKey={messengerKey}
+          messages={bar}
+          logger={silentLogger}
         />,
       ),
     );

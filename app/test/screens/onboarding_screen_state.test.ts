@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessengerKey } from '../../src/message_bar.ts';
+import { silentLogger } from '../../src/logger.ts';
 import { UserProfile } from '../../src/models.ts';
 import { RecordingClipboard, RecordingShareSheet } from '../../src/platform/fake/fake_devices.ts';
 import type { Clipboard } from '../../src/platform/clipboard.ts';
@@ -14,9 +14,7 @@ function build(options: { model?: FakeRegistrationModel; clipboard?: Clipboard; 
   const clipboard = options.clipboard ?? new RecordingClipboard();
   const share = new RecordingShareSheet(options.shareAvailable ?? true);
   const bar = new RecordingMessageBar();
-  const messengerKey = new MessengerKey();
-  messengerKey.bind(bar);
-  const state = new OnboardingScreenState({ appState: model, clipboard, share, messengerKey });
+  const state = new OnboardingScreenState({ appState: model, clipboard, share, messages: bar, logger: silentLogger });
   return { state, model, clipboard, share, bar, notified: countNotifications(state) };
 }
 

@@ -8,18 +8,18 @@ import { SAVE_SETTING_FAILED, swatchColorsFor } from '../../src/screens/settings
 import { APP_THEMES, buildTheme, THEME_INFO } from '../../src/theme/app_theme.ts';
 import { useAppState } from '../../src/use_app_state.ts';
 import type { AppState } from '../../src/app_state.ts';
-import type { MessengerKey } from '../../src/message_bar.ts';
+import type { MessageBar } from '../../src/message_bar.ts';
 import { buildTestApp } from '../fixtures/app_state.ts';
 import { recordingMessenger } from '../fixtures/recording_message_bar.ts';
 
 afterEach(cleanup);
 
 /** The page under the theme the model holds, as the root draws it. */
-function Themed({ appState, messengerKey }: Readonly<{ appState: AppState; messengerKey: MessengerKey }>) {
+function Themed({ appState, messages }: Readonly<{ appState: AppState; messages: MessageBar }>) {
   useAppState(appState);
   return (
     <ThemeProvider theme={buildTheme(appState.theme)}>
-      <SettingsScreen appState={appState} messengerKey={messengerKey} onBack={() => undefined} />
+      <SettingsScreen appState={appState} messages={messages} onBack={() => undefined} />
     </ThemeProvider>
   );
 }
@@ -32,7 +32,7 @@ async function mount(preferences: Record<string, string | boolean> = {}) {
   }
   await app.appState.init();
   const messenger = recordingMessenger();
-  render(<Themed appState={app.appState} messengerKey={messenger.key} />);
+  render(<Themed appState={app.appState} messages={messenger.messages} />);
   return { ...app, shown: messenger.shown, user: userEvent.setup() };
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MessengerKey, type BarMessage, type MessageBar } from '../../src/message_bar.ts';
+import type { BarMessage, MessageBar } from '../../src/message_bar.ts';
 import type { Vibrator } from '../../src/platform/vibrator.ts';
 import { RecordingAudioPlayer, RecordingVibrator } from '../../src/platform/fake/fake_devices.ts';
 import { AlertService } from '../../src/services/alert_service.ts';
@@ -21,13 +21,11 @@ class RecordingMessageBar implements MessageBar {
   }
 }
 
-function setUp(options: { vibrator?: Vibrator; mounted?: boolean } = {}) {
+function setUp(options: { vibrator?: Vibrator; messages?: MessageBar } = {}) {
   const bar = new RecordingMessageBar();
-  const messengerKey = new MessengerKey();
-  if (options.mounted ?? true) messengerKey.current = bar;
   const player = new RecordingAudioPlayer();
   const vibrator = options.vibrator ?? new RecordingVibrator();
-  const alerts = new AlertService({ messengerKey, player, vibrator });
+  const alerts = new AlertService({ messages: options.messages ?? bar, player, vibrator });
   return { alerts, bar, player, vibrator };
 }
 
@@ -103,8 +101,14 @@ describe('AlertService', () => {
     expect(player.events).toEqual(['stop', 'play sounds/message.mp3 0.35']);
   });
 
-  it('with no message host mounted still vibrates and plays', async () => {
-    const { alerts, player, vibrator } = setUp({ mounted: false });
+  it('with a message area that fails still vibrates and plays', async () => {
+    const broken: MessageBar = {
+      show: () => {
+        throw new Error('no host');
+      },
+      clearAll: () => undefined,
+    };
+    const { alerts, player, vibrator } = setUp({ messages: broken });
     await alerts.showNewMessageAlert();
     expect((vibrator as RecordingVibrator).vibrations).toHaveLength(1);
     expect(player.events).toHaveLength(2);

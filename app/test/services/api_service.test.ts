@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../src/date_time.ts';
 import { RecordFormatError } from '../../src/json_reader.ts';
 import { UserProfile } from '../../src/models.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
 import {
   ApiError,
   ApiService,
@@ -78,12 +80,12 @@ async function startRelay(handler: Handler = (_, response) => json(response, 200
   return relay;
 }
 
-function clientOf(relay: Relay, options: { secret?: string | null; timeoutMs?: number } = {}): ApiService {
+function clientOf(relay: Relay, options: { secret?: string | null; clock?: Clock } = {}): ApiService {
   const secret = options.secret === undefined ? SECRET : options.secret;
   return new ApiService({
     baseUrl: relay.baseUrl,
     deviceSecret: () => Promise.resolve(secret),
-    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
 }
 
@@ -429,20 +431,30 @@ describe('reading answers', () => {
 });
 
 describe('time limit and transport failures', () => {
-  it('fails a call the relay never answers and aborts the request', async () => {
+  it('fails a call the relay never answers after 10 seconds and aborts the request', async () => {
     const relay = await startRelay(() => undefined);
-    const failure = await clientOf(relay, { timeoutMs: 50 }).fetchInbox(ALICE).catch((error: unknown) => error);
+    const clock = new ManualClock();
+    const call = clientOf(relay, { clock }).fetchInbox(ALICE).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(relay.requests).toHaveLength(1));
+    clock.advance(10_000);
+    const failure = await call;
     expect(failure).toBeInstanceOf(TimeoutError);
-    expect(String(failure)).toBe('Exception: Request timed out after 0.05 seconds');
+    expect(String(failure)).toBe('Exception: Request timed out after 10 seconds');
     await relay.aborted;
   });
 
   it('counts the whole body against the limit, not just the headers', async () => {
+    let headersSent = false;
     const relay = await startRelay((_, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"messages":[');
+      headersSent = true;
     });
-    await expect(clientOf(relay, { timeoutMs: 50 }).fetchInbox(ALICE)).rejects.toBeInstanceOf(TimeoutError);
+    const clock = new ManualClock();
+    const call = clientOf(relay, { clock }).fetchInbox(ALICE);
+    await vi.waitFor(() => expect(headersSent).toBe(true));
+    clock.advance(10_000);
+    await expect(call).rejects.toBeInstanceOf(TimeoutError);
     await relay.aborted;
   });
 

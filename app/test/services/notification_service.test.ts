@@ -1,34 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePushService } from '../../src/platform/fake/fake_devices.ts';
+import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
 import { TimeoutError } from '../../src/services/api_service.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const clock = new ManualClock();
 
 function setUp(configure: (push: FakePushService) => void = () => undefined) {
   const push = new FakePushService();
   configure(push);
-  const service = new NotificationService({ push });
+  const service = new NotificationService({ push, clock });
   const onRefresh = vi.fn();
   const onToken = vi.fn();
   return { push, service, onRefresh, onToken };
 }
 
-/** Runs init while the clock moves on by the push limit, as a hanging step would need. */
+/** Lets the steps that do not hang run out. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Runs init until it waits on a hanging step, then moves the clock on by the push limit. */
 async function initPastTheLimit(service: NotificationService, onRefresh: () => void, onToken: (token: string) => void) {
   const outcome = service.init(onRefresh, onToken).then(
-    () => 'resolved',
+    (): unknown => 'resolved',
     (error: unknown) => error,
   );
-  await vi.advanceTimersByTimeAsync(10_000);
+  await settle();
+  clock.advance(10_000);
   return outcome;
 }
 

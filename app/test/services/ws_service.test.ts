@@ -288,16 +288,34 @@ describe('frames', () => {
 });
 
 describe('end of the connection', () => {
-  it('calls onClosed once when the server refuses the handshake', async () => {
+  it('calls onClosed once and onOpened never when the server refuses the handshake', async () => {
     const relay = await startRelay({ accept: false });
     const h = harness(relay);
     const onClosed = vi.fn();
-    await h.ws.connect(onClosed, () => undefined, ALICE);
+    const onOpened = vi.fn();
+    await h.ws.connect(onClosed, () => undefined, ALICE, onOpened);
     // The refusal arrives as an error followed by a close; listeners run in order, so once
     // the close has been heard here, both have reached the service.
     await closed(lastSocket(h));
     expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(onOpened).not.toHaveBeenCalled();
     expect(h.ws.isOpen).toBe(false);
+  });
+
+  it('tells onOpened of a completed handshake, but not one completing after disconnect', async () => {
+    const relay = await startRelay();
+    const h = harness(relay);
+    const onOpened = vi.fn();
+    await h.ws.connect(() => undefined, () => undefined, ALICE, onOpened);
+    await opened(lastSocket(h));
+    expect(onOpened).toHaveBeenCalledTimes(1);
+
+    const late = vi.fn();
+    await h.ws.connect(() => undefined, () => undefined, ALICE, late);
+    const socket = lastSocket(h);
+    h.ws.disconnect();
+    await closed(socket);
+    expect(late).not.toHaveBeenCalled();
   });
 
   it('calls onClosed once when the server closes, and leaves no channel behind', async () => {

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessengerKey, type MessageBar } from '../../src/message_bar.ts';
+import { MessageQueue } from '../../src/message_bar.ts';
 import { MessageBarHost } from '../../src/views/message_bar_host.tsx';
 
 afterEach(cleanup);
 
-function mountHost(): MessageBar {
-  const key = new MessengerKey();
-  render(<MessageBarHost messengerKey={key} />);
-  if (!key.current) throw new Error('the host did not bind its key');
-  return key.current;
+function mountHost(): MessageQueue {
+  const messages = new MessageQueue();
+  render(<MessageBarHost messages={messages} />);
+  return messages;
 }
 
 describe('MessageBarHost', () => {
@@ -49,11 +48,14 @@ describe('MessageBarHost', () => {
     expect(screen.getByText('banner')).toBeTruthy();
   });
 
-  it('unbinds its key when removed', () => {
-    const key = new MessengerKey();
-    const view = render(<MessageBarHost messengerKey={key} />);
-    expect(key.current).not.toBeNull();
-    view.unmount();
-    expect(key.current).toBeNull();
+  it('shows a message raised before it was mounted, and keeps the queue when remounted', async () => {
+    const messages = new MessageQueue();
+    messages.show({ text: 'early', durationMs: 50 });
+    messages.show({ text: 'later', durationMs: 50 });
+    const first = render(<MessageBarHost messages={messages} />);
+    expect(screen.getByText('early')).toBeTruthy();
+    first.unmount();
+    render(<MessageBarHost messages={messages} />);
+    expect(await screen.findByText('later', {}, { timeout: 2000 })).toBeTruthy();
   });
 });

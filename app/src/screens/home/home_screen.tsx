@@ -24,6 +24,7 @@ import type { AppState } from '../../app_state.ts';
 import type { Contact } from '../../models.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
+import { ConnectionStatus } from '../../views/connection_status.tsx';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
 import { HomeScreenController, type ContactRowView, type HomePages } from './home_screen_state.ts';
 import { showInviteSheet } from './invite_sheet.tsx';
@@ -31,7 +32,7 @@ import { useLongPress } from './long_press.ts';
 import { openQrCodePage, openSettingsPage } from './pages.tsx';
 
 /** What the home screen takes from the root besides the model. */
-export type HomeRoot = Pick<TindrelAppState, 'navigator' | 'platform' | 'messengerKey' | 'serviceOrigin' | 'openConversation'>;
+export type HomeRoot = Pick<TindrelAppState, 'navigator' | 'platform' | 'messages' | 'serviceOrigin' | 'openConversation'>;
 
 export interface HomeScreenProps {
   readonly appState: AppState;
@@ -60,17 +61,17 @@ const ESTIMATED_ROW_PX = 73;
 export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   useAppState(appState);
   const controller = useMemo(() => {
-    const { navigator, platform, messengerKey } = root;
+    const { navigator, platform, messages } = root;
     const pages: HomePages = {
       openConversation: (contact) => root.openConversation(contact),
-      openSettings: () => openSettingsPage(navigator, { appState, messengerKey }),
+      openSettings: () => openSettingsPage(navigator, { appState, messages }),
       openQrCode: (links) => openQrCodePage(navigator, { links, clipboard: platform.clipboard }),
     };
     return new HomeScreenController({
       appState,
       clipboard: platform.clipboard,
       share: platform.share,
-      messengerKey,
+      messages,
       serviceOrigin: root.serviceOrigin,
       dialogs: {
         askNewContact: (ownUserId) => askNewContact(navigator, ownUserId),
@@ -86,14 +87,16 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
     <Box component="main" aria-label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, fontWeight: 700, color: 'text.primary' }}>
-            Tindrel
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700, color: 'text.primary' }}>
+              Tindrel
+            </Typography>
+            <ConnectionStatus liveChannel={appState.liveChannel} />
+          </Box>
           <IconAction title="Refresh inbox" onClick={() => controller.refresh()} icon={<RefreshIcon />} />
           <IconAction title="Settings" onClick={() => controller.openSettings()} icon={<SettingsIcon />} />
         </Toolbar>
       </AppBar>
-      {/* The connection line sits here, between the title and the profile header. */}
       {profile === null ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Loading" />

@@ -1,5 +1,5 @@
 import type { AppState } from '../../app_state.ts';
-import { type MessengerKey, showSnackBar } from '../../message_bar.ts';
+import { type MessageBar, showSnackBar } from '../../message_bar.ts';
 import type { Contact } from '../../models.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ShareSheet } from '../../platform/share_sheet.ts';
@@ -46,7 +46,7 @@ export interface HomeScreenDeps {
   readonly appState: HomeModel;
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
-  readonly messengerKey: MessengerKey;
+  readonly messages: MessageBar;
   /** The relay's origin, which web links point at. */
   readonly serviceOrigin: string;
   readonly dialogs: HomeDialogs;
@@ -112,7 +112,7 @@ export class HomeScreenController {
     const contact = await this.#deps.dialogs.askNewContact(this.#model.profile?.userId ?? null);
     if (contact === undefined) return;
     if (this.#model.contacts.some((c) => c.userId === contact.userId)) {
-      showSnackBar(this.#deps.messengerKey, CONTACT_EXISTS);
+      showSnackBar(this.#deps.messages, CONTACT_EXISTS);
       return;
     }
     this.#saving(this.#model.addContact(contact));
@@ -140,20 +140,20 @@ export class HomeScreenController {
   /** The share sheet where there is one; otherwise the invite is copied and a notice says so. */
   shareInvite(links: InviteLinks): void {
     const text = inviteText(links.webLink);
-    const { share, clipboard, messengerKey } = this.#deps;
+    const { share, clipboard, messages } = this.#deps;
     if (share.available) {
       fireAndForget(() => share.shareText(text));
       return;
     }
     fireAndForget(async () => {
       await clipboard.copyText(text);
-      showSnackBar(messengerKey, INVITE_TEXT_COPIED);
+      showSnackBar(messages, INVITE_TEXT_COPIED);
     });
   }
 
   copyInviteLink(links: InviteLinks): void {
     fireAndForget(() => this.#deps.clipboard.copyText(links.webLink));
-    showSnackBar(this.#deps.messengerKey, INVITE_COPIED);
+    showSnackBar(this.#deps.messages, INVITE_COPIED);
   }
 
   openQrCode(): void {
@@ -171,7 +171,7 @@ export class HomeScreenController {
 
   /** Contact changes are not waited for; a failed save is told, as the list on screen is not stored. */
   #saving(save: Promise<void>): void {
-    save.catch((error: unknown) => showSnackBar(this.#deps.messengerKey, failureText(SAVE_CONTACTS_FAILED, error)));
+    save.catch((error: unknown) => showSnackBar(this.#deps.messages, failureText(SAVE_CONTACTS_FAILED, error)));
   }
 }
 

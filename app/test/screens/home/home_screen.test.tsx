@@ -24,7 +24,7 @@ function storedPlatform(contacts: readonly Contact[] = [ANN, BOB], registered = 
 
 function mountApp(platform: FakePlatform) {
   const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
-  const root = new TindrelAppState(platform, (messengerKey) => createAppState(platform, urls, messengerKey));
+  const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages));
   render(
     <StrictMode>
       <TindrelApp root={root} />

@@ -54,7 +54,7 @@ async function home({ answers = {}, contacts = [ANN], shareAvailable = true, reg
     appState,
     clipboard: platform.clipboard,
     share,
-    messengerKey: messenger.key,
+    messages: messenger.messages,
     serviceOrigin: ORIGIN,
     dialogs,
     pages: { openConversation: () => undefined, openSettings: () => undefined, openQrCode: (l) => qrPages.push(l) },

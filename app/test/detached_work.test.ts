@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { startDetached } from '../src/detached_work.ts';
+import { RecordingLogger } from '../src/logger.ts';
+import { ApiError, NetworkError } from '../src/services/api_service.ts';
+
+describe('startDetached', () => {
+  it.each<[string, () => unknown, string[]]>([
+    ['work that succeeds', () => Promise.resolve(), []],
+    ['a synchronous throw', () => {
+      throw new TypeError('bad state of TD-AB12-CD34');
+    }, ['Work failed: TypeError']],
+    ['a rejection', () => Promise.reject(new NetworkError(new Error('ECONNREFUSED'))), ['Work failed: NetworkError: Network error: ECONNREFUSED']],
+    // A refusal is logged by its status only: its body is not ours to repeat.
+    ['a refusal', () => Promise.reject(new ApiError(403, '{"error":"sealed text"}')), ['Work failed: ApiError 403']],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what foreign code may do
+    ['a rejection that is no error', () => Promise.reject('phrase'), ['Work failed: string']],
+  ])('logs %s by its kind, never its own text', async (_case, work, expected) => {
+    const logger = new RecordingLogger();
+    expect(() => startDetached(logger, 'Work', work)).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logger.entries).toEqual(expected);
+  });
+});
