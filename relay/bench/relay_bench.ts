@@ -1,302 +1,547 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { benchUsage, BenchSettingsError, describeSettings, readBenchSettings, withoutPassword, type BenchSettings } from './bench_settings.ts';
+import {
+  holdsSqliteStore,
+  startBaseline,
+  startLocalPostgres,
+  startLocalRedis,
+  startRelay,
+  type ServerProcess,
+  type ServiceProcess,
+} from './contenders.ts';
+import { benchUserId, type BenchUser, type GeneratorReply, type Target } from './generator_protocol.ts';
+import { GeneratorPool, shares } from './generator_pool.ts';
+import {
+  busyCores,
+  isExactlyOnce,
+  machineCpu,
+  median,
+  mergeCounts,
+  percentile,
+  processCpuSeconds,
+  processMemory,
+  resetPeakMemory,
+  tally,
+  type Tally,
+} from './measure.ts';
 
-// Drives N WebSocket clients and a set of HTTP senders against the relay and, in the same
-// run, against a bare ws server doing the same fan-out without a store. Loopback only;
-// bounded in message count and time. Settings: --clients=N (BENCH_CLIENTS, 1000),
-// --senders=N (BENCH_SENDERS, 50), --messages=N (BENCH_MESSAGES, 20000),
-// --timeout-ms=N (BENCH_TIMEOUT_MS, 120000), --durability=full|normal (BENCH_DURABILITY, full),
-// --relay-url=URL (BENCH_RELAY_URL): a relay already running (for profiling it), whose
-// rate limits must allow the run; by default the bench starts its own.
+// The relay benchmark. Load comes from several generator processes spread over loopback
+// source addresses; the contenders (a bare ws fan-out, one relay on SQLite and, when asked
+// for, one relay on PostgreSQL and N relays on PostgreSQL + Redis) run as child processes.
+// Each relay contender runs in pairs with the baseline, the order alternating from round to
+// round, and each pair gives its own ratio. A pass measures closed-loop throughput and
+// open-loop latency at a fixed offered rate, and checks every message arrived exactly once.
+// With --idle=N it opens N idle connections instead and prints memory per connection.
+// Every loop is bounded in count and time; everything stays on loopback.
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const tsx = path.join(repoRoot, 'node_modules/.bin/tsx');
-
-function setting(name: string, env: string, fallback: string): string {
-  const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  return flag?.slice(name.length + 3) ?? process.env[env] ?? fallback;
-}
-
-const config = {
-  clients: Number(setting('clients', 'BENCH_CLIENTS', '1000')),
-  senders: Number(setting('senders', 'BENCH_SENDERS', '50')),
-  messages: Number(setting('messages', 'BENCH_MESSAGES', '20000')),
-  timeoutMs: Number(setting('timeout-ms', 'BENCH_TIMEOUT_MS', '120000')),
-  durability: setting('durability', 'BENCH_DURABILITY', 'full'),
-  relayUrl: setting('relay-url', 'BENCH_RELAY_URL', ''),
-};
-if (!(config.clients >= 2 && config.senders >= 1 && config.senders <= config.clients && config.messages >= 1)) {
-  throw new Error('need at least 2 clients, 1 to clients senders and at least 1 message');
-}
-
-interface Server {
-  readonly baseUrl: string;
-  stop(): Promise<void>;
-}
-
-function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<Server> {
-  const child: ChildProcess = spawn(tsx, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true, // its own group, so stopping reaches the process under tsx too
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const match = ready.exec(output);
-      if (match?.[1] === undefined) return;
-      clearTimeout(timer);
-      resolve({
-        baseUrl: match[1],
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.pid === undefined) return done();
-            child.once('exit', () => done());
-            process.kill(-child.pid, 'SIGTERM');
-          }),
-      });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: config.senders + 16 });
-
-function request(baseUrl: string, route: string, body: unknown, bearer?: string): Promise<{ status: number; text: string }> {
-  const payload = Buffer.from(JSON.stringify(body));
-  const url = new URL(route, baseUrl);
-  const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': payload.length };
-  if (bearer !== undefined) headers['Authorization'] = `Bearer ${bearer}`;
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(url, { method: 'POST', agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    outgoing.once('error', reject);
-    outgoing.end(payload);
-  });
-}
-
-interface BenchUser {
-  readonly userId: string;
-  readonly secret: string;
-  socket?: WebSocket;
-}
-
-interface Result {
+interface Contender {
   readonly name: string;
-  readonly messagesPerSecond: number;
+  readonly target: Target;
+  readonly servers: readonly ServerProcess[];
+  readonly users: readonly BenchUser[];
+}
+
+interface PhaseResult {
+  readonly tally: Tally;
+  readonly perSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
-  readonly delivered: number;
-  readonly duplicates: number;
-  readonly missing: number;
-  readonly senderCopiesWrong: number;
-  readonly failedSends: number;
+  readonly failures: number;
+  readonly firstError: string;
+  readonly maxLagMs: number;
+  readonly stray: number;
+  readonly closes: readonly number[];
+  readonly timedOut: boolean;
+  /** Percent of one core, per generator and for the server (all its instances). */
+  readonly generatorCpu: readonly number[];
+  readonly serverCpu: number;
+  /** Cores busy with work other than the benchmark's own processes. */
+  readonly otherCores: number;
 }
 
-function userIdFor(index: number): string {
-  const digits = index.toString(36).toUpperCase().padStart(8, '0');
-  return `TD-${digits.slice(0, 4)}-${digits.slice(4, 8)}`;
+interface ConnectOutcome {
+  readonly open: number;
+  readonly failures: number;
+  readonly firstError: string;
 }
 
-// The message's sequence number travels in its nonce, so a frame can be matched to its send.
-function nonceFor(seq: number): string {
-  const bytes = Buffer.alloc(12);
-  bytes.writeUInt32BE(seq, 0);
-  return bytes.toString('base64');
+interface PassResult {
+  readonly contender: string;
+  readonly connectFailures: number;
+  readonly closed: PhaseResult;
+  readonly open: PhaseResult | null;
 }
 
-async function inBatches<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
-}
+const GRACE_MS = 300; // catches duplicates that arrive after the last first copy
+const POLL_MS = 20;
 
-async function run(name: string, server: Server, withAccounts: boolean): Promise<Result> {
-  const users: BenchUser[] = Array.from({ length: config.clients }, (_, i) => ({ userId: userIdFor(i + 1), secret: randomBytes(32).toString('base64url') }));
-  const total = config.messages;
-  const sentAt = new Float64Array(total);
-  const receiverCopies = new Uint16Array(total);
-  const senderCopies = new Uint16Array(total);
-  const latencies: number[] = [];
-  let lastDelivery = 0;
-  let deliveredOnce = 0;
-  let allDelivered: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => (allDelivered = resolve));
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const nowNs = (): number => Number(process.hrtime.bigint());
 
-  if (withAccounts) {
-    await inBatches(users, 50, async (user) => {
-      const answer = await request(server.baseUrl, '/api/users/register', { user_id: user.userId, email: 'bench@example.org', phone: '+10000000' }, user.secret);
-      if (answer.status !== 200) throw new Error(`register: ${answer.status} ${answer.text}`);
-    });
+class Bench {
+  readonly #settings: BenchSettings;
+  readonly #pool: GeneratorPool;
+  readonly #cleanups: (() => Promise<void>)[] = [];
+  #nextSeq = 0;
+
+  constructor(settings: BenchSettings) {
+    this.#settings = settings;
+    const sources = Array.from({ length: settings.sources }, (_, i) => `127.0.0.${i + 2}`);
+    this.#pool = new GeneratorPool(settings.generators, sources);
+    this.#cleanups.push(() => this.#pool.stop());
   }
-  await inBatches(users, 100, async (user) => {
-    let query = `user_id=${user.userId}`;
-    if (withAccounts) {
-      const answer = await request(server.baseUrl, '/api/ws/ticket', { user_id: user.userId }, user.secret);
-      const { ticket } = JSON.parse(answer.text) as { ticket: string };
-      query += `&ticket=${encodeURIComponent(ticket)}`;
+
+  async cleanUp(): Promise<void> {
+    for (const cleanup of this.#cleanups.splice(0).reverse()) {
+      await cleanup().catch((error: unknown) => console.error(`clean-up: ${String(error)}`));
     }
-    const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/api/ws?${query}`);
-    user.socket = socket;
-    socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as { type?: string; message?: Record<string, string> };
-      const message = frame.message;
-      if (frame.type !== 'message:new' || message === undefined) return;
-      const seq = Buffer.from(message['nonce'] ?? '', 'base64').readUInt32BE(0);
-      if (message['receiver_id'] === user.userId) {
-        receiverCopies[seq] = (receiverCopies[seq] ?? 0) + 1;
-        if (receiverCopies[seq] === 1) {
-          const now = performance.now();
-          latencies.push(now - (sentAt[seq] ?? now));
-          lastDelivery = now;
-          deliveredOnce += 1;
-          if (deliveredOnce === total) allDelivered();
-        }
-        socket.send(JSON.stringify({ type: 'message:ack', message_id: message['message_id'] }));
+  }
+
+  async start(): Promise<void> {
+    await this.#pool.start();
+  }
+
+  // ---- contenders -------------------------------------------------------------------------
+
+  /** Starts every contender the settings ask for; one that cannot start is skipped with a line. */
+  async startContenders(userCount: number): Promise<Contender[]> {
+    const s = this.#settings;
+    const contenders: Contender[] = [];
+    const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
+    this.#cleanups.push(() => Promise.resolve(fs.rmSync(tempDir, { recursive: true, force: true })));
+    const add = async (name: string, start: () => Promise<ServerProcess[]>, withAccounts: boolean, check?: () => string | null): Promise<void> => {
+      let servers: ServerProcess[] = [];
+      try {
+        servers = await start();
+        this.#cleanups.push(() => Promise.all(servers.map((server) => server.stop())).then(() => undefined));
+        const contender = { name, target: { baseUrls: servers.map((server) => server.baseUrl), withAccounts }, servers, users: makeUsers(userCount) };
+        if (withAccounts) await this.#register(contender);
+        const problem = check?.() ?? null;
+        if (problem !== null) throw new Error(problem);
+        contenders.push(contender);
+        console.log(`${name.padEnd(18)} ready: ${contender.target.baseUrls.join(' ')}`);
+      } catch (error: unknown) {
+        await Promise.all(servers.map((server) => server.stop()));
+        console.log(`${name.padEnd(18)} skipped: ${error instanceof Error ? error.message : String(error)}`);
       }
-      if (message['sender_id'] === user.userId) senderCopies[seq] = (senderCopies[seq] ?? 0) + 1;
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-  });
+    };
 
-  let next = 0;
-  let failedSends = 0;
-  const expiresAt = new Date(Date.now() + 3_600_000).toISOString();
-  const ciphertext = randomBytes(64).toString('base64');
-  const started = performance.now();
-  const sender = async (index: number): Promise<void> => {
-    const from = users[index];
-    if (from === undefined) return;
-    while (next < total) {
-      const seq = next;
-      next += 1;
-      let target = Math.floor(Math.random() * (users.length - 1));
-      if (target >= index) target += 1;
-      const to = users[target];
-      if (to === undefined) continue;
-      sentAt[seq] = performance.now();
-      const answer = await request(
-        server.baseUrl,
-        '/api/messages/send',
-        {
-          sender_id: from.userId,
-          receiver_id: to.userId,
-          message_type: 'text',
-          ciphertext,
-          nonce: nonceFor(seq),
-          kdf_salt_hint: '',
-          expires_at: expiresAt,
-        },
-        withAccounts ? from.secret : undefined,
-      );
-      if (answer.status !== 200) failedSends += 1;
+    await add('baseline', async () => [await startBaseline()], false);
+    if (s.relayUrl !== '') {
+      await add('relay-external', () => Promise.resolve([{ baseUrl: s.relayUrl, pid: 0, stop: () => Promise.resolve() }]), true);
+    } else {
+      await add('relay-sqlite', async () => [await startRelay({ dataDir: path.join(tempDir, 'sqlite'), durability: s.durability })], true);
     }
-  };
-  await Promise.all(Array.from({ length: config.senders }, (_, i) => sender(i)));
-  const timedOut = await Promise.race([
-    done.then(() => false),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(true), Math.max(0, config.timeoutMs - (performance.now() - started))).unref()),
-  ]);
-  // A short grace period catches duplicates that would arrive after the last first copy.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  for (const user of users) user.socket?.terminate();
 
-  latencies.sort((a, b) => a - b);
-  const percentile = (p: number): number => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN;
-  let duplicates = 0;
-  let senderCopiesWrong = 0;
-  for (let seq = 0; seq < total; seq += 1) {
-    if ((receiverCopies[seq] ?? 0) > 1) duplicates += 1;
-    if (senderCopies[seq] !== 1) senderCopiesWrong += 1;
+    const databaseUrl = await this.#service('PostgreSQL', s.databaseUrl, startLocalPostgres);
+    const redisUrl = databaseUrl === null ? null : await this.#service('Redis', s.redisUrl, startLocalRedis);
+    if (databaseUrl !== null) {
+      const dataDir = path.join(tempDir, 'pg');
+      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl })], true, () => sqliteProblem([dataDir]));
+    }
+    if (databaseUrl !== null && redisUrl !== null) {
+      const dirs = Array.from({ length: s.instances }, (_, i) => path.join(tempDir, `cluster-${i}`));
+      await add(
+        `relay-pg-redis×${s.instances}`,
+        () => startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl }))),
+        true,
+        () => sqliteProblem(dirs),
+      );
+    }
+    return contenders;
   }
-  const seconds = ((timedOut ? performance.now() : lastDelivery) - started) / 1000;
-  return {
-    name,
-    messagesPerSecond: deliveredOnce / seconds,
-    p50Ms: percentile(50),
-    p99Ms: percentile(99),
-    delivered: deliveredOnce,
-    duplicates,
-    missing: total - deliveredOnce,
-    senderCopiesWrong,
-    failedSends,
-  };
+
+  /** The URL of PostgreSQL or Redis: as given, from a throwaway server, or null when left out. */
+  async #service(name: string, setting: string, startLocal: () => Promise<ServiceProcess>): Promise<string | null> {
+    if (setting === '') return null;
+    if (setting !== 'local') return setting;
+    try {
+      const service = await startLocal();
+      this.#cleanups.push(() => service.stop());
+      console.log(`${name.padEnd(18)} throwaway server at ${withoutPassword(service.url)}`);
+      return service.url;
+    } catch (error: unknown) {
+      console.log(`${name.padEnd(18)} unavailable, its contenders skipped: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  async #register(contender: Contender): Promise<void> {
+    const k = this.#pool.size;
+    const replies = await this.#pool.all(
+      (g) => ({ kind: 'register', target: contender.target, users: contender.users.filter((user) => user.index % k === g) }),
+      'registered',
+    );
+    const failures = replies.reduce((sum, reply) => sum + reply.failures, 0);
+    if (failures > 0) throw new Error(`${failures} registrations failed: ${replies.find((r) => r.firstError !== '')?.firstError ?? ''}`);
+  }
+
+  // ---- passes -----------------------------------------------------------------------------
+
+  async #connect(contender: Contender, count: number): Promise<ConnectOutcome> {
+    const k = this.#pool.size;
+    const users = contender.users.slice(0, count);
+    const receiverIds = users.map((user) => user.userId);
+    const replies = await this.#pool.all(
+      (g) => ({ kind: 'connect', target: contender.target, users: users.filter((user) => user.index % k === g), receiverIds }),
+      'connected',
+    );
+    return {
+      open: replies.reduce((sum, r) => sum + r.open, 0),
+      failures: replies.reduce((sum, r) => sum + r.failures, 0),
+      firstError: replies.find((r) => r.firstError !== '')?.firstError ?? '',
+    };
+  }
+
+  async #disconnect(): Promise<void> {
+    await this.#pool.all(() => ({ kind: 'disconnect' }), 'disconnected');
+  }
+
+  async #phase(contender: Contender, kind: 'closed' | 'open', total: number): Promise<PhaseResult> {
+    const s = this.#settings;
+    const k = this.#pool.size;
+    const phase = { seqBase: this.#nextSeq, seqSpace: total };
+    this.#nextSeq += total;
+    // Closed loop: messages go only to generators that have senders.
+    const concurrency = shares(s.senders, k);
+    const active = concurrency.filter((c) => c > 0).length;
+    const activeCounts = shares(total, kind === 'closed' ? active : k);
+    const counts = kind === 'closed' ? concurrency.map((c, g) => (c > 0 ? (activeCounts[g] ?? 0) : 0)) : activeCounts;
+    const firstSeqs = counts.map((_, g) => phase.seqBase + counts.slice(0, g).reduce((a, b) => a + b, 0));
+    const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
+
+    const machineStart = machineCpu();
+    const serverStart = sum(pids.map(processCpuSeconds));
+    const ownStart = process.cpuUsage();
+    const startNs = nowNs();
+    const sent = await this.#pool.all(
+      (g) =>
+        kind === 'closed'
+          ? { kind, phase, firstSeq: firstSeqs[g] ?? 0, count: counts[g] ?? 0, concurrency: concurrency[g] ?? 0, timeoutMs: s.timeoutMs }
+          : { kind, phase, firstSeq: firstSeqs[g] ?? 0, count: counts[g] ?? 0, perSecond: s.rate / k, timeoutMs: s.timeoutMs },
+      'sent',
+    );
+    const answered = mergeCounts(
+      sent.map((reply) => reply.answered),
+      total,
+    );
+    const expected = answered.reduce((a, b) => a + b, 0);
+
+    // Waits for every answered message to arrive, or for the phase's time to run out.
+    const deadline = startNs + s.timeoutMs * 1e6;
+    let statuses: Extract<GeneratorReply, { kind: 'status' }>[];
+    for (;;) {
+      statuses = await this.#pool.all(() => ({ kind: 'status' }), 'status');
+      if (sum(statuses.map((r) => r.firstCopies)) >= expected || nowNs() > deadline) break;
+      await sleep(POLL_MS);
+    }
+    const timedOut = sum(statuses.map((r) => r.firstCopies)) < expected;
+    const endNs = nowNs();
+    const machineEnd = machineCpu();
+    const serverEnd = sum(pids.map(processCpuSeconds));
+    const own = process.cpuUsage(ownStart);
+    await sleep(GRACE_MS);
+    const collected = await this.#pool.all(() => ({ kind: 'collect' }), 'collected');
+
+    const counted = tally({
+      answered,
+      receiverCopies: mergeCounts(
+        collected.map((r) => r.receiverCopies),
+        total,
+      ),
+      senderCopies: mergeCounts(
+        collected.map((r) => r.senderCopies),
+        total,
+      ),
+    });
+    const latencies = Float64Array.from(collected.flatMap((r) => Array.from(r.latenciesMs))).sort();
+    const firstStart = Math.min(...sent.map((r) => r.start.atNs));
+    const lastDelivery = Math.max(...statuses.map((r) => r.lastDeliveryNs));
+    const seconds = ((timedOut ? endNs : lastDelivery) - firstStart) / 1e9;
+    const generatorCpu = statuses.map((status, g) => {
+      const start = sent[g]?.start ?? status.now;
+      const wallMs = (status.now.atNs - start.atNs) / 1e6;
+      return wallMs > 0 ? ((status.now.cpuMicros - start.cpuMicros) / 1000 / wallMs) * 100 : Number.NaN;
+    });
+    const wallSeconds = (endNs - startNs) / 1e9;
+    const serverCpu = ((serverEnd - serverStart) / wallSeconds) * 100;
+    const ownCores = (own.user + own.system) / 1e6 / wallSeconds;
+    const benchCores = sum(generatorCpu) / 100 + (Number.isNaN(serverCpu) ? 0 : serverCpu / 100) + ownCores;
+    return {
+      tally: counted,
+      perSecond: counted.delivered / seconds,
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      failures: sum(sent.map((r) => r.failures)),
+      firstError: sent.find((r) => r.firstError !== '')?.firstError ?? '',
+      maxLagMs: Math.max(...sent.map((r) => r.maxLagMs)),
+      stray: sum(collected.map((r) => r.stray)),
+      closes: collected.flatMap((r) => r.closes),
+      timedOut,
+      generatorCpu,
+      serverCpu,
+      otherCores: Math.max(0, busyCores(machineStart, machineEnd) - benchCores),
+    };
+  }
+
+  async pass(contender: Contender, clients: number): Promise<PassResult> {
+    const s = this.#settings;
+    const connected = await this.#connect(contender, clients);
+    try {
+      if (connected.failures > 0) {
+        console.log(`    ${contender.name}: ${connected.failures} of ${clients} connections failed: ${connected.firstError}`);
+      }
+      // A short closed-loop run first, so every contender is measured warm.
+      await this.#phase(contender, 'closed', Math.min(2000, Math.ceil(s.messages / 10)));
+      const closed = await this.#phase(contender, 'closed', s.messages);
+      const open = s.openSeconds > 0 ? await this.#phase(contender, 'open', s.rate * s.openSeconds) : null;
+      return { contender: contender.name, connectFailures: connected.failures, closed, open };
+    } finally {
+      await this.#disconnect();
+    }
+  }
+
+  // ---- idle connections -------------------------------------------------------------------
+
+  async idle(contender: Contender, count: number): Promise<number> {
+    const s = this.#settings;
+    const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
+    if (pids.length === 0) {
+      console.log(`${contender.name.padEnd(18)} not measured: the bench did not start it, so its memory is out of reach`);
+      return Number.NaN;
+    }
+    await sleep(1000);
+    const before = sum(pids.map((pid) => processMemory(pid).rssBytes));
+    const peakResets = pids.map(resetPeakMemory);
+    let sampledPeak = before;
+    const sampler = setInterval(() => {
+      sampledPeak = Math.max(sampledPeak, sum(pids.map((pid) => processMemory(pid).rssBytes)));
+    }, 25);
+    let connected: ConnectOutcome;
+    try {
+      connected = await this.#connect(contender, count);
+      await sleep(s.idleHoldMs);
+    } finally {
+      clearInterval(sampler);
+    }
+    const readings = pids.map(processMemory);
+    const steady = sum(readings.map((r) => r.rssBytes));
+    // The kernel's high-water mark misses nothing between samples; where it could not be
+    // reset it still holds the registration's peak, so only the samples count.
+    const kernelPeak = peakResets.every(Boolean) ? sum(readings.map((r) => r.peakBytes)) : 0;
+    const peak = Math.max(sampledPeak, kernelPeak, steady);
+    await this.#disconnect();
+    const open = Math.max(1, connected.open);
+    const perSteady = (steady - before) / open;
+    console.log(
+      [
+        `${contender.name.padEnd(18)} ${connected.open} open` + (connected.failures > 0 ? ` (${connected.failures} failed: ${connected.firstError})` : ''),
+        `RSS before ${mb(before)}, steady ${mb(steady)}, peak ${mb(peak)}`,
+        `per connection ${kb(perSteady)} steady, ${kb((peak - before) / open)} peak`,
+      ].join(' | '),
+    );
+    return perSteady;
+  }
 }
 
-function describe(result: Result): string {
-  return [
-    `${result.name.padEnd(9)} ${result.messagesPerSecond.toFixed(0).padStart(7)} msgs/s`,
-    `p50 ${result.p50Ms.toFixed(1)} ms`,
-    `p99 ${result.p99Ms.toFixed(1)} ms`,
-    `delivered ${result.delivered}, missing ${result.missing}, duplicates ${result.duplicates}, sender copies off ${result.senderCopiesWrong}, failed sends ${result.failedSends}`,
-  ].join(' | ');
+function makeUsers(count: number): BenchUser[] {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const prefix = Array.from(randomBytes(3), (byte) => alphabet[byte % alphabet.length]).join('');
+  return Array.from({ length: count }, (_, index) => ({ index, userId: benchUserId(prefix, index), secret: randomBytes(32).toString('base64url') }));
+}
+
+/** Starts all, or stops those that started and fails. */
+async function startAll(starts: readonly (() => Promise<ServerProcess>)[]): Promise<ServerProcess[]> {
+  const outcomes = await Promise.allSettled(starts.map((start) => start()));
+  const started = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed === undefined) return started;
+  await Promise.all(started.map((server) => server.stop()));
+  throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+}
+
+function sqliteProblem(dataDirs: readonly string[]): string | null {
+  return dataDirs.some(holdsSqliteStore)
+    ? 'the relay wrote a SQLite store although TINDREL_DATABASE_URL was set: this relay does not read that setting yet'
+    : null;
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+function ms(value: number): string {
+  return Number.isNaN(value) ? '–' : `${value.toFixed(1)} ms`;
+}
+
+function rate(value: number): string {
+  return Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–';
+}
+
+function describeExactlyOnce(phase: PhaseResult): string {
+  const t = phase.tally;
+  if (isExactlyOnce(t) && !phase.timedOut && phase.failures === 0) return `exactly-once yes (${t.answered})`;
+  const parts = [`missing ${t.missing}`, `duplicates ${t.duplicates}`, `sender copies off ${t.senderCopiesOff}`, `unanswered but delivered ${t.unanswered}`];
+  if (phase.failures > 0) parts.push(`failed sends ${phase.failures} (${phase.firstError})`);
+  if (phase.timedOut) parts.push('timed out');
+  return `exactly-once NO (${t.answered} answered: ${parts.join(', ')})`;
+}
+
+function describeCpu(phase: PhaseResult): string {
+  const cpu = phase.generatorCpu;
+  const low = Math.min(...cpu);
+  const high = Math.max(...cpu);
+  const server = Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`;
+  const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
+  return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores`;
+}
+
+function describePass(result: PassResult): string {
+  const { closed, open } = result;
+  const lines = [
+    `    ${result.contender.padEnd(18)} closed ${rate(closed.perSecond).padStart(7)} msgs/s | ${describeExactlyOnce(closed)} | ${describeCpu(closed)}`,
+  ];
+  if (open !== null) {
+    const lag = open.maxLagMs > 5 ? `, generator up to ${ms(open.maxLagMs)} behind schedule` : '';
+    lines.push(
+      `    ${''.padEnd(18)} open   ${rate(open.perSecond).padStart(7)} msgs/s p50 ${ms(open.p50Ms)} p99 ${ms(open.p99Ms)}${lag} | ${describeExactlyOnce(open)} | ${describeCpu(open)}`,
+    );
+  }
+  const closes = [...closed.closes, ...(open?.closes ?? [])];
+  if (closes.length > 0) lines.push(`    ${''.padEnd(18)} the server closed ${closes.length} connections (codes ${[...new Set(closes)].join(', ')})`);
+  return lines.join('\n');
+}
+
+function passIsExact(result: PassResult): boolean {
+  const phases = [result.closed, ...(result.open === null ? [] : [result.open])];
+  return result.connectFailures === 0 && phases.every((p) => isExactlyOnce(p.tally) && p.failures === 0 && !p.timedOut);
+}
+
+interface Pair {
+  readonly first: Contender;
+  readonly second: Contender;
+}
+
+async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> {
+  const contenders = await bench.startContenders(Math.max(...settings.clients));
+  const baseline = contenders.find((c) => c.name === 'baseline');
+  const relays = contenders.filter((c) => c !== baseline);
+  const single = relays.find((c) => c.name === 'relay-pg');
+  const cluster = relays.find((c) => c.name.startsWith('relay-pg-redis'));
+  const pairs: Pair[] = [
+    ...(baseline === undefined ? [] : relays.map((second) => ({ first: baseline, second }))),
+    ...(single !== undefined && cluster !== undefined ? [{ first: single, second: cluster }] : []),
+  ];
+  if (pairs.length === 0) {
+    console.log('Nothing to compare: a pair needs two contenders that started.');
+    return false;
+  }
+  let allExact = true;
+  for (const clients of settings.clients) {
+    console.log(`\n== ${clients.toLocaleString('en-US')} clients ==`);
+    const byContender = new Map<string, PassResult[]>();
+    const ratios = new Map<string, number[]>();
+    for (let round = 1; round <= settings.rounds; round += 1) {
+      for (const [index, pair] of pairs.entries()) {
+        const order = round % 2 === 1 ? [pair.first, pair.second] : [pair.second, pair.first];
+        console.log(`  round ${round}, pair ${index + 1}/${pairs.length}: ${order.map((c) => c.name).join(' then ')}`);
+        const results = new Map<string, PassResult>();
+        for (const contender of order) {
+          const result = await bench.pass(contender, clients);
+          results.set(contender.name, result);
+          byContender.set(contender.name, [...(byContender.get(contender.name) ?? []), result]);
+          allExact &&= passIsExact(result);
+          console.log(describePass(result));
+        }
+        const a = results.get(pair.first.name);
+        const b = results.get(pair.second.name);
+        if (a === undefined || b === undefined) continue;
+        const key = `${pair.second.name}/${pair.first.name}`;
+        const ratio = b.closed.perSecond / a.closed.perSecond;
+        ratios.set(key, [...(ratios.get(key) ?? []), ratio]);
+        const p99 = a.open !== null && b.open !== null ? `, open-loop p99 ${(b.open.p99Ms / a.open.p99Ms).toFixed(2)}×` : '';
+        console.log(`    ratio ${key}: closed-loop throughput ${ratio.toFixed(2)}${p99}`);
+      }
+    }
+    console.log(`\n  Summary at ${clients.toLocaleString('en-US')} clients (medians over ${settings.rounds} round(s); latency from the open loop at ${rate(settings.rate)} msgs/s offered):`);
+    for (const [name, results] of byContender) {
+      const p50 = median(results.map((r) => r.open?.p50Ms ?? Number.NaN));
+      const p99 = median(results.map((r) => r.open?.p99Ms ?? Number.NaN));
+      const exact = results.every(passIsExact);
+      console.log(
+        `    ${name.padEnd(18)} ${rate(median(results.map((r) => r.closed.perSecond))).padStart(7)} msgs/s | p50 ${ms(p50)} | p99 ${ms(p99)} | exactly-once ${exact ? 'yes' : 'NO'}`,
+      );
+      if (clients === 1000 && name !== 'baseline' && settings.openSeconds > 0) {
+        console.log(`    ${''.padEnd(18)} p99 under 25 ms at 1,000 clients: ${p99 < 25 ? 'met' : 'NOT met'}`);
+      }
+    }
+    for (const [key, values] of ratios) {
+      const goal = key.startsWith('relay-pg-redis') && key.endsWith('/relay-pg') ? ` (goal at least 3: ${median(values) >= 3 ? 'met' : 'NOT met'})` : '';
+      console.log(`    ratio ${key}, pair by pair: ${values.map((v) => v.toFixed(2)).join(', ')}; median ${median(values).toFixed(2)}${goal}`);
+    }
+  }
+  console.log(`\nExactly-once delivery in every pass: ${allExact ? 'yes' : 'NO'}`);
+  return allExact;
+}
+
+async function runIdle(bench: Bench, settings: BenchSettings): Promise<boolean> {
+  const contenders = await bench.startContenders(settings.idle);
+  console.log(`\n== ${settings.idle.toLocaleString('en-US')} idle connections, held ${settings.idleHoldMs} ms; memory is the server processes' resident set ==`);
+  const perConnection = new Map<string, number>();
+  for (const contender of contenders) perConnection.set(contender.name, await bench.idle(contender, settings.idle));
+  const baseline = perConnection.get('baseline');
+  for (const [name, value] of perConnection) {
+    if (name === 'baseline' || baseline === undefined || Number.isNaN(value)) continue;
+    console.log(`ratio ${name}/baseline, steady memory per connection: ${(value / baseline).toFixed(2)}`);
+  }
+  return true;
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `Relay benchmark: ${config.clients} clients, ${config.senders} senders, ${config.messages} messages, durability ${config.durability}, ${os.cpus().length} CPUs`,
-  );
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
-  const results: Result[] = [];
+  let settings: BenchSettings;
   try {
-    const baseline = await startProcess(['relay/bench/baseline_server.ts'], {}, /Baseline listening on (http:\/\/\S+)/);
-    try {
-      results.push(await run('baseline', baseline, false));
-    } finally {
-      await baseline.stop();
-    }
-    console.log(describe(results[0] as Result));
-
-    const relay: Server =
-      config.relayUrl !== ''
-        ? { baseUrl: config.relayUrl, stop: () => Promise.resolve() }
-        : await startProcess(
-      ['relay/src/server.ts'],
-      {
-        TINDREL_PORT: '0',
-        TINDREL_DATA_DIR: dataDir,
-        TINDREL_APP_DIR: path.join(dataDir, 'no-app'),
-        TINDREL_LOG_LEVEL: 'warn',
-        TINDREL_DURABILITY: config.durability,
-        TINDREL_SEND_PER_MINUTE: String(config.messages * 2),
-        TINDREL_REGISTER_PER_MINUTE: String(config.clients * 2),
-      },
-      /Tindrel relay listening on (http:\/\/\S+)/,
-    );
-    try {
-      results.push(await run('relay', relay, true));
-    } finally {
-      await relay.stop();
-    }
-    console.log(describe(results[1] as Result));
-  } finally {
-    agent.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    settings = readBenchSettings(process.argv.slice(2), process.env, os.cpus().length);
+  } catch (error: unknown) {
+    if (!(error instanceof BenchSettingsError)) throw error;
+    console.error(`${error.message}\n\n${benchUsage()}`);
+    process.exitCode = 2;
+    return;
   }
+  if (settings.help) {
+    console.log(benchUsage());
+    return;
+  }
+  console.log(`Relay benchmark settings: ${describeSettings(settings)}`);
+  if (settings.printSettings) return;
+  const [load1] = os.loadavg();
+  console.log(
+    `Machine: ${os.cpus().length} CPUs, load average ${load1?.toFixed(1) ?? '?'} before the run; "other work" below is what else kept cores busy during each phase.`,
+  );
 
-  const [baselineResult, relayResult] = results;
-  if (baselineResult === undefined || relayResult === undefined) return;
-  const ratio = relayResult.messagesPerSecond / baselineResult.messagesPerSecond;
-  const exactlyOnce = results.every((r) => r.missing === 0 && r.duplicates === 0 && r.senderCopiesWrong === 0 && r.failedSends === 0);
-  console.log(`Throughput ratio relay/baseline: ${ratio.toFixed(2)} (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
-  console.log(`Exactly-once delivery: ${exactlyOnce ? 'yes' : 'NO'}`);
-  if (!exactlyOnce) process.exitCode = 1;
+  const bench = new Bench(settings);
+  const stop = (): void => {
+    void bench.cleanUp().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    await bench.start();
+    const ok = settings.idle > 0 ? await runIdle(bench, settings) : await runLoad(bench, settings);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await bench.cleanUp();
+  }
 }
 
 main().catch((error: unknown) => {
