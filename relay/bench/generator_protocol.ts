@@ -30,9 +30,13 @@ export type GeneratorCommand =
       /** Every connected user of the pass, in every generator: the possible receivers. */
       readonly receiverIds: readonly string[];
     }
+  /**
+   * Resets the counts for a phase. Every generator is armed before any starts sending, or a
+   * frame could reach a receiver still counting the phase before and be lost to the tally.
+   */
+  | { readonly kind: 'arm'; readonly phase: Phase }
   | {
       readonly kind: 'closed';
-      readonly phase: Phase;
       /** This generator's sequence numbers: `firstSeq … firstSeq + count - 1`. */
       readonly firstSeq: number;
       readonly count: number;
@@ -41,7 +45,6 @@ export type GeneratorCommand =
     }
   | {
       readonly kind: 'open';
-      readonly phase: Phase;
       readonly firstSeq: number;
       readonly count: number;
       readonly perSecond: number;
@@ -60,6 +63,7 @@ export interface CpuReading {
 
 export type GeneratorReply =
   | { readonly kind: 'ready' }
+  | { readonly kind: 'armed' }
   | { readonly kind: 'registered'; readonly failures: number; readonly firstError: string }
   | { readonly kind: 'connected'; readonly open: number; readonly failures: number; readonly firstError: string }
   | {

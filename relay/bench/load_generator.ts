@@ -226,9 +226,8 @@ async function sendOne(sender: Client, seq: number, sentNs: bigint, answered: Ui
 
 /** Closed loop: `concurrency` senders, each sending again as soon as its answer is in. */
 async function runClosed(command: Extract<GeneratorCommand, { kind: 'closed' }>): Promise<void> {
-  beginPhase(command.phase);
   const start = reading();
-  const answered = new Uint8Array(command.phase.seqSpace);
+  const answered = new Uint8Array(phase.seqSpace);
   const failures = new Failures();
   let next = 0;
   const sender = async (lane: number): Promise<void> => {
@@ -250,9 +249,8 @@ async function runClosed(command: Extract<GeneratorCommand, { kind: 'closed' }>)
  * latency instead of as a lower offered rate.
  */
 async function runOpen(command: Extract<GeneratorCommand, { kind: 'open' }>): Promise<void> {
-  beginPhase(command.phase);
   const start = reading();
-  const answered = new Uint8Array(command.phase.seqSpace);
+  const answered = new Uint8Array(phase.seqSpace);
   const failures = new Failures();
   const intervalNs = 1e9 / command.perSecond;
   const t0 = process.hrtime.bigint();
@@ -304,6 +302,10 @@ async function handle(command: GeneratorCommand): Promise<void> {
       target = command.target;
       receiverIds = command.receiverIds;
       return connect(command.users);
+    case 'arm':
+      beginPhase(command.phase);
+      reply({ kind: 'armed' });
+      return;
     case 'closed':
       return runClosed(command);
     case 'open':

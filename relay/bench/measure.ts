@@ -112,19 +112,27 @@ export function resetPeakMemory(pid: number): boolean {
 
 export interface MachineReading {
   readonly busyTicks: number;
+  /** Time the hypervisor gave this virtual machine's cores to someone else. */
+  readonly stealTicks: number;
   readonly totalTicks: number;
 }
 
 export function machineCpu(): MachineReading {
   const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+  // user nice system idle iowait irq softirq steal
   const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
   const total = ticks.reduce((sum, value) => sum + value, 0);
   const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
-  return { busyTicks: total - idle, totalTicks: total };
+  const steal = ticks[7] ?? 0;
+  return { busyTicks: total - idle - steal, stealTicks: steal, totalTicks: total };
 }
 
-/** Cores kept busy between two readings, by everything on the machine. */
-export function busyCores(from: MachineReading, to: MachineReading, cores = os.cpus().length): number {
+/** Cores kept busy between two readings by everything on the machine, and cores stolen. */
+export function busyCores(from: MachineReading, to: MachineReading, cores = os.cpus().length): { busy: number; stolen: number } {
   const total = to.totalTicks - from.totalTicks;
-  return total <= 0 ? Number.NaN : ((to.busyTicks - from.busyTicks) / total) * cores;
+  if (total <= 0) return { busy: Number.NaN, stolen: Number.NaN };
+  return {
+    busy: ((to.busyTicks - from.busyTicks) / total) * cores,
+    stolen: ((to.stealTicks - from.stealTicks) / total) * cores,
+  };
 }

@@ -60,6 +60,8 @@ interface PhaseResult {
   readonly serverCpu: number;
   /** Cores busy with work other than the benchmark's own processes. */
   readonly otherCores: number;
+  /** Cores the hypervisor gave away (steal time): with it, figures are less comparable. */
+  readonly stolenCores: number;
 }
 
 interface ConnectOutcome {
@@ -213,6 +215,7 @@ class Bench {
     const firstSeqs = counts.map((_, g) => phase.seqBase + counts.slice(0, g).reduce((a, b) => a + b, 0));
     const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
 
+    await this.#pool.all(() => ({ kind: 'arm', phase }), 'armed');
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
     const ownStart = process.cpuUsage();
@@ -220,8 +223,8 @@ class Bench {
     const sent = await this.#pool.all(
       (g) =>
         kind === 'closed'
-          ? { kind, phase, firstSeq: firstSeqs[g] ?? 0, count: counts[g] ?? 0, concurrency: concurrency[g] ?? 0, timeoutMs: s.timeoutMs }
-          : { kind, phase, firstSeq: firstSeqs[g] ?? 0, count: counts[g] ?? 0, perSecond: s.rate / k, timeoutMs: s.timeoutMs },
+          ? { kind, firstSeq: firstSeqs[g] ?? 0, count: counts[g] ?? 0, concurrency: concurrency[g] ?? 0, timeoutMs: s.timeoutMs }
+          : { kind, firstSeq: firstSeqs[g] ?? 0, count: counts[g] ?? 0, perSecond: s.rate / k, timeoutMs: s.timeoutMs },
       'sent',
     );
     const answered = mergeCounts(
@@ -270,6 +273,7 @@ class Bench {
     const serverCpu = ((serverEnd - serverStart) / wallSeconds) * 100;
     const ownCores = (own.user + own.system) / 1e6 / wallSeconds;
     const benchCores = sum(generatorCpu) / 100 + (Number.isNaN(serverCpu) ? 0 : serverCpu / 100) + ownCores;
+    const machine = busyCores(machineStart, machineEnd);
     return {
       tally: counted,
       perSecond: counted.delivered / seconds,
@@ -283,7 +287,8 @@ class Bench {
       timedOut,
       generatorCpu,
       serverCpu,
-      otherCores: Math.max(0, busyCores(machineStart, machineEnd) - benchCores),
+      otherCores: Math.max(0, machine.busy - benchCores),
+      stolenCores: machine.stolen,
     };
   }
 
@@ -404,7 +409,7 @@ function describeCpu(phase: PhaseResult): string {
   const high = Math.max(...cpu);
   const server = Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`;
   const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
-  return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores`;
+  return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores, steal ${phase.stolenCores.toFixed(1)} cores`;
 }
 
 function describePass(result: PassResult): string {
@@ -526,7 +531,7 @@ async function main(): Promise<void> {
   if (settings.printSettings) return;
   const [load1] = os.loadavg();
   console.log(
-    `Machine: ${os.cpus().length} CPUs, load average ${load1?.toFixed(1) ?? '?'} before the run; "other work" below is what else kept cores busy during each phase.`,
+    `Machine: ${os.cpus().length} CPUs, load average ${load1?.toFixed(1) ?? '?'} before the run; "other work" below is what else kept cores busy during each phase, "steal" what the hypervisor took.`,
   );
 
   const bench = new Bench(settings);
