@@ -14,6 +14,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface ServerProcess {
   readonly baseUrl: string;
   readonly pid: number;
+  /** The inspector's WebSocket address when started with `inspect`, for heap readings. */
+  readonly inspectorUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -43,9 +45,13 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', grac
   });
 }
 
-/** Starts `node --import tsx script` and waits for the line that names its address. */
-export function startServer(script: string, env: Record<string, string>, ready: RegExp, startMs = 60_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+/**
+ * Starts `node --import tsx script` and waits for the line that names its address. With
+ * `inspect` the process also opens Node's inspector on a free loopback port.
+ */
+export function startServer(script: string, env: Record<string, string>, ready: RegExp, inspect = false, startMs = 60_000): Promise<ServerProcess> {
+  const flags = inspect ? ['--inspect=127.0.0.1:0'] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -62,9 +68,10 @@ export function startServer(script: string, env: Record<string, string>, ready: 
       output.add(chunk);
       const match = started ? null : ready.exec(output.text);
       if (match?.[1] === undefined || child.pid === undefined) return;
+      const inspectorUrl = inspect ? (/Debugger listening on (ws:\/\/\S+)/.exec(output.text)?.[1] ?? null) : null;
       started = true;
       clearTimeout(timer);
-      resolve({ baseUrl: match[1], pid: child.pid, stop: () => stopChild(child) });
+      resolve({ baseUrl: match[1], pid: child.pid, inspectorUrl, stop: () => stopChild(child) });
     };
     // Read to the end, or a chatty child would block on a full pipe.
     child.stdout.on('data', read);
@@ -75,8 +82,8 @@ export function startServer(script: string, env: Record<string, string>, ready: 
   });
 }
 
-export function startBaseline(): Promise<ServerProcess> {
-  return startServer('relay/bench/baseline_server.ts', {}, /Baseline listening on (http:\/\/\S+)/);
+export function startBaseline(inspect: boolean): Promise<ServerProcess> {
+  return startServer('relay/bench/baseline_server.ts', {}, /Baseline listening on (http:\/\/\S+)/, inspect);
 }
 
 export interface RelayEnvironment {
@@ -84,6 +91,7 @@ export interface RelayEnvironment {
   readonly durability: string;
   readonly databaseUrl?: string;
   readonly redisUrl?: string;
+  readonly inspect: boolean;
 }
 
 /** One relay instance with its own data folder, limits opened up for the load it is given. */
@@ -103,7 +111,7 @@ export function startRelay(settings: RelayEnvironment): Promise<ServerProcess> {
   };
   if (settings.databaseUrl !== undefined) env['TINDREL_DATABASE_URL'] = settings.databaseUrl;
   if (settings.redisUrl !== undefined) env['TINDREL_REDIS_URL'] = settings.redisUrl;
-  return startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/);
+  return startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
 } from './contenders.ts';
 import { benchUserId, type BenchUser, type GeneratorReply, type Target } from './generator_protocol.ts';
 import { GeneratorPool, shares } from './generator_pool.ts';
+import { InspectorClient } from './inspector_client.ts';
 import {
   busyCores,
   isExactlyOnce,
@@ -112,6 +113,7 @@ class Bench {
   async startContenders(userCount: number): Promise<Contender[]> {
     const s = this.#settings;
     const contenders: Contender[] = [];
+    const inspect = s.idle > 0;
     const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
     this.#cleanups.push(() => Promise.resolve(fs.rmSync(tempDir, { recursive: true, force: true })));
     const add = async (name: string, start: () => Promise<ServerProcess[]>, withAccounts: boolean, check?: () => string | null): Promise<void> => {
@@ -131,24 +133,24 @@ class Bench {
       }
     };
 
-    await add('baseline', async () => [await startBaseline()], false);
+    await add('baseline', async () => [await startBaseline(inspect)], false);
     if (s.relayUrl !== '') {
-      await add('relay-external', () => Promise.resolve([{ baseUrl: s.relayUrl, pid: 0, stop: () => Promise.resolve() }]), true);
+      await add('relay-external', () => Promise.resolve([{ baseUrl: s.relayUrl, pid: 0, inspectorUrl: null, stop: () => Promise.resolve() }]), true);
     } else {
-      await add('relay-sqlite', async () => [await startRelay({ dataDir: path.join(tempDir, 'sqlite'), durability: s.durability })], true);
+      await add('relay-sqlite', async () => [await startRelay({ dataDir: path.join(tempDir, 'sqlite'), durability: s.durability, inspect })], true);
     }
 
     const databaseUrl = await this.#service('PostgreSQL', s.databaseUrl, startLocalPostgres);
     const redisUrl = databaseUrl === null ? null : await this.#service('Redis', s.redisUrl, startLocalRedis);
     if (databaseUrl !== null) {
       const dataDir = path.join(tempDir, 'pg');
-      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl })], true, () => sqliteProblem([dataDir]));
+      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl, inspect })], true, () => sqliteProblem([dataDir]));
     }
     if (databaseUrl !== null && redisUrl !== null) {
       const dirs = Array.from({ length: s.instances }, (_, i) => path.join(tempDir, `cluster-${i}`));
       await add(
         `relay-pg-redis×${s.instances}`,
-        () => startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl }))),
+        () => startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, inspect }))),
         true,
         () => sqliteProblem(dirs),
       );
@@ -311,46 +313,86 @@ class Bench {
 
   // ---- idle connections -------------------------------------------------------------------
 
-  async idle(contender: Contender, count: number): Promise<number> {
+  /**
+   * Opens `count` connections that stay idle and reads the server's memory: resident set
+   * from /proc and, through the inspector, the JavaScript heap after a full collection, so
+   * "steady" is what the connections keep and "peak" what opening them took.
+   */
+  async idle(contender: Contender, count: number): Promise<IdleResult | null> {
     const s = this.#settings;
-    const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
-    if (pids.length === 0) {
+    const servers = contender.servers.filter((server) => server.pid > 0);
+    if (servers.length === 0) {
       console.log(`${contender.name.padEnd(18)} not measured: the bench did not start it, so its memory is out of reach`);
-      return Number.NaN;
+      return null;
     }
-    await sleep(1000);
-    const before = sum(pids.map((pid) => processMemory(pid).rssBytes));
-    const peakResets = pids.map(resetPeakMemory);
-    let sampledPeak = before;
-    const sampler = setInterval(() => {
-      sampledPeak = Math.max(sampledPeak, sum(pids.map((pid) => processMemory(pid).rssBytes)));
-    }, 25);
-    let connected: ConnectOutcome;
-    try {
-      connected = await this.#connect(contender, count);
-      await sleep(s.idleHoldMs);
-    } finally {
-      clearInterval(sampler);
-    }
-    const readings = pids.map(processMemory);
-    const steady = sum(readings.map((r) => r.rssBytes));
-    // The kernel's high-water mark misses nothing between samples; where it could not be
-    // reset it still holds the registration's peak, so only the samples count.
-    const kernelPeak = peakResets.every(Boolean) ? sum(readings.map((r) => r.peakBytes)) : 0;
-    const peak = Math.max(sampledPeak, kernelPeak, steady);
-    await this.#disconnect();
-    const open = Math.max(1, connected.open);
-    const perSteady = (steady - before) / open;
-    console.log(
-      [
-        `${contender.name.padEnd(18)} ${connected.open} open` + (connected.failures > 0 ? ` (${connected.failures} failed: ${connected.firstError})` : ''),
-        `RSS before ${mb(before)}, steady ${mb(steady)}, peak ${mb(peak)}`,
-        `per connection ${kb(perSteady)} steady, ${kb((peak - before) / open)} peak`,
-      ].join(' | '),
+    const pids = servers.map((server) => server.pid);
+    const inspectors = await Promise.all(
+      servers.map((server) => (server.inspectorUrl === null ? Promise.resolve(null) : InspectorClient.connect(server.inspectorUrl).catch(() => null))),
     );
-    return perSteady;
+    const heap = async (collectFirst: boolean): Promise<number> => {
+      const connected = inspectors.filter((inspector): inspector is InspectorClient => inspector !== null);
+      if (connected.length < inspectors.length) return Number.NaN;
+      const usages = await Promise.all(connected.map((inspector) => inspector.heapUsage({ collectFirst })));
+      return sum(usages.map((usage) => usage.usedBytes));
+    };
+    const rss = (): number => sum(pids.map((pid) => processMemory(pid).rssBytes));
+    try {
+      const heapBefore = await heap(true);
+      const rssBefore = rss();
+      const peakResets = pids.map(resetPeakMemory);
+      let rssPeak = rssBefore;
+      let heapPeak = heapBefore;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          rssPeak = Math.max(rssPeak, rss());
+          heapPeak = Math.max(heapPeak, await heap(false));
+          await sleep(25);
+        }
+      })();
+      let connected: ConnectOutcome;
+      try {
+        connected = await this.#connect(contender, count);
+        await sleep(s.idleHoldMs);
+      } finally {
+        sampling = false;
+        await sampler;
+      }
+      const heapSteady = await heap(true);
+      const rssSteady = rss();
+      // The kernel's high-water mark misses nothing between samples; where it could not be
+      // reset it still holds the registration's peak, so only the samples count.
+      if (peakResets.every(Boolean)) rssPeak = Math.max(rssPeak, sum(pids.map((pid) => processMemory(pid).peakBytes)));
+      await this.#disconnect();
+      const open = Math.max(1, connected.open);
+      const result: IdleResult = {
+        heapSteady: (heapSteady - heapBefore) / open,
+        heapPeak: (heapPeak - heapBefore) / open,
+        rssSteady: (rssSteady - rssBefore) / open,
+        rssPeak: (rssPeak - rssBefore) / open,
+      };
+      console.log(
+        [
+          `${contender.name.padEnd(18)} ${connected.open} open` + (connected.failures > 0 ? ` (${connected.failures} failed: ${connected.firstError})` : ''),
+          `per connection: heap ${kb(result.heapSteady)} steady, ${kb(result.heapPeak)} peak; RSS ${kb(result.rssSteady)} steady, ${kb(result.rssPeak)} peak`,
+          `heap ${mb(heapBefore)} → ${mb(heapSteady)}, RSS ${mb(rssBefore)} → ${mb(rssSteady)} (peak ${mb(rssPeak)})`,
+        ].join(' | '),
+      );
+      return result;
+    } finally {
+      for (const inspector of inspectors) inspector?.close();
+    }
   }
 }
+
+interface IdleResult {
+  /** Bytes per connection. */
+  readonly heapSteady: number;
+  readonly heapPeak: number;
+  readonly rssSteady: number;
+  readonly rssPeak: number;
+}
+
 
 function makeUsers(count: number): BenchUser[] {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -502,15 +544,21 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
 
 async function runIdle(bench: Bench, settings: BenchSettings): Promise<boolean> {
   const contenders = await bench.startContenders(settings.idle);
-  console.log(`\n== ${settings.idle.toLocaleString('en-US')} idle connections, held ${settings.idleHoldMs} ms; memory is the server processes' resident set ==`);
-  const perConnection = new Map<string, number>();
-  for (const contender of contenders) perConnection.set(contender.name, await bench.idle(contender, settings.idle));
-  const baseline = perConnection.get('baseline');
-  for (const [name, value] of perConnection) {
-    if (name === 'baseline' || baseline === undefined || Number.isNaN(value)) continue;
-    console.log(`ratio ${name}/baseline, steady memory per connection: ${(value / baseline).toFixed(2)}`);
+  console.log(
+    `\n== ${settings.idle.toLocaleString('en-US')} idle connections, held ${settings.idleHoldMs} ms; heap after a full collection, RSS of the server processes ==`,
+  );
+  const results = new Map<string, IdleResult>();
+  for (const contender of contenders) {
+    const result = await bench.idle(contender, settings.idle);
+    if (result !== null) results.set(contender.name, result);
   }
-  return true;
+  const baseline = results.get('baseline');
+  for (const [name, result] of results) {
+    if (name === 'baseline' || baseline === undefined) continue;
+    const heap = (result.heapSteady / baseline.heapSteady).toFixed(2);
+    console.log(`ratio ${name}/baseline per connection, steady: heap ${heap}, RSS ${(result.rssSteady / baseline.rssSteady).toFixed(2)}`);
+  }
+  return results.size > 0;
 }
 
 async function main(): Promise<void> {
