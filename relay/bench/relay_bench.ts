@@ -122,9 +122,9 @@ class Bench {
         servers = await start();
         this.#cleanups.push(() => Promise.all(servers.map((server) => server.stop())).then(() => undefined));
         const contender = { name, target: { baseUrls: servers.map((server) => server.baseUrl), withAccounts }, servers, users: makeUsers(userCount) };
-        if (withAccounts) await this.#register(contender);
         const problem = check?.() ?? null;
         if (problem !== null) throw new Error(problem);
+        if (withAccounts) await this.#register(contender);
         contenders.push(contender);
         console.log(`${name.padEnd(18)} ready: ${contender.target.baseUrls.join(' ')}`);
       } catch (error: unknown) {
