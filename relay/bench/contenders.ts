@@ -51,7 +51,8 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', grac
  */
 export function startServer(script: string, env: Record<string, string>, ready: RegExp, inspect = false, startMs = 60_000): Promise<ServerProcess> {
   const flags = inspect ? ['--inspect=127.0.0.1:0'] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
+  const watchdog = path.join(repoRoot, 'relay/bench/exit_with_parent.ts');
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', '--import', watchdog, script], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
