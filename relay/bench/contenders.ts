@@ -152,7 +152,27 @@ export function freePort(): Promise<number> {
 
 export interface ServiceProcess {
   readonly url: string;
+  /** The processes doing its work now (PostgreSQL: the postmaster and every backend). */
+  pids(): number[];
   stop(): Promise<void>;
+}
+
+/** A process and its children, from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone between listing and reading.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i += 1) tree.push(...(children.get(tree[i] ?? 0) ?? []));
+  return tree;
 }
 
 function onPath(command: string): boolean {
@@ -191,6 +211,13 @@ export async function startLocalPostgres(): Promise<ServiceProcess> {
     run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', serverOptions, 'start']);
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      pids: () => {
+        try {
+          return processTree(Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]));
+        } catch {
+          return [];
+        }
+      },
       stop: () => {
         try {
           run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
@@ -231,5 +258,5 @@ export async function startLocalRedis(): Promise<ServiceProcess> {
       reject(new Error(`redis-server exited with ${code}: ${output.lastLine()}`));
     });
   });
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child) };
+  return { url: `redis://127.0.0.1:${port}`, pids: () => (child.pid === undefined ? [] : [child.pid]), stop: () => stopChild(child) };
 }

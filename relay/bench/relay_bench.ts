@@ -42,7 +42,14 @@ interface Contender {
   readonly name: string;
   readonly target: Target;
   readonly servers: readonly ServerProcess[];
+  /** Throwaway PostgreSQL and Redis servers it uses, whose CPU is reported beside its own. */
+  readonly helpers: readonly Helper[];
   readonly users: readonly BenchUser[];
+}
+
+interface Helper {
+  readonly name: string;
+  pids(): number[];
 }
 
 interface PhaseResult {
@@ -59,6 +66,7 @@ interface PhaseResult {
   /** Percent of one core, per generator and for the server (all its instances). */
   readonly generatorCpu: readonly number[];
   readonly serverCpu: number;
+  readonly helperCpu: readonly { readonly name: string; readonly percent: number }[];
   /** Cores busy with work other than the benchmark's own processes. */
   readonly otherCores: number;
   /** Cores the hypervisor gave away (steal time): with it, figures are less comparable. */
@@ -116,12 +124,23 @@ class Bench {
     const inspect = s.idle > 0;
     const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
     this.#cleanups.push(() => Promise.resolve(fs.rmSync(tempDir, { recursive: true, force: true })));
-    const add = async (name: string, start: () => Promise<ServerProcess[]>, withAccounts: boolean, check?: () => string | null): Promise<void> => {
+    const add = async (
+      name: string,
+      start: () => Promise<ServerProcess[]>,
+      withAccounts: boolean,
+      { check, helpers = [] }: { check?: () => string | null; helpers?: readonly Helper[] } = {},
+    ): Promise<void> => {
       let servers: ServerProcess[] = [];
       try {
         servers = await start();
         this.#cleanups.push(() => Promise.all(servers.map((server) => server.stop())).then(() => undefined));
-        const contender = { name, target: { baseUrls: servers.map((server) => server.baseUrl), withAccounts }, servers, users: makeUsers(userCount) };
+        const contender = {
+          name,
+          target: { baseUrls: servers.map((server) => server.baseUrl), withAccounts },
+          servers,
+          helpers,
+          users: makeUsers(userCount),
+        };
         const problem = check?.() ?? null;
         if (problem !== null) throw new Error(problem);
         if (withAccounts) await this.#register(contender);
@@ -140,33 +159,41 @@ class Bench {
       await add('relay-sqlite', async () => [await startRelay({ dataDir: path.join(tempDir, 'sqlite'), durability: s.durability, inspect })], true);
     }
 
-    const databaseUrl = await this.#service('PostgreSQL', s.databaseUrl, startLocalPostgres);
-    const redisUrl = databaseUrl === null ? null : await this.#service('Redis', s.redisUrl, startLocalRedis);
-    if (databaseUrl !== null) {
+    const database = await this.#service('PostgreSQL', s.databaseUrl, startLocalPostgres);
+    const redis = database === null ? null : await this.#service('Redis', s.redisUrl, startLocalRedis);
+    const databaseUrl = database?.url;
+    const redisUrl = redis?.url;
+    if (database !== null && databaseUrl !== undefined) {
       const dataDir = path.join(tempDir, 'pg');
-      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl, inspect })], true, () => sqliteProblem([dataDir]));
+      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl, inspect })], true, {
+        check: () => sqliteProblem([dataDir]),
+        helpers: [database],
+      });
     }
-    if (databaseUrl !== null && redisUrl !== null) {
+    if (database !== null && redis !== null && databaseUrl !== undefined && redisUrl !== undefined) {
       const dirs = Array.from({ length: s.instances }, (_, i) => path.join(tempDir, `cluster-${i}`));
       await add(
         `relay-pg-redis×${s.instances}`,
         () => startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, inspect }))),
         true,
-        () => sqliteProblem(dirs),
+        { check: () => sqliteProblem(dirs), helpers: [database, redis] },
       );
     }
     return contenders;
   }
 
-  /** The URL of PostgreSQL or Redis: as given, from a throwaway server, or null when left out. */
-  async #service(name: string, setting: string, startLocal: () => Promise<ServiceProcess>): Promise<string | null> {
+  /**
+   * PostgreSQL or Redis: as given (its processes out of sight), a throwaway server, or null
+   * when left out.
+   */
+  async #service(name: string, setting: string, startLocal: () => Promise<ServiceProcess>): Promise<(Helper & { url: string }) | null> {
     if (setting === '') return null;
-    if (setting !== 'local') return setting;
+    if (setting !== 'local') return { name, url: setting, pids: () => [] };
     try {
       const service = await startLocal();
       this.#cleanups.push(() => service.stop());
       console.log(`${name.padEnd(18)} throwaway server at ${withoutPassword(service.url)}`);
-      return service.url;
+      return { name, url: service.url, pids: () => service.pids() };
     } catch (error: unknown) {
       console.log(`${name.padEnd(18)} unavailable, its contenders skipped: ${error instanceof Error ? error.message : String(error)}`);
       return null;
@@ -218,6 +245,7 @@ class Bench {
     const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
 
     await this.#pool.all(() => ({ kind: 'arm', phase }), 'armed');
+    const helpersStart = contender.helpers.map(cpuByProcess);
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
     const ownStart = process.cpuUsage();
@@ -247,6 +275,7 @@ class Bench {
     const endNs = nowNs();
     const machineEnd = machineCpu();
     const serverEnd = sum(pids.map(processCpuSeconds));
+    const helpersEnd = contender.helpers.map(cpuByProcess);
     const own = process.cpuUsage(ownStart);
     await sleep(GRACE_MS);
     const collected = await this.#pool.all(() => ({ kind: 'collect' }), 'collected');
@@ -274,7 +303,13 @@ class Bench {
     const wallSeconds = (endNs - startNs) / 1e9;
     const serverCpu = ((serverEnd - serverStart) / wallSeconds) * 100;
     const ownCores = (own.user + own.system) / 1e6 / wallSeconds;
-    const benchCores = sum(generatorCpu) / 100 + (Number.isNaN(serverCpu) ? 0 : serverCpu / 100) + ownCores;
+    const helperCpu = contender.helpers.map((helper, i) => {
+      const start = helpersStart[i] ?? new Map<number, number>();
+      const used = sum([...(helpersEnd[i] ?? new Map<number, number>())].map(([pid, seconds]) => seconds - (start.get(pid) ?? 0)));
+      return { name: helper.name, percent: (used / wallSeconds) * 100 };
+    });
+    const benchCores =
+      sum(generatorCpu) / 100 + (Number.isNaN(serverCpu) ? 0 : serverCpu / 100) + sum(helperCpu.map((h) => h.percent)) / 100 + ownCores;
     const machine = busyCores(machineStart, machineEnd);
     return {
       tally: counted,
@@ -289,6 +324,7 @@ class Bench {
       timedOut,
       generatorCpu,
       serverCpu,
+      helperCpu,
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,
     };
@@ -410,6 +446,11 @@ async function startAll(starts: readonly (() => Promise<ServerProcess>)[]): Prom
   throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
 }
 
+/** CPU seconds of each process of a helper, by process ID. */
+function cpuByProcess(helper: Helper): Map<number, number> {
+  return new Map(helper.pids().map((pid) => [pid, processCpuSeconds(pid)] as const).filter(([, seconds]) => !Number.isNaN(seconds)));
+}
+
 function sqliteProblem(dataDirs: readonly string[]): string | null {
   return dataDirs.some(holdsSqliteStore)
     ? 'the relay wrote a SQLite store although TINDREL_DATABASE_URL was set: this relay does not read that setting yet'
@@ -449,7 +490,10 @@ function describeCpu(phase: PhaseResult): string {
   const cpu = phase.generatorCpu;
   const low = Math.min(...cpu);
   const high = Math.max(...cpu);
-  const server = Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`;
+  const server = [
+    Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`,
+    ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}%`),
+  ].join(', ');
   const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
   return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores, steal ${phase.stolenCores.toFixed(1)} cores`;
 }
