@@ -81,7 +81,15 @@ export class GeneratorPool {
   }
 
   async start(): Promise<void> {
-    await Promise.all(this.generators.map((generator) => generator.ready));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the load generators did not start within 60 s')), 60_000);
+    });
+    try {
+      await Promise.race([Promise.all(this.generators.map((generator) => generator.ready)), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   get size(): number {

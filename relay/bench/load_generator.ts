@@ -144,6 +144,7 @@ async function openSocket(client: Client): Promise<WebSocket> {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/ws?${query}`, {
     localAddress: sources[user.index % sources.length],
     perMessageDeflate: false,
+    handshakeTimeout: 30_000,
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
