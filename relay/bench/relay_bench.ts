@@ -67,6 +67,11 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
       console.log(
         `    ${name.padEnd(18)} ${rate(median(results.map((r) => r.closed.perSecond))).padStart(7)} msgs/s | p50 ${ms(p50)} | p99 ${ms(p99)} | exactly-once ${exact ? 'yes' : 'NO'}`,
       );
+      // Past its capacity a server's open-loop latency is only the backlog growing.
+      const carried = median(results.map((r) => r.open?.perSecond ?? Number.NaN));
+      if (carried < 0.95 * settings.rate) {
+        console.log(`    ${''.padEnd(18)} overloaded: carried ${rate(carried)} of the ${rate(settings.rate)} msgs/s offered, so its latency is backlog`);
+      }
       if (clients === 1000 && name !== 'baseline' && settings.openSeconds > 0) {
         console.log(`    ${''.padEnd(18)} p99 under 25 ms at 1,000 clients: ${p99 < 25 ? 'met' : 'NOT met'}`);
       }
