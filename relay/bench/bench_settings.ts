@@ -131,10 +131,11 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
 }
 
 /** The settings as the help text lists them. */
-export function benchUsage(): string {
+export function benchUsage(cpuCount: number): string {
   const lines = Object.values(SPECS).map((spec: SettingSpec) => {
     const name = spec.isSwitch === true ? `--${spec.flag}` : `--${spec.flag}=…`;
-    return `  ${name.padEnd(22)} ${spec.env.padEnd(22)} ${spec.help} (default ${spec.fallback(15) === '' ? 'none' : spec.fallback(15)})`;
+    const fallback = spec.fallback(cpuCount);
+    return `  ${name.padEnd(22)} ${spec.env.padEnd(22)} ${spec.help} (default ${fallback === '' ? 'none' : fallback})`;
   });
   return ['Usage: npm run bench:relay -- [flags]; each flag also reads from its variable, and a flag wins.', ...lines].join('\n');
 }

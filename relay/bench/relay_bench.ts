@@ -110,12 +110,12 @@ async function main(): Promise<void> {
     settings = readBenchSettings(process.argv.slice(2), process.env, os.cpus().length);
   } catch (error: unknown) {
     if (!(error instanceof BenchSettingsError)) throw error;
-    console.error(`${error.message}\n\n${benchUsage()}`);
+    console.error(`${error.message}\n\n${benchUsage(os.cpus().length)}`);
     process.exitCode = 2;
     return;
   }
   if (settings.help) {
-    console.log(benchUsage());
+    console.log(benchUsage(os.cpus().length));
     return;
   }
   console.log(`Relay benchmark settings: ${describeSettings(settings)}`);
