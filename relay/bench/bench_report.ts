@@ -1,0 +1,104 @@
+import { isExactlyOnce, type Tally } from './measure.ts';
+
+// What a pass of the relay benchmark found, and how it is printed.
+
+export interface PhaseResult {
+  readonly tally: Tally;
+  readonly perSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+  readonly failures: number;
+  readonly firstError: string;
+  readonly maxLagMs: number;
+  readonly stray: number;
+  readonly closes: readonly number[];
+  readonly timedOut: boolean;
+  /** Percent of one core, per generator and for the server (all its instances). */
+  readonly generatorCpu: readonly number[];
+  readonly serverCpu: number;
+  readonly helperCpu: readonly { readonly name: string; readonly percent: number }[];
+  /** Cores busy with work other than the benchmark's own processes. */
+  readonly otherCores: number;
+  /** Cores the hypervisor gave away (steal time): with it, figures are less comparable. */
+  readonly stolenCores: number;
+}
+
+export interface PassResult {
+  readonly contender: string;
+  readonly connectFailures: number;
+  readonly closed: PhaseResult;
+  readonly open: PhaseResult | null;
+}
+
+export interface IdleResult {
+  /** Bytes per connection. */
+  readonly heapSteady: number;
+  readonly heapPeak: number;
+  readonly rssSteady: number;
+  readonly rssPeak: number;
+}
+
+
+export function sum(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
+
+export function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export function ms(value: number): string {
+  return Number.isNaN(value) ? '–' : `${value.toFixed(1)} ms`;
+}
+
+export function rate(value: number): string {
+  return Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–';
+}
+
+export function describeExactlyOnce(phase: PhaseResult): string {
+  const t = phase.tally;
+  if (isExactlyOnce(t) && !phase.timedOut && phase.failures === 0) return `exactly-once yes (${t.answered})`;
+  const parts = [`missing ${t.missing}`, `duplicates ${t.duplicates}`, `sender copies off ${t.senderCopiesOff}`, `unanswered but delivered ${t.unanswered}`];
+  if (phase.failures > 0) parts.push(`failed sends ${phase.failures} (${phase.firstError})`);
+  if (phase.timedOut) parts.push('timed out');
+  return `exactly-once NO (${t.answered} answered: ${parts.join(', ')})`;
+}
+
+export function describeCpu(phase: PhaseResult): string {
+  const cpu = phase.generatorCpu;
+  const low = Math.min(...cpu);
+  const high = Math.max(...cpu);
+  const server = [
+    Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`,
+    ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}%`),
+  ].join(', ');
+  const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
+  return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores, steal ${phase.stolenCores.toFixed(1)} cores`;
+}
+
+export function describePass(result: PassResult): string {
+  const { closed, open } = result;
+  const lines = [
+    `    ${result.contender.padEnd(18)} closed ${rate(closed.perSecond).padStart(7)} msgs/s | ${describeExactlyOnce(closed)} | ${describeCpu(closed)}`,
+  ];
+  if (open !== null) {
+    const lag = open.maxLagMs > 5 ? `, generator up to ${ms(open.maxLagMs)} behind schedule` : '';
+    lines.push(
+      `    ${''.padEnd(18)} open   ${rate(open.perSecond).padStart(7)} msgs/s p50 ${ms(open.p50Ms)} p99 ${ms(open.p99Ms)}${lag} | ${describeExactlyOnce(open)} | ${describeCpu(open)}`,
+    );
+  }
+  const closes = [...closed.closes, ...(open?.closes ?? [])];
+  const stray = closed.stray + (open?.stray ?? 0);
+  if (stray > 0) lines.push(`    ${''.padEnd(18)} ${stray} frames arrived outside the phase that sent them`);
+  if (closes.length > 0) lines.push(`    ${''.padEnd(18)} the server closed ${closes.length} connections (codes ${[...new Set(closes)].join(', ')})`);
+  return lines.join('\n');
+}
+
+export function passIsExact(result: PassResult): boolean {
+  const phases = [result.closed, ...(result.open === null ? [] : [result.open])];
+  return result.connectFailures === 0 && phases.every((p) => isExactlyOnce(p.tally) && p.failures === 0 && !p.timedOut);
+}

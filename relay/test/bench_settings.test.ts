@@ -1,0 +1,88 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { BenchSettingsError, describeSettings, readBenchSettings } from '../bench/bench_settings.ts';
+import { mergeCounts, tally } from '../bench/measure.ts';
+
+const run = promisify(execFile);
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+describe('relay benchmark settings', () => {
+  it('takes a flag over its variable, the variable over the default', () => {
+    const settings = readBenchSettings(
+      ['--clients=5000', '--senders', '64', '--print-settings'],
+      { BENCH_CLIENTS: '10', BENCH_SENDERS: '3', BENCH_MESSAGES: '11', BENCH_DURABILITY: 'normal' },
+      15,
+    );
+    expect(settings).toMatchObject({
+      clients: [5000],
+      senders: 64,
+      messages: 11,
+      durability: 'normal',
+      rate: 2000,
+      generators: 7,
+      printSettings: true,
+    });
+  });
+
+  it('runs at 1,000 and 5,000 clients unless told otherwise, and takes a list', () => {
+    expect(readBenchSettings([], {}, 4).clients).toEqual([1000, 5000]);
+    expect(readBenchSettings(['--clients=200, 400'], {}, 4).clients).toEqual([200, 400]);
+  });
+
+  it.each([
+    [['--client=5000'], 'unknown argument "--client=5000"'],
+    [['5000'], 'unknown argument "5000"'],
+    [['--clients=5k'], '--clients must be a whole number'],
+    [['--clients=1'], '--clients must be a whole number from 2'],
+    [['--idle=30000'], '--idle must be a whole number from 0 to 19000'],
+    [['--senders'], '--senders needs a value'],
+    [['--clients=100', '--senders=101'], 'must not exceed the smallest client count (100)'],
+    [['--durability=off'], '--durability must be "full" or "normal"'],
+    [['--database-url=mysql://x'], '--database-url must start with postgres: or postgresql:'],
+    [['--redis-url=localhost:6379'], '--redis-url'],
+    [['--print-settings=maybe'], '--print-settings is a switch'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => readBenchSettings(argv, {}, 15)).toThrow(BenchSettingsError);
+    expect(() => readBenchSettings(argv, {}, 15)).toThrow(message);
+  });
+
+  it('never prints a service password', () => {
+    const settings = readBenchSettings(['--database-url=postgres://bench:s3cret@127.0.0.1:5432/db', '--redis-url=local'], {}, 15);
+    const text = describeSettings(settings);
+    expect(text).not.toContain('s3cret');
+    expect(text).toContain('databaseUrl=postgres://bench:***@127.0.0.1:5432/db');
+    expect(text).toContain('redisUrl=local');
+  });
+
+  it('reaches the script through the root npm script, flags and variables both', async () => {
+    const { stdout } = await run('npm', ['run', '--silent', 'bench:relay', '--', '--clients=5000', '--senders=7', '--print-settings'], {
+      cwd: repoRoot,
+      env: { ...process.env, BENCH_SENDERS: '3', BENCH_MESSAGES: '11' },
+    });
+    expect(stdout).toContain('clients=5000 senders=7 messages=11 ');
+  });
+});
+
+describe('exactly-once tally', () => {
+  it('finds the missing, the doubled, the sender copies off and the delivered-but-refused', () => {
+    // slot:                0  1  2  3  4  5
+    const answered = Uint8Array.of(1, 1, 1, 1, 0, 0);
+    const receiverCopies = Uint8Array.of(1, 0, 2, 1, 1, 0);
+    const senderCopies = Uint8Array.of(1, 1, 1, 0, 0, 0);
+    expect(tally({ answered, receiverCopies, senderCopies })).toEqual({
+      answered: 4,
+      delivered: 4,
+      missing: 1,
+      duplicates: 1,
+      senderCopiesOff: 1,
+      unanswered: 1,
+    });
+  });
+
+  it('adds the counts of several generators, a copy in each making a duplicate', () => {
+    const merged = mergeCounts([Uint8Array.of(1, 0, 200), Uint8Array.of(1, 1, 100)], 3);
+    expect(Array.from(merged)).toEqual([2, 1, 255]);
+  });
+});
