@@ -53,9 +53,9 @@ export function relayReason(body: string): string | null {
   return text;
 }
 
+/** The relay's words as they are (they may begin with a field name), ended as a sentence. */
 function sentence(text: string): string {
-  const capitalised = text.charAt(0).toUpperCase() + text.slice(1);
-  return /[.!?]$/.test(capitalised) ? capitalised : `${capitalised}.`;
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 /** One sentence, for a person, about why an operation failed. */
