@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -6,13 +7,18 @@ import { HomeScreen } from './screens/home_screen.tsx';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
+import { describeFailure, failureDetail } from './error_texts.ts';
 import { buildTheme, type AppTheme } from './theme/app_theme.ts';
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './use_app_state.ts';
+import { LiveRegionProvider } from './views/live_region.tsx';
 import { MessageBarHost } from './views/message_bar_host.tsx';
 import { NavigatorHost } from './views/navigator_host.tsx';
 
 export const THEME_TRANSITION_MS = 200;
+
+/** On wide windows the app keeps a phone's width, centred, app bars included. */
+export const PHONE_COLUMN_MAX_WIDTH = 480;
 
 /** True for the moment a new theme fades in, so colours animate only when the theme changes. */
 function useThemeChanging(theme: AppTheme): boolean {
@@ -29,11 +35,29 @@ function useThemeChanging(theme: AppTheme): boolean {
 }
 
 const themeTransitionStyles = {
-  '[data-theme-changing] *, [data-theme-changing]': {
-    transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, ` +
-      `border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important`,
+  // Only for those who have not asked their system for less motion.
+  '@media (prefers-reduced-motion: no-preference)': {
+    '[data-theme-changing] *, [data-theme-changing]': {
+      transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, ` +
+        `border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important`,
+    },
   },
+  // A heading that received focus because its screen appeared is not a control: no ring.
+  'h1[tabindex="-1"]:focus': { outline: 'none' },
 };
+
+/** Keeps the browser's and the system bars' colour (theme-color) with the theme's background. */
+function useThemeColor(color: string): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }, [color]);
+}
 
 export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   useAppState(root);
@@ -45,6 +69,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
 
   const theme = useMemo(() => buildTheme(state.theme), [state.theme]);
   const changing = useThemeChanging(state.theme);
+  useThemeColor(theme.m3.screenBackground);
 
   let home;
   if (root.startupError !== null) {
@@ -68,15 +93,31 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
-      <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
-        {home}
-        <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} />
-        <MessageBarHost messengerKey={root.messengerKey} />
-      </div>
+      <LiveRegionProvider inRegion={<MessageBarHost messengerKey={root.messengerKey} />}>
+        <Box
+          lang="en-US"
+          data-theme-changing={changing ? '' : undefined}
+          sx={{
+            position: 'relative',
+            maxWidth: PHONE_COLUMN_MAX_WIDTH,
+            minHeight: '100dvh',
+            mx: 'auto',
+            // On a wide window the column's edges are drawn, as a phone's would be.
+            [`@media (min-width: ${PHONE_COLUMN_MAX_WIDTH + 1}px)`]: {
+              borderInline: 1,
+              borderColor: 'divider',
+            },
+          }}
+        >
+          {home}
+          <NavigatorHost navigator={root.navigator} navigatorKey={root.navigatorKey} />
+        </Box>
+      </LiveRegionProvider>
     </ThemeProvider>
   );
 }
 
 function startupErrorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  console.debug(`Start-up failed: ${failureDetail(error)}`);
+  return describeFailure(error);
 }

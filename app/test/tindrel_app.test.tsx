@@ -62,7 +62,7 @@ describe('start-up failure', () => {
     const platform = createFakePlatform({ contacts: 'not json', profile: UserProfile.encode(ownProfile()) });
     mountRoot(platform);
     expect(await screen.findByRole('alert')).toBeTruthy();
-    expect(screen.getByText(/Contact list: stored text is not JSON/)).toBeTruthy();
+    expect(screen.getByText('Your contact list stored on this device could not be read.')).toBeTruthy();
     expect(platform.preferences.strings.get('contacts')).toBe('not json');
 
     platform.preferences.strings.set('contacts', '[]');

@@ -4,14 +4,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../app_state.ts';
 import { useAppState } from '../use_app_state.ts';
+import { PageFrame } from '../views/page_frame.tsx';
 
 /** The signed-in home: for now the user's ID and the conversations known so far. */
 export function HomeScreen({ appState }: Readonly<{ appState: AppState }>) {
   useAppState(appState);
   const profile = appState.profile;
   return (
-    <Box component="main" aria-label="Home">
-      <AppBar position="static" color="transparent" elevation={0}>
+    <PageFrame title={null} label="Home">
+      <AppBar>
         <Toolbar>
           <Typography variant="titleLarge" component="h1">
             Tindrel
@@ -22,7 +23,7 @@ export function HomeScreen({ appState }: Readonly<{ appState: AppState }>) {
         <Typography variant="labelMedium" sx={{ color: 'text.secondary' }}>
           Your User ID
         </Typography>
-        <Typography variant="titleMedium" sx={{ fontFamily: 'monospace', fontWeight: 600 }}>
+        <Typography variant="titleMedium" sx={{ fontFamily: (t) => t.m3.monoFontFamily, fontWeight: 600 }}>
           {profile?.userId}
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: 3, color: 'text.secondary' }}>
@@ -31,6 +32,6 @@ export function HomeScreen({ appState }: Readonly<{ appState: AppState }>) {
             : `${appState.contacts.length} conversation${appState.contacts.length === 1 ? '' : 's'}`}
         </Typography>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

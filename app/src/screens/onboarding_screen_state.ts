@@ -4,7 +4,7 @@ import { UserProfile } from '../models.ts';
 import { Observable } from '../observable.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { ShareSheet } from '../platform/share_sheet.ts';
-import { errorText } from '../services/api_service.ts';
+import { FAILURE_PREFIXES, failureText } from '../error_texts.ts';
 
 /** What the onboarding screen needs of the model: an ID to show and a way to register it. */
 export type RegistrationModel = Pick<AppState, 'getOrCreateUserId' | 'registerProfile'>;
@@ -16,7 +16,7 @@ export interface OnboardingScreenDeps {
   readonly messengerKey: MessengerKey;
 }
 
-export const REGISTRATION_FAILED_PREFIX = 'Registration failed: ';
+export const REGISTRATION_FAILED_PREFIX = FAILURE_PREFIXES.registration;
 export const COPIED_NOTICE = 'Copied';
 export const COPIED_NOTICE_DURATION_MS = 2000;
 
@@ -63,6 +63,13 @@ export class OnboardingScreenState extends Observable {
     this.#clipboard = deps.clipboard;
     this.#share = deps.share;
     this.#messengerKey = deps.messengerKey;
+  }
+
+  /** The field a keyboard user is taken to after a refused press of Continue. */
+  get firstInvalidField(): 'email' | 'phone' | null {
+    if (this.emailError !== null) return 'email';
+    if (this.phoneError !== null) return 'phone';
+    return null;
   }
 
   /** True once loading the ID has failed; the screen says so instead of spinning for ever. */
@@ -116,7 +123,7 @@ export class OnboardingScreenState extends Observable {
         await this.#appState.registerProfile(new UserProfile(userId, email, phone));
       }
     } catch (error: unknown) {
-      if (this.#shown) showSnackBar(this.#messengerKey, REGISTRATION_FAILED_PREFIX + errorText(error));
+      if (this.#shown) showSnackBar(this.#messengerKey, failureText(REGISTRATION_FAILED_PREFIX, error));
     } finally {
       if (this.#shown) {
         this.isSubmitting = false;
@@ -125,11 +132,11 @@ export class OnboardingScreenState extends Observable {
     }
   }
 
-  /** Puts the ID on the clipboard; no message follows, and a refusal is not reported. */
+  /** Puts the ID on the clipboard and confirms it with a short "Copied"; a refusal stays quiet. */
   copyUserId(): void {
     const userId = this.userId;
     if (userId === null) return;
-    fireAndForget(() => this.#clipboard.copyText(userId));
+    fireAndForget(() => this.#copyAndConfirm(userId));
   }
 
   /** Opens the share sheet; without one the text is copied and a short notice confirms it. */
@@ -141,10 +148,12 @@ export class OnboardingScreenState extends Observable {
       fireAndForget(() => this.#share.shareText(text));
       return;
     }
-    fireAndForget(async () => {
-      await this.#clipboard.copyText(text);
-      if (this.#shown) this.#messengerKey.current?.show({ text: COPIED_NOTICE, durationMs: COPIED_NOTICE_DURATION_MS });
-    });
+    fireAndForget(() => this.#copyAndConfirm(text));
+  }
+
+  async #copyAndConfirm(text: string): Promise<void> {
+    await this.#clipboard.copyText(text);
+    if (this.#shown) this.#messengerKey.current?.show({ text: COPIED_NOTICE, durationMs: COPIED_NOTICE_DURATION_MS });
   }
 
   async #fetchUserId(): Promise<string | null> {

@@ -77,8 +77,13 @@ export interface M3ColorScheme {
  */
 export function colorSchemeFor(theme: AppTheme): M3ColorScheme {
   const spec = THEME_SPECS[theme];
-  const argb = THEME_ROLE_TABLES[theme];
+  const table = THEME_ROLE_TABLES[theme];
+  const argb = {} as Record<M3ColorRole, Argb>;
   const roles = {} as Record<M3ColorRole, string>;
-  for (const role of M3_COLOR_ROLES) roles[role] = argbToCss(argb[role]);
-  return Object.freeze({ isDark: spec.mode === 'dark', seed: spec.seed, argb, roles: Object.freeze(roles) });
+  M3_COLOR_ROLES.forEach((role, index) => {
+    const value = table[index] ?? 0;
+    argb[role] = value;
+    roles[role] = argbToCss(value);
+  });
+  return Object.freeze({ isDark: spec.mode === 'dark', seed: spec.seed, argb: Object.freeze(argb), roles: Object.freeze(roles) });
 }

@@ -54,6 +54,7 @@ export function MessageBarHost({ messengerKey }: Readonly<{ messengerKey: Messen
   useEffect(() => messengerKey.bind(bar), [messengerKey, bar]);
 
   const current = state.queue[0];
+
   const insets = current?.message.floating ? current.message.insets : undefined;
   return (
     <Snackbar
@@ -65,7 +66,9 @@ export function MessageBarHost({ messengerKey }: Readonly<{ messengerKey: Messen
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') dispatch({ type: 'timedOut' });
       }}
-      slotProps={{ transition: { onExited: () => dispatch({ type: 'exited' }) } }}
+      // The root places this host inside its polite live region, which announces each message;
+      // the bar is not a second, assertive region of its own.
+      slotProps={{ transition: { onExited: () => dispatch({ type: 'exited' }) }, content: { role: 'presentation' } }}
       sx={insets ? { left: insets.left, right: insets.right, bottom: insets.bottom, mt: `${insets.top}px` } : undefined}
     />
   );

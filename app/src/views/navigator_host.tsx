@@ -12,7 +12,11 @@ export function NavigatorHost({ navigator, navigatorKey }: Readonly<{ navigator:
     <>
       {navigator.routes.map((route) =>
         route.kind === 'page' ? (
-          <Box key={route.id} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}>
+          // Fixed to the window but held to the app's phone-width column, centred.
+          <Box
+            key={route.id}
+            sx={{ position: 'fixed', inset: 0, maxWidth: 'inherit', mx: 'auto', bgcolor: 'background.default', overflow: 'auto' }}
+          >
             {route.render()}
           </Box>
         ) : (
