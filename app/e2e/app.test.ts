@@ -82,17 +82,21 @@ describe('first start in a fresh browser profile', () => {
     await page.getByRole('main', { name: 'Home' }).waitFor();
     expect(await page.getByText(userId).count()).toBe(1);
 
-    // The device secret never lands in plain sight: not in localStorage, not in the URL.
+    // The device secret, the e-mail and the phone never land in plain sight: not in
+    // localStorage, not in the URL.
     const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
-    expect(stored).not.toMatch(/tindrel_device_secret/);
-    expect(stored).toContain('"profile"');
+    expect(stored).not.toMatch(/tindrel_device_secret|"profile"|ann@example\.com|1234/);
     expect(page.url()).toBe(relay.origin + '/');
 
-    // The secure store holds the ID and the secret only sealed, under a key no script can export.
+    // The secure store holds the ID, the secret and the profile only sealed, under a key no
+    // script can export.
     const secureStore = await page.evaluate(readSecureStore);
-    expect(secureStore.keys).toEqual(['tindrel_device_secret', 'tindrel_user_id']);
+    expect(secureStore.keys).toEqual(['tindrel_device_secret', 'tindrel_profile', 'tindrel_user_id']);
     expect(secureStore.wrappingKey).toEqual({ extractable: false, algorithm: 'AES-GCM' });
-    for (const sealed of secureStore.sealedTexts) expect(sealed).not.toContain(userId);
+    for (const sealed of secureStore.sealedTexts) {
+      expect(sealed).not.toContain(userId);
+      expect(sealed).not.toContain('ann@example.com');
+    }
 
     await page.reload();
     await page.getByRole('main', { name: 'Home' }).waitFor();

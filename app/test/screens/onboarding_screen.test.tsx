@@ -260,9 +260,10 @@ describe('registration through the root, against a relay on 127.0.0.1', () => {
     expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
     expect(root.navigator.routes).toEqual([]);
     expect(relay.app.store.findUser(userId)).toMatchObject({ userId, email: 'me@example.com', phone: '+1 555' });
-    expect(platform.preferences.strings.get('profile')).toBe(
+    expect(platform.secureStore.values.get('tindrel_profile')).toBe(
       UserProfile.encode(new UserProfile(userId, 'me@example.com', '+1 555')),
     );
+    expect(platform.preferences.strings.has('profile')).toBe(false);
   });
 
   it('shows the relay refusal as "Registration failed: ", stores nothing and keeps the typed values', async () => {
@@ -288,6 +289,7 @@ describe('registration through the root, against a relay on 127.0.0.1', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Phone number').value).toBe('+1 555');
     expect(root.state.profile).toBeNull();
     expect(platform.preferences.strings.has('profile')).toBe(false);
+    expect(platform.secureStore.values.has('tindrel_profile')).toBe(false);
     expect(relay.app.store.findUser(userId)).toMatchObject({ email: 'other@example.com' });
   });
 });
