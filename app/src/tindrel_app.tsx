@@ -104,7 +104,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
             mx: 'auto',
             // On a wide window the column's edges are drawn, as a phone's would be.
             [`@media (min-width: ${PHONE_COLUMN_MAX_WIDTH + 1}px)`]: {
-              borderInline: 1,
+              borderInline: '1px solid',
               borderColor: 'divider',
             },
           }}
