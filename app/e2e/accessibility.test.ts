@@ -159,3 +159,30 @@ describe('keyboard walk on a 412 × 915 phone', () => {
     expect(await page.getByRole('form', { name: 'Registration' }).getAttribute('aria-busy')).toBe('true');
   });
 });
+
+describe('reduced motion', () => {
+  /** The longest transition of the Continue button, and whether the busy ring still turns. */
+  async function motionOf(page: Page): Promise<{ buttonTransitionMs: number; spinnerTurns: boolean }> {
+    return page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('type') === 'submit');
+      const durations = getComputedStyle(button ?? document.body).transitionDuration.split(',').map((d) => parseFloat(d) * 1000);
+      const ring = button?.querySelector('.MuiCircularProgress-indeterminate');
+      const spins = ring?.getAnimations().some((a) => a.effect?.getComputedTiming().iterations === Infinity) ?? false;
+      return { buttonTransitionMs: Math.max(...durations), spinnerTurns: spins };
+    });
+  }
+
+  it.each([
+    ['asked for', 'reduce', (ms: number) => expect(ms).toBeLessThan(1)],
+    ['not asked for', 'no-preference', (ms: number) => expect(ms).toBeGreaterThan(100)],
+  ] as const)('with less motion %s, transitions follow the wish and a busy indicator still turns', async (_what, preference, check) => {
+    const page = await openApp('midnight', preference);
+    await page.route('**/api/users/register', () => undefined);
+    await fillRegistration(page, 'ann@example.com', '+49 30 1234');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Securing\u2026' }).waitFor();
+    const motion = await motionOf(page);
+    check(motion.buttonTransitionMs);
+    expect(motion.spinnerTurns).toBe(true);
+  });
+});

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { safeArea } from '../theme/app_theme.ts';
 import { useAppState } from '../use_app_state.ts';
 import { useAnnounce } from '../views/live_region.tsx';
 import { OutlinedField } from '../views/outlined_field.tsx';
@@ -107,7 +108,7 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
           maxWidth: 480,
           mx: 'auto',
           px: 3,
-          pt: 'calc(32px + env(safe-area-inset-top, 0px))',
+          pt: safeArea('top', 32),
           gap: 2,
         }}
       >
@@ -162,7 +163,7 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
               position: 'sticky',
               bottom: 0,
               pt: 2,
-              pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              pb: safeArea('bottom', 24),
               background: (t) => `linear-gradient(to bottom, transparent, ${t.m3.screenBackground} 16px)`,
             }}
           >

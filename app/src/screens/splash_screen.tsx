@@ -15,7 +15,10 @@ export function SplashScreen() {
       sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {/* Held back by CSS rather than a timer, so a quick start never flashes a spinner. */}
-      <CircularProgress aria-hidden sx={{ animation: `${appear} 150ms linear ${SPLASH_DELAY_MS}ms both` }} />
+      {/* The indicator's own animation is its spin, so the delayed fade is on a wrapper. */}
+      <Box sx={{ display: 'flex', animation: `${appear} 150ms linear ${SPLASH_DELAY_MS}ms both` }}>
+        <CircularProgress aria-hidden />
+      </Box>
     </Box>
   );
 }

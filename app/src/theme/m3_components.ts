@@ -29,6 +29,15 @@ export const ROBOTO_MONO = '"Roboto Mono", ui-monospace, "SFMono-Regular", Menlo
 
 const REDUCED_MOTION = '@media (prefers-reduced-motion: reduce)';
 
+/**
+ * A length plus the system bar's inset on that side, for what sits at a screen's edge on a
+ * phone that draws the app under its bars: `bottom: safeArea('bottom', 16)` for a floating
+ * button, `paddingBottom: safeArea('bottom', 8)` for a composer.
+ */
+export function safeArea(side: 'top' | 'right' | 'bottom' | 'left', px = 0): string {
+  return `calc(${px}px + env(safe-area-inset-${side}, 0px))`;
+}
+
 export interface ComponentColors {
   readonly roles: Readonly<Record<M3ColorRole, string>>;
   readonly argb: Readonly<Record<M3ColorRole, Argb>>;
@@ -123,7 +132,8 @@ export function m3Components(c: ComponentColors): Components<Theme> {
     },
 
     MuiButton: {
-      defaultProps: { disableElevation: true },
+      // Focus shows as the ring, not as MUI's pulsing ripple.
+      defaultProps: { disableElevation: true, disableFocusRipple: true },
       styleOverrides: {
         root: {
           ...typeRole('labelLarge'),
@@ -179,6 +189,7 @@ export function m3Components(c: ComponentColors): Components<Theme> {
     },
 
     MuiIconButton: {
+      defaultProps: { disableFocusRipple: true },
       styleOverrides: {
         root: {
           padding: 12,
@@ -194,7 +205,7 @@ export function m3Components(c: ComponentColors): Components<Theme> {
     },
 
     MuiFab: {
-      defaultProps: { color: 'primary' },
+      defaultProps: { color: 'primary', disableFocusRipple: true },
       styleOverrides: {
         root: {
           ...typeRole('labelLarge'),
