@@ -8,7 +8,7 @@ import { OnboardingScreen } from './screens/onboarding_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
 import { describeFailure, failureDetail } from './error_texts.ts';
-import { buildTheme, type AppTheme } from './theme/app_theme.ts';
+import { buildTheme, PHONE_COLUMN_MAX_WIDTH, type AppTheme } from './theme/app_theme.ts';
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './use_app_state.ts';
 import { LiveRegionProvider } from './views/live_region.tsx';
@@ -16,9 +16,6 @@ import { MessageBarHost } from './views/message_bar_host.tsx';
 import { NavigatorHost } from './views/navigator_host.tsx';
 
 export const THEME_TRANSITION_MS = 200;
-
-/** On wide windows the app keeps a phone's width, centred, app bars included. */
-export const PHONE_COLUMN_MAX_WIDTH = 480;
 
 /** True for the moment a new theme fades in, so colours animate only when the theme changes. */
 function useThemeChanging(theme: AppTheme): boolean {

@@ -10,6 +10,7 @@ import { useAppState } from '../use_app_state.ts';
 import { useAnnounce } from '../views/live_region.tsx';
 import { OutlinedField } from '../views/outlined_field.tsx';
 import { PageFrame } from '../views/page_frame.tsx';
+import { SnackBarLift } from '../views/snack_bar_lift.tsx';
 import { UserIdCard } from '../views/user_id_card.tsx';
 import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state.ts';
 
@@ -101,6 +102,8 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
       label="Welcome"
       sx={{ height: '100dvh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
+      {/* Messages show above Continue (its 48 px, 24 px below it, 8 px between), never over it. */}
+      <SnackBarLift px={64} />
       <Stack
         sx={{
           flex: 1,

@@ -9,7 +9,7 @@ import { typographyVariantMapping, typographyVariants } from './type_scale.ts';
 export { AppThemeBackground, BACKGROUND_STYLES } from './app_theme_background.ts';
 export type { AppThemeBackgroundFields, BackgroundStyle } from './app_theme_background.ts';
 export { M3_COLOR_ROLES, type M3ColorRole, type M3ColorScheme } from './color_scheme.ts';
-export { M3_SHAPE, MIN_TOUCH_TARGET, ROBOTO, ROBOTO_MONO, safeArea, typeRole } from './m3_components.ts';
+export { M3_SHAPE, MIN_TOUCH_TARGET, PHONE_COLUMN_MAX_WIDTH, ROBOTO, ROBOTO_MONO, safeArea, typeRole } from './m3_components.ts';
 export { M3_TYPE_ROLES, M3_TYPE_SCALE, type M3TypeRole } from './type_scale.ts';
 export { type Argb, argbToCss, contrastRatio, lerpArgb, relativeLuminance, withOpacity } from './argb.ts';
 

@@ -18,6 +18,9 @@ export const M3_SHAPE = Object.freeze({
   full: 9999,
 });
 
+/** On wide windows the app keeps a phone's width, centred, app bars and snack bars included. */
+export const PHONE_COLUMN_MAX_WIDTH = 480;
+
 /** The smallest touch target of any control, in logical pixels. */
 export const MIN_TOUCH_TARGET = 48;
 
@@ -469,8 +472,13 @@ export function m3Components(c: ComponentColors): Components<Theme> {
     MuiSnackbar: {
       styleOverrides: {
         root: {
-          // Above the system's navigation bar.
-          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px)) !important',
+          // Above the system's navigation bar, and above a screen's bottom action or composer,
+          // which says how high it is through --snack-bar-lift (views/snack_bar_lift.tsx).
+          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px) + var(--snack-bar-lift, 0px))',
+          '@media (min-width: 600px)': {
+            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px) + var(--snack-bar-lift, 0px))',
+            maxWidth: PHONE_COLUMN_MAX_WIDTH - 32,
+          },
         },
       },
     },
