@@ -95,7 +95,9 @@ export function m3Components(c: ComponentColors): Components<Theme> {
   return {
     MuiCssBaseline: {
       styleOverrides: {
-        ':root': { colorScheme: c.isDark ? 'dark' : 'light' },
+        // The page itself too, over the first paint's default (boot.css): what shows when a
+        // screen is pulled past its end.
+        ':root': { colorScheme: c.isDark ? 'dark' : 'light', backgroundColor: c.screenBackground },
         body: {
           backgroundColor: c.screenBackground,
           color: roles.onSurface,
