@@ -132,3 +132,34 @@ describe('stored theme', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
   });
 });
+
+describe('the built app as the relay sends it', () => {
+  it('sends the page fresh, the hashed script pre-compressed for a year, and a real icon', async () => {
+    const page = await fetch(relay.origin + '/', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const html = await page.text();
+    // The first paint already has the default theme's background, and nothing inline.
+    expect(html).toMatch(/<link rel="stylesheet"[^>]* href="\/assets\/index-[\w-]+\.css"/);
+    expect(html).toContain('<meta name="theme-color" content="#111318"');
+    expect(html).not.toMatch(/<script>|<style>/);
+
+    const script = /<script type="module"[^>]* src="(\/assets\/index-[\w-]+\.js)"/.exec(html)?.[1] ?? '';
+    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip']] as const) {
+      const answer = await fetch(relay.origin + script, { headers: { 'Accept-Encoding': accept } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
+      expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+
+    const icon = await fetch(relay.origin + '/favicon.ico');
+    expect(icon.headers.get('content-type')).toMatch(/^image\//);
+  });
+
+  it('keeps the system bars in the stored theme’s colour', async () => {
+    await context.addInitScript(() => window.localStorage.setItem('tindrel_theme', 'light'));
+    const page = await openApp();
+    await page.getByText('Welcome to Tindrel').waitFor();
+    const themeColor = await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+    expect(themeColor).toBe('rgba(245, 246, 248, 1)');
+  });
+});
