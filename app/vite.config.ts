@@ -47,5 +47,6 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), precompress()],
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  // Every browser the app runs in preloads modules itself; the polyfill would only add bytes.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },
 });

@@ -33,7 +33,6 @@ export const PERMISSIONS_POLICY = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'display-capture=()',
   'screen-wake-lock=()',
   'xr-spatial-tracking=()',
