@@ -3,8 +3,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { HomeScreen } from './screens/home_screen.tsx';
+import { homeScreenLoader } from './screens/home_screen_loader.ts';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
+import { useScreenModule } from './screen_loader.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
 import { describeFailure, failureDetail } from './error_texts.ts';
@@ -65,6 +66,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   }, [root]);
 
   const theme = useMemo(() => buildTheme(state.theme), [state.theme]);
+  const homeModule = useScreenModule(homeScreenLoader, state.profile !== null);
   const changing = useThemeChanging(state.theme);
   useThemeColor(theme.m3.screenBackground);
 
@@ -83,7 +85,9 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       />
     );
   } else {
-    home = <HomeScreen appState={state} />;
+    // Onboarding fetches the home screen's script while the user types, so this waits only
+    // when a stored profile skips onboarding.
+    home = homeModule === null ? <SplashScreen /> : <homeModule.HomeScreen appState={state} />;
   }
 
   return (

@@ -12,6 +12,7 @@ import { OutlinedField } from '../views/outlined_field.tsx';
 import { PageFrame } from '../views/page_frame.tsx';
 import { SnackBarLift } from '../views/snack_bar_lift.tsx';
 import { UserIdCard } from '../views/user_id_card.tsx';
+import { homeScreenLoader } from './home_screen_loader.ts';
 import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state.ts';
 
 /** The screen is given exactly what its state object works with. */
@@ -49,6 +50,8 @@ export function OnboardingScreen(props: Readonly<OnboardingScreenProps>) {
       }}
       onCopy={() => state.copyUserId()}
       onShare={() => state.shareUserId()}
+      // Someone filling in the form is about to register: fetch home's script meanwhile.
+      onStartFilling={() => void homeScreenLoader.preload()}
     />
   );
 }
@@ -67,6 +70,8 @@ export interface OnboardingViewProps {
   readonly onSubmit: () => 'email' | 'phone' | null;
   readonly onCopy: () => void;
   readonly onShare: () => void;
+  /** The form took focus for the first time, or a field's text changed. */
+  readonly onStartFilling?: () => void;
 }
 
 export const CONTINUE_LABEL = 'Continue';
@@ -135,6 +140,8 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
           aria-busy={props.isSubmitting}
           aria-label="Registration"
           onSubmit={onFormSubmit}
+          onFocus={props.onStartFilling}
+          onInput={props.onStartFilling}
           sx={{ flex: 1, gap: 2, pt: 1 }}
         >
           <OutlinedField
