@@ -60,4 +60,13 @@ export const APP_SCREENS: readonly ScreenVisit[] = [
     },
   },
   { name: 'home', reach: register },
+  {
+    name: 'start-up failure',
+    reach: async (page) => {
+      // A stored contact list that no longer parses stops start-up; the page is loaded again with it.
+      await page.evaluate(() => window.localStorage.setItem('contacts', 'not json'));
+      await page.reload();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+    },
+  },
 ];
