@@ -372,6 +372,8 @@ export function m3Components(c: ComponentColors): Components<Theme> {
           '&:hover': { backgroundColor: css('onSurface', STATE_LAYER.hover) },
           '&.Mui-selected': { backgroundColor: roles.secondaryContainer, color: roles.onSecondaryContainer },
           '& .MuiListItemIcon-root': { color: roles.onSurfaceVariant, minWidth: 36 },
+          // Rows touch each other: their ring is drawn inside.
+          '&.Mui-focusVisible': { outlineOffset: -3 },
         },
       },
     },
@@ -487,20 +489,18 @@ export function m3Components(c: ComponentColors): Components<Theme> {
 
     MuiDrawer: {
       styleOverrides: {
-        // Bottom sheets: the large top corners, over the system's navigation bar.
-        anchorBottom: {
-          '& > .MuiDrawer-paper': {
-          borderTopLeftRadius: M3_SHAPE.extraLarge,
-          borderTopRightRadius: M3_SHAPE.extraLarge,
-          backgroundColor: roles.surfaceContainerLow,
-          color: roles.onSurface,
-          backgroundImage: 'none',
-          maxWidth: 640,
-          marginInline: 'auto',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        // Bottom sheets: the large top corners, over the system's navigation bar. (The anchor's
+        // class sits on the root, so the paper is reached from there.)
+        root: {
+          '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+            borderTopLeftRadius: M3_SHAPE.extraLarge,
+            borderTopRightRadius: M3_SHAPE.extraLarge,
+            maxWidth: 640,
+            marginInline: 'auto',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           },
         },
-        paper: { backgroundImage: 'none', backgroundColor: roles.surfaceContainerLow },
+        paper: { backgroundImage: 'none', backgroundColor: roles.surfaceContainerLow, color: roles.onSurface },
       },
     },
 
@@ -511,6 +511,7 @@ export function m3Components(c: ComponentColors): Components<Theme> {
           minHeight: 56,
           paddingInline: 16,
           '&:hover': { backgroundColor: css('onSurface', STATE_LAYER.hover) },
+          '&.Mui-focusVisible': { outlineOffset: -3 },
           '&.Mui-selected': { backgroundColor: roles.secondaryContainer },
           '&.Mui-selected:hover': {
             backgroundColor: `color-mix(in srgb, ${roles.onSecondaryContainer} 8%, ${roles.secondaryContainer})`,
