@@ -25,7 +25,15 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' }] },
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
+            {
+              group: ['@material/material-color-utilities'],
+              message: 'Colour roles are computed at build time: npm run gen:themes -w app.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -82,17 +82,21 @@ describe('first start in a fresh browser profile', () => {
     await page.getByRole('main', { name: 'Home' }).waitFor();
     expect(await page.getByText(userId).count()).toBe(1);
 
-    // The device secret never lands in plain sight: not in localStorage, not in the URL.
+    // The device secret, the e-mail and the phone never land in plain sight: not in
+    // localStorage, not in the URL.
     const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
-    expect(stored).not.toMatch(/tindrel_device_secret/);
-    expect(stored).toContain('"profile"');
+    expect(stored).not.toMatch(/tindrel_device_secret|"profile"|ann@example\.com|1234/);
     expect(page.url()).toBe(relay.origin + '/');
 
-    // The secure store holds the ID and the secret only sealed, under a key no script can export.
+    // The secure store holds the ID, the secret and the profile only sealed, under a key no
+    // script can export.
     const secureStore = await page.evaluate(readSecureStore);
-    expect(secureStore.keys).toEqual(['tindrel_device_secret', 'tindrel_user_id']);
+    expect(secureStore.keys).toEqual(['tindrel_device_secret', 'tindrel_profile', 'tindrel_user_id']);
     expect(secureStore.wrappingKey).toEqual({ extractable: false, algorithm: 'AES-GCM' });
-    for (const sealed of secureStore.sealedTexts) expect(sealed).not.toContain(userId);
+    for (const sealed of secureStore.sealedTexts) {
+      expect(sealed).not.toContain(userId);
+      expect(sealed).not.toContain('ann@example.com');
+    }
 
     await page.reload();
     await page.getByRole('main', { name: 'Home' }).waitFor();
@@ -126,5 +130,36 @@ describe('stored theme', () => {
     const page = await openApp();
     await page.getByText('Welcome to Tindrel').waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+  });
+});
+
+describe('the built app as the relay sends it', () => {
+  it('sends the page fresh, the hashed script pre-compressed for a year, and a real icon', async () => {
+    const page = await fetch(relay.origin + '/', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const html = await page.text();
+    // The first paint already has the default theme's background, and nothing inline.
+    expect(html).toMatch(/<link rel="stylesheet"[^>]* href="\/assets\/index-[\w-]+\.css"/);
+    expect(html).toContain('<meta name="theme-color" content="#111318"');
+    expect(html).not.toMatch(/<script>|<style>/);
+
+    const script = /<script type="module"[^>]* src="(\/assets\/index-[\w-]+\.js)"/.exec(html)?.[1] ?? '';
+    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip']] as const) {
+      const answer = await fetch(relay.origin + script, { headers: { 'Accept-Encoding': accept } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
+      expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+
+    const icon = await fetch(relay.origin + '/favicon.ico');
+    expect(icon.headers.get('content-type')).toMatch(/^image\//);
+  });
+
+  it('keeps the system bars in the stored theme’s colour', async () => {
+    await context.addInitScript(() => window.localStorage.setItem('tindrel_theme', 'light'));
+    const page = await openApp();
+    await page.getByText('Welcome to Tindrel').waitFor();
+    const themeColor = await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+    expect(themeColor).toBe('rgba(245, 246, 248, 1)');
   });
 });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { THEME_SPECS, type AppTheme } from '../src/theme/app_theme.ts';
 import { argbToCss, type Argb } from '../src/theme/argb.ts';
-import { generateColorScheme } from '../src/theme/color_scheme.ts';
+import { colorSchemeFor } from '../src/theme/color_scheme.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resDir = path.resolve(appDir, '../android/app/src/main/res');
@@ -18,7 +18,7 @@ const mark = fs.readFileSync(path.join(appDir, 'assets/app_icon.svg'), 'utf8');
 // The theme a fresh install starts with (AppState's before any choice is stored).
 const DEFAULT_THEME: AppTheme = 'midnight';
 const spec = THEME_SPECS[DEFAULT_THEME];
-const scheme = generateColorScheme(spec.seed, spec.mode === 'dark');
+const scheme = colorSchemeFor(DEFAULT_THEME);
 const colours = {
   primary: scheme.roles.primary,
   onPrimary: scheme.roles.onPrimary,

@@ -1,14 +1,18 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { HomeScreen } from './screens/home/home_screen.tsx';
+import { homeScreenLoader } from './screens/home_screen_loader.ts';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
+import { useScreenModule } from './screen_loader.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
-import { buildTheme, type AppTheme } from './theme/app_theme.ts';
+import { failureSentence, failureDetail } from './error_texts.ts';
+import { buildTheme, PHONE_COLUMN_MAX_WIDTH, type AppTheme } from './theme/app_theme.ts';
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './use_app_state.ts';
+import { LiveRegionProvider } from './views/live_region.tsx';
 import { MessageBarHost } from './views/message_bar_host.tsx';
 import { NavigatorHost } from './views/navigator_host.tsx';
 
@@ -29,14 +33,32 @@ function useThemeChanging(theme: AppTheme): boolean {
 }
 
 const themeTransitionStyles = {
-  '[data-theme-changing] *, [data-theme-changing]': {
-    transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, ` +
-      `border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important`,
+  // Only for those who have not asked their system for less motion.
+  '@media (prefers-reduced-motion: no-preference)': {
+    '[data-theme-changing] *, [data-theme-changing]': {
+      transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, ` +
+        `border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important`,
+    },
   },
+  // A heading that received focus because its screen appeared is not a control: no ring.
+  'h1[tabindex="-1"]:focus': { outline: 'none' },
 };
 
 // The page's own history, where there is a page (not in a test without a DOM).
 const browserHistory = typeof window === 'undefined' ? undefined : { history: window.history, window };
+
+/** Keeps the browser's and the system bars' colour (theme-color) with the theme's background. */
+function useThemeColor(color: string): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }, [color]);
+}
 
 export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   useAppState(root);
@@ -49,7 +71,9 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   }, [root]);
 
   const theme = useMemo(() => buildTheme(state.theme), [state.theme]);
+  const homeModule = useScreenModule(homeScreenLoader, state.profile !== null);
   const changing = useThemeChanging(state.theme);
+  useThemeColor(theme.m3.screenBackground);
 
   let home;
   if (root.startupError !== null) {
@@ -67,22 +91,40 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
       />
     );
   } else {
-    home = <HomeScreen appState={state} root={root} />;
+    // Onboarding fetches the home screen's script while the user types, so this waits only
+    // when a stored profile skips onboarding.
+    home = homeModule === null ? <SplashScreen /> : <homeModule.HomeScreen appState={state} root={root} />;
   }
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
-      <div lang="en-US" data-theme-changing={changing ? '' : undefined}>
-        <div inert={covered}>{home}</div>
-        <NavigatorHost navigator={root.navigator} browserHistory={browserHistory} />
-        <MessageBarHost messages={root.messages} />
-      </div>
+      <LiveRegionProvider inRegion={<MessageBarHost messages={root.messages} />}>
+        <Box
+          lang="en-US"
+          data-theme-changing={changing ? '' : undefined}
+          sx={{
+            position: 'relative',
+            maxWidth: PHONE_COLUMN_MAX_WIDTH,
+            minHeight: '100dvh',
+            mx: 'auto',
+            // On a wide window the column's edges are drawn, as a phone's would be.
+            [`@media (min-width: ${PHONE_COLUMN_MAX_WIDTH + 1}px)`]: {
+              borderInline: '1px solid',
+              borderColor: 'divider',
+            },
+          }}
+        >
+          <div inert={covered}>{home}</div>
+          <NavigatorHost navigator={root.navigator} browserHistory={browserHistory} />
+        </Box>
+      </LiveRegionProvider>
     </ThemeProvider>
   );
 }
 
 function startupErrorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  console.debug(`Start-up failed: ${failureDetail(error)}`);
+  return failureSentence(error);
 }

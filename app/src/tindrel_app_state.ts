@@ -10,7 +10,7 @@ import { Observable } from './observable.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Platform } from './platform/platform.ts';
 import { ConversationPlaceholder } from './screens/conversation_placeholder.tsx';
-import { failureText } from './screens/failure_text.ts';
+import { failureText } from './error_texts.ts';
 import { askToAddContact } from './screens/home/contact_dialogs.tsx';
 import type { ServiceUrls } from './service_origin.ts';
 import { AlertService } from './services/alert_service.ts';

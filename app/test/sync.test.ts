@@ -76,7 +76,7 @@ describe('registration', () => {
     const ann = await registered();
     expect(ann.appState.profile?.userId).toBe(ann.userId);
     expect(ann.appState.servicesConnected).toBe(true);
-    expect(ann.platform.preferences.strings.get('profile')).toBe(UserProfile.encode(ann.appState.profile as UserProfile));
+    expect(ann.platform.secureStore.values.get('tindrel_profile')).toBe(UserProfile.encode(ann.appState.profile as UserProfile));
   });
 });
 

@@ -45,7 +45,7 @@ describe('screen choice', () => {
     expect(screen.getByText(ownProfile().userId)).toBeTruthy();
     expect(screen.queryByText('Welcome to Tindrel')).toBeNull();
     // The relay cannot be reached: the line under the title says so while it is tried again.
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Connecting…'));
+    await waitFor(() => expect(screen.getByRole('status', { name: 'Connection' }).textContent).toBe('Connecting…'));
   });
 
   it('swaps onboarding for home when the state gains a profile, without navigating', async () => {
@@ -67,7 +67,7 @@ describe('start-up failure', () => {
     const platform = createFakePlatform({ contacts: 'not json', profile: UserProfile.encode(ownProfile()) });
     mountRoot(platform);
     expect(await screen.findByRole('alert')).toBeTruthy();
-    expect(screen.getByText(/Contact list: stored text is not JSON/)).toBeTruthy();
+    expect(screen.getByText('Your contact list stored on this device could not be read.')).toBeTruthy();
     expect(platform.preferences.strings.get('contacts')).toBe('not json');
 
     platform.preferences.strings.set('contacts', '[]');

@@ -3,12 +3,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { safeArea } from '../theme/app_theme.ts';
 import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../use_app_state.ts';
+import { useAnnounce } from '../views/live_region.tsx';
+import { OutlinedField } from '../views/outlined_field.tsx';
+import { PageFrame } from '../views/page_frame.tsx';
+import { SnackBarLift } from '../views/snack_bar_lift.tsx';
 import { UserIdCard } from '../views/user_id_card.tsx';
+import { homeScreenLoader } from './home_screen_loader.ts';
 import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state.ts';
 
 /** The screen is given exactly what its state object works with. */
@@ -39,9 +44,15 @@ export function OnboardingScreen(props: Readonly<OnboardingScreenProps>) {
       isSubmitting={state.isSubmitting}
       onEmailChange={(text) => state.setEmail(text)}
       onPhoneChange={(text) => state.setPhone(text)}
-      onSubmit={() => void state.submit()}
+      onSubmit={() => {
+        // Validation runs before submit's first wait, so its outcome is known on return.
+        void state.submit();
+        return state.firstInvalidField;
+      }}
       onCopy={() => state.copyUserId()}
       onShare={() => state.shareUserId()}
+      // Someone filling in the form is about to register: fetch home's script meanwhile.
+      onStartFilling={() => void homeScreenLoader.preload()}
     />
   );
 }
@@ -56,10 +67,16 @@ export interface OnboardingViewProps {
   readonly isSubmitting: boolean;
   readonly onEmailChange: (text: string) => void;
   readonly onPhoneChange: (text: string) => void;
-  readonly onSubmit: () => void;
+  /** Starts a registration; answers the first field the press refused, if any. */
+  readonly onSubmit: () => 'email' | 'phone' | null;
   readonly onCopy: () => void;
   readonly onShare: () => void;
+  /** The form took focus for the first time, or a field's text changed. */
+  readonly onStartFilling?: () => void;
 }
+
+export const CONTINUE_LABEL = 'Continue';
+export const SECURING_LABEL = 'Securing\u2026';
 
 // A 16 px indicator draws its ring in a 44-unit box, so a 2 px stroke is 2 * 44 / 16 units.
 const BUSY_INDICATOR_SIZE = 16;
@@ -68,17 +85,44 @@ const BUSY_INDICATOR_THICKNESS = (2 * 44) / BUSY_INDICATOR_SIZE;
 export function OnboardingView(props: Readonly<OnboardingViewProps>) {
   const emailId = useId();
   const phoneId = useId();
+  const emailInput = useRef<HTMLInputElement>(null);
+  const phoneInput = useRef<HTMLInputElement>(null);
+  const announce = useAnnounce();
+
+  useEffect(() => {
+    if (props.isSubmitting) announce(SECURING_LABEL);
+  }, [announce, props.isSubmitting]);
 
   const onFormSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    props.onSubmit();
+    // While busy the button stays focusable (so focus is not lost) but does nothing.
+    if (props.isSubmitting) return;
+    const invalid = props.onSubmit();
+    if (invalid === 'email') emailInput.current?.focus();
+    else if (invalid === 'phone') phoneInput.current?.focus();
   };
 
   return (
     <ThemedBackground>
-    <Box component="main" aria-label="Welcome" sx={{ height: '100dvh', overflowY: 'auto' }}>
-      <Stack sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 4, gap: 2 }}>
-        <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 700, color: 'text.primary' }}>
+    <PageFrame
+      title="Welcome"
+      label="Welcome"
+      sx={{ height: '100dvh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
+      {/* Messages show above Continue (its 48 px, 24 px below it, 8 px between), never over it. */}
+      <SnackBarLift px={64} />
+      <Stack
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          px: 3,
+          pt: safeArea('top', 32),
+          gap: 2,
+        }}
+      >
+        <Typography variant="headlineSmall" component="h1" sx={{ color: 'text.primary' }}>
           Welcome to Tindrel
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
@@ -92,57 +136,74 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
         </Typography>
 
         {/* noValidate: the browser's own e-mail check would refuse values the app accepts. */}
-        <Stack component="form" noValidate onSubmit={onFormSubmit} sx={{ gap: 2 }}>
-          <TextField
+        <Stack
+          component="form"
+          noValidate
+          aria-busy={props.isSubmitting}
+          aria-label="Registration"
+          onSubmit={onFormSubmit}
+          onFocus={props.onStartFilling}
+          onInput={props.onStartFilling}
+          sx={{ flex: 1, gap: 2, pt: 1 }}
+        >
+          <OutlinedField
             id={emailId}
             label="Email"
             type="email"
             autoComplete="email"
+            inputMode="email"
             value={props.email}
-            onChange={(event) => props.onEmailChange(event.target.value)}
-            error={props.emailError !== null}
-            helperText={props.emailError}
-            slotProps={{ htmlInput: { inputMode: 'email' } }}
-            fullWidth
+            onChange={props.onEmailChange}
+            error={props.emailError}
+            inputRef={emailInput}
           />
-          <TextField
+          <OutlinedField
             id={phoneId}
             label="Phone number"
             type="tel"
             autoComplete="tel"
+            inputMode="tel"
             value={props.phone}
-            onChange={(event) => props.onPhoneChange(event.target.value)}
-            error={props.phoneError !== null}
-            helperText={props.phoneError}
-            slotProps={{ htmlInput: { inputMode: 'tel' } }}
-            fullWidth
+            onChange={props.onPhoneChange}
+            error={props.phoneError}
+            inputRef={phoneInput}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            fullWidth
-            disabled={props.isSubmitting}
-            // Material 3 buttons are pill-shaped and keep their label's own case.
-            sx={{ textTransform: 'none', borderRadius: 5 }}
-            startIcon={
-              props.isSubmitting ? (
-                <CircularProgress
-                  size={BUSY_INDICATOR_SIZE}
-                  thickness={BUSY_INDICATOR_THICKNESS}
-                  color="inherit"
-                  aria-hidden
-                />
-              ) : (
-                <LockIcon />
-              )
-            }
+          {/* The main action sits at the bottom, within a thumb's reach, and stays in view. */}
+          <Box
+            sx={{
+              mt: 'auto',
+              position: 'sticky',
+              bottom: 0,
+              pt: 2,
+              pb: safeArea('bottom', 24),
+              background: (t) => `linear-gradient(to bottom, transparent, ${t.m3.screenBackground} 16px)`,
+            }}
           >
-            {props.isSubmitting ? 'Securing...' : 'Continue'}
-          </Button>
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              aria-disabled={props.isSubmitting}
+              className={props.isSubmitting ? 'Mui-disabled' : undefined}
+              startIcon={
+                props.isSubmitting ? (
+                  <CircularProgress
+                    size={BUSY_INDICATOR_SIZE}
+                    thickness={BUSY_INDICATOR_THICKNESS}
+                    color="inherit"
+                    aria-hidden
+                  />
+                ) : (
+                  <LockIcon />
+                )
+              }
+            >
+              {props.isSubmitting ? SECURING_LABEL : CONTINUE_LABEL}
+            </Button>
+          </Box>
         </Stack>
       </Stack>
-    </Box>
+    </PageFrame>
     </ThemedBackground>
   );
 }

@@ -6,7 +6,7 @@ import { UserProfile } from '../models.ts';
 import { Observable } from '../observable.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { ShareSheet } from '../platform/share_sheet.ts';
-import { errorText } from '../services/api_service.ts';
+import { FAILURE_PREFIXES, failureText } from '../error_texts.ts';
 
 /** What the onboarding screen needs of the model: an ID to show and a way to register it. */
 export type RegistrationModel = Pick<AppState, 'getOrCreateUserId' | 'registerProfile'>;
@@ -19,7 +19,7 @@ export interface OnboardingScreenDeps {
   readonly logger: Logger;
 }
 
-export const REGISTRATION_FAILED_PREFIX = 'Registration failed: ';
+export const REGISTRATION_FAILED_PREFIX = FAILURE_PREFIXES.registration;
 export const COPIED_NOTICE = 'Copied';
 export const COPIED_NOTICE_DURATION_MS = 2000;
 
@@ -68,6 +68,13 @@ export class OnboardingScreenState extends Observable {
     this.#share = deps.share;
     this.#messages = deps.messages;
     this.#logger = deps.logger;
+  }
+
+  /** The field a keyboard user is taken to after a refused press of Continue. */
+  get firstInvalidField(): 'email' | 'phone' | null {
+    if (this.emailError !== null) return 'email';
+    if (this.phoneError !== null) return 'phone';
+    return null;
   }
 
   /** True once loading the ID has failed; the screen says so instead of spinning for ever. */
@@ -125,7 +132,7 @@ export class OnboardingScreenState extends Observable {
         await this.#appState.registerProfile(new UserProfile(userId, email, phone));
       }
     } catch (error: unknown) {
-      if (this.#shown) showSnackBar(this.#messages, REGISTRATION_FAILED_PREFIX + errorText(error));
+      if (this.#shown) showSnackBar(this.#messages, failureText(REGISTRATION_FAILED_PREFIX, error));
     } finally {
       if (this.#shown) {
         this.isSubmitting = false;
@@ -134,11 +141,11 @@ export class OnboardingScreenState extends Observable {
     }
   }
 
-  /** Puts the ID on the clipboard; no message follows, and a refusal is not reported. */
+  /** Puts the ID on the clipboard and confirms it with a short "Copied"; a refusal stays quiet. */
   copyUserId(): void {
     const userId = this.userId;
     if (userId === null) return;
-    startDetached(this.#logger, 'Copying the user ID', () => this.#clipboard.copyText(userId));
+    startDetached(this.#logger, 'Copying the user ID', () => this.#copyAndConfirm(userId));
   }
 
   /** Opens the share sheet; without one the text is copied and a short notice confirms it. */
@@ -150,10 +157,12 @@ export class OnboardingScreenState extends Observable {
       startDetached(this.#logger, 'Sharing the user ID', () => this.#share.shareText(text));
       return;
     }
-    startDetached(this.#logger, 'Copying the share text', async () => {
-      await this.#clipboard.copyText(text);
-      if (this.#shown) this.#messages.show({ text: COPIED_NOTICE, durationMs: COPIED_NOTICE_DURATION_MS });
-    });
+    startDetached(this.#logger, 'Copying the share text', () => this.#copyAndConfirm(text));
+  }
+
+  async #copyAndConfirm(text: string): Promise<void> {
+    await this.#clipboard.copyText(text);
+    if (this.#shown) this.#messages.show({ text: COPIED_NOTICE, durationMs: COPIED_NOTICE_DURATION_MS });
   }
 
   async #fetchUserId(): Promise<string | null> {

@@ -10,6 +10,9 @@ import { secureRandomBytes } from '../user_id.ts';
 export const STORAGE_KEYS = {
   userId: 'tindrel_user_id',
   deviceSecret: 'tindrel_device_secret',
+  /** Secure store: the profile (user ID, e-mail, phone) as its JSON text. */
+  sealedProfile: 'tindrel_profile',
+  /** Preferences: where older installs kept the profile in the clear; moved on first read. */
   profile: 'profile',
   contacts: 'contacts',
   theme: 'tindrel_theme',
@@ -60,14 +63,45 @@ export class StorageService {
     return this.secureStore.get(STORAGE_KEYS.deviceSecret);
   }
 
+  /**
+   * The e-mail address and phone number are personal data, so the profile lives in the secure
+   * store like the device secret; a plain copy an older install left behind goes once the
+   * sealed one is written.
+   */
   saveProfile(profile: UserProfile): Promise<void> {
     const text = UserProfile.encode(profile);
-    return this.#queue.run(STORAGE_KEYS.profile, () => this.#preferences.setString(STORAGE_KEYS.profile, text));
+    return this.#queue.run(STORAGE_KEYS.profile, async () => {
+      await this.secureStore.set(STORAGE_KEYS.sealedProfile, text);
+      await this.#dropPlainProfile();
+    });
   }
 
-  async loadProfile(): Promise<UserProfile | null> {
-    const text = await this.#preferences.getString(STORAGE_KEYS.profile);
-    return text ? UserProfile.decode(text) : null;
+  /**
+   * The sealed profile; on an install that still has the old plain one, that one is checked,
+   * sealed and removed, so the install keeps its registration. A plain profile that does not
+   * parse is left as it is and fails the load, as any unreadable record does.
+   */
+  loadProfile(): Promise<UserProfile | null> {
+    return this.#queue.run(STORAGE_KEYS.profile, async () => {
+      const sealed = await this.secureStore.get(STORAGE_KEYS.sealedProfile);
+      if (sealed) {
+        // A move interrupted after sealing leaves the plain copy; finish it.
+        await this.#dropPlainProfile();
+        return UserProfile.decode(sealed);
+      }
+      const plain = await this.#preferences.getString(STORAGE_KEYS.profile);
+      if (!plain) return null;
+      const profile = UserProfile.decode(plain);
+      await this.secureStore.set(STORAGE_KEYS.sealedProfile, UserProfile.encode(profile));
+      await this.#preferences.remove(STORAGE_KEYS.profile);
+      return profile;
+    });
+  }
+
+  async #dropPlainProfile(): Promise<void> {
+    if ((await this.#preferences.getString(STORAGE_KEYS.profile)) !== null) {
+      await this.#preferences.remove(STORAGE_KEYS.profile);
+    }
   }
 
   saveContacts(contacts: readonly Contact[]): Promise<void> {

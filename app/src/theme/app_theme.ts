@@ -1,29 +1,19 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { type Argb, argbToCss, withOpacity } from './argb.ts';
-import { AppThemeBackground, type BackgroundStyle } from './app_theme_background.ts';
-import { generateColorScheme, type M3ColorRole } from './color_scheme.ts';
+import { AppThemeBackground } from './app_theme_background.ts';
+import { colorSchemeFor, type M3ColorRole } from './color_scheme.ts';
+import { M3_SHAPE, ROBOTO, ROBOTO_MONO, m3Components, typeRole } from './m3_components.ts';
+import { THEME_SPECS, type AppTheme } from './theme_specs.ts';
 import { typographyVariantMapping, typographyVariants } from './type_scale.ts';
 
 export { AppThemeBackground, BACKGROUND_STYLES } from './app_theme_background.ts';
 export type { AppThemeBackgroundFields, BackgroundStyle } from './app_theme_background.ts';
 export { M3_COLOR_ROLES, type M3ColorRole, type M3ColorScheme } from './color_scheme.ts';
+export { M3_SHAPE, MIN_TOUCH_TARGET, PHONE_COLUMN_MAX_WIDTH, ROBOTO, ROBOTO_MONO, safeArea, typeRole } from './m3_components.ts';
 export { M3_TYPE_ROLES, M3_TYPE_SCALE, type M3TypeRole } from './type_scale.ts';
 export { type Argb, argbToCss, contrastRatio, lerpArgb, relativeLuminance, withOpacity } from './argb.ts';
 
-/** The colour themes, in the order the settings screen lists them. The stored key is the name. */
-export const APP_THEMES = [
-  'midnight',
-  'ocean',
-  'sunset',
-  'mint',
-  'light',
-  'lightModern',
-  'glass',
-  'neon',
-  'futuristic',
-] as const;
-
-export type AppTheme = (typeof APP_THEMES)[number];
+export { APP_THEMES, THEME_SPECS, type AppTheme, type ThemeSpec } from './theme_specs.ts';
 
 export interface ThemeInfo {
   readonly label: string;
@@ -51,28 +41,6 @@ export function themeDescription(theme: AppTheme): string {
   return THEME_INFO[theme].description;
 }
 
-export interface ThemeSpec {
-  readonly mode: 'light' | 'dark';
-  readonly seed: Argb;
-  readonly screenBackground: Argb;
-  readonly style: BackgroundStyle;
-  readonly gradientColor: Argb;
-}
-
-// The background's base colour is always the screen background and its accent the
-// seed, so only the gradient end is listed separately.
-export const THEME_SPECS: Readonly<Record<AppTheme, ThemeSpec>> = Object.freeze({
-  midnight: { mode: 'dark', seed: 0xff2e3a59, screenBackground: 0xff111318, style: 'solid', gradientColor: 0xff1b2230 },
-  ocean: { mode: 'dark', seed: 0xff1d6e6f, screenBackground: 0xff0f1618, style: 'solid', gradientColor: 0xff162328 },
-  sunset: { mode: 'dark', seed: 0xffb55a30, screenBackground: 0xff1b1412, style: 'solid', gradientColor: 0xff2a1e1a },
-  mint: { mode: 'dark', seed: 0xff3aae8c, screenBackground: 0xff0e1613, style: 'solid', gradientColor: 0xff16231e },
-  light: { mode: 'light', seed: 0xff2e3a59, screenBackground: 0xfff5f6f8, style: 'lightModern', gradientColor: 0xffe9ecf1 },
-  lightModern: { mode: 'light', seed: 0xff6b7aa1, screenBackground: 0xfff7f7fa, style: 'lightModern', gradientColor: 0xffe9ecf5 },
-  glass: { mode: 'dark', seed: 0xff93b4ff, screenBackground: 0xff0b0f1a, style: 'glass', gradientColor: 0xff1a2238 },
-  neon: { mode: 'dark', seed: 0xffb300ff, screenBackground: 0xff07060a, style: 'neon', gradientColor: 0xff161226 },
-  futuristic: { mode: 'dark', seed: 0xff4bc0ff, screenBackground: 0xff0a0f14, style: 'futuristic', gradientColor: 0xff101c2b },
-});
-
 /**
  * What a built theme carries beyond MUI's own palette, as `theme.m3`:
  * - `roles`: every Material 3 colour role as a CSS colour string (for `sx` and styles);
@@ -90,6 +58,10 @@ export interface M3ThemeExtension {
   readonly screenBackground: string;
   readonly screenBackgroundArgb: Argb;
   readonly background: AppThemeBackground;
+  /** Corner radii of the shape scale. */
+  readonly shape: typeof M3_SHAPE;
+  /** For user IDs, ciphertext and other text read character by character. */
+  readonly monoFontFamily: string;
 }
 
 declare module '@mui/material/styles' {
@@ -117,7 +89,7 @@ export function backgroundFor(theme: AppTheme): AppThemeBackground {
  */
 export function buildTheme(theme: AppTheme): Theme {
   const spec = THEME_SPECS[theme];
-  const scheme = generateColorScheme(spec.seed, spec.mode === 'dark');
+  const scheme = colorSchemeFor(theme);
   const { roles, argb } = scheme;
   const m3: M3ThemeExtension = Object.freeze({
     appTheme: theme,
@@ -128,7 +100,10 @@ export function buildTheme(theme: AppTheme): Theme {
     screenBackground: argbToCss(spec.screenBackground),
     screenBackgroundArgb: spec.screenBackground,
     background: backgroundFor(theme),
+    shape: M3_SHAPE,
+    monoFontFamily: ROBOTO_MONO,
   });
+  const state = (role: M3ColorRole, opacity: number): string => argbToCss(withOpacity(argb[role], opacity));
   return createTheme({
     palette: {
       mode: spec.mode,
@@ -143,10 +118,26 @@ export function buildTheme(theme: AppTheme): Theme {
         disabled: argbToCss(withOpacity(argb.onSurface, 0.38)),
       },
       divider: roles.outlineVariant,
+      action: {
+        active: roles.onSurfaceVariant,
+        hover: state('onSurface', 0.08),
+        hoverOpacity: 0.08,
+        selected: state('onSurface', 0.1),
+        focus: state('onSurface', 0.1),
+        focusOpacity: 0.1,
+        disabled: state('onSurface', 0.38),
+        disabledBackground: state('onSurface', 0.12),
+      },
     },
-    typography: typographyVariants(),
+    shape: { borderRadius: M3_SHAPE.extraSmall },
+    typography: {
+      fontFamily: ROBOTO,
+      ...typographyVariants(),
+      button: { ...typeRole('labelLarge'), textTransform: 'none' },
+    },
     components: {
       MuiTypography: { defaultProps: { variantMapping: typographyVariantMapping() } },
+      ...m3Components({ roles, argb, screenBackground: m3.screenBackground, isDark: scheme.isDark }),
     },
     m3,
   });

@@ -1,5 +1,6 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { type Argb, argbToCss } from './argb.ts';
+import { THEME_ROLE_TABLES } from './theme_roles.generated.ts';
+import { THEME_SPECS, type AppTheme } from './theme_specs.ts';
 
 // Every Material 3 colour role, named as the colour library names them. Left out: the
 // library's palette key colours, which are inputs rather than roles, and its "dim" roles
@@ -69,18 +70,20 @@ export interface M3ColorScheme {
 }
 
 /**
- * The roles the tonal-spot algorithm yields for `seed` at standard contrast, untouched:
- * a role that looks wrong is fixed by choosing another seed, never by editing it here.
+ * The theme's roles as the tonal-spot algorithm yields them for its seed at standard
+ * contrast, untouched. They are computed when the app is built (`npm run gen:themes`), so
+ * the colour library stays out of the app; a role that looks wrong is fixed by choosing
+ * another seed, never by editing the table.
  */
-export function generateColorScheme(seed: Argb, isDark: boolean): M3ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0.0);
+export function colorSchemeFor(theme: AppTheme): M3ColorScheme {
+  const spec = THEME_SPECS[theme];
+  const table = THEME_ROLE_TABLES[theme];
   const argb = {} as Record<M3ColorRole, Argb>;
   const roles = {} as Record<M3ColorRole, string>;
-  for (const role of M3_COLOR_ROLES) {
-    // The scheme has a getter for every role, named as the roles are named here.
-    const value = scheme[role] >>> 0;
+  M3_COLOR_ROLES.forEach((role, index) => {
+    const value = table[index] ?? 0;
     argb[role] = value;
     roles[role] = argbToCss(value);
-  }
-  return Object.freeze({ isDark, seed, argb: Object.freeze(argb), roles: Object.freeze(roles) });
+  });
+  return Object.freeze({ isDark: spec.mode === 'dark', seed: spec.seed, argb: Object.freeze(argb), roles: Object.freeze(roles) });
 }

@@ -13,6 +13,7 @@ export function ConnectionStatus({ liveChannel }: Readonly<{ liveChannel: LiveCh
   return (
     <Typography
       role="status"
+      aria-label="Connection"
       variant="labelMedium"
       component="p"
       sx={{ color: 'text.secondary', m: 0, lineHeight: 1.3, minHeight: '1.3em' }}

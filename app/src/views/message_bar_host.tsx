@@ -26,6 +26,9 @@ export function MessageBarHost({ messages }: Readonly<{ messages: MessageQueue }
             if (current) messages.exited(current.id);
           },
         },
+        // The root places this host inside its polite live region, which announces each
+        // message; the bar is not a second, assertive region of its own.
+        content: { role: 'presentation' },
       }}
       sx={insets ? { left: insets.left, right: insets.right, bottom: insets.bottom, mt: `${insets.top}px` } : undefined}
     />

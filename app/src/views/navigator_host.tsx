@@ -29,11 +29,20 @@ export function NavigatorHost({ navigator, browserHistory }: Readonly<NavigatorH
     <>
       {navigator.routes.map((route) =>
         route.kind === 'page' ? (
-          // Above whatever the screen beneath raises (its floating buttons), below dialogs and snack bars.
+          // Fixed to the window but held to the app's phone-width column, centred; above whatever
+          // the screen beneath raises (its floating buttons), below dialogs and snack bars.
           <Box
             key={route.id}
             inert={route !== topPage}
-            sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1, bgcolor: 'background.default', overflow: 'auto' }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              maxWidth: 'inherit',
+              mx: 'auto',
+              zIndex: (t) => t.zIndex.appBar + 1,
+              bgcolor: 'background.default',
+              overflow: 'auto',
+            }}
           >
             {route.render()}
           </Box>

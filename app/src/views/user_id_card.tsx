@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { PlainTooltip } from './plain_tooltip.tsx';
 
 export interface UserIdCardProps {
   readonly userId: string;
@@ -17,17 +17,17 @@ export interface UserIdCardProps {
 export function UserIdCard({ userId, onCopy, onShare }: Readonly<UserIdCardProps>) {
   return (
     <Card
-      variant="outlined"
       component="section"
       aria-label="Your User ID"
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        p: 2,
-        borderRadius: 4,
+        py: 1,
+        pl: 2,
+        pr: 0.5,
+        borderRadius: (t) => `${t.m3.shape.large}px`,
         bgcolor: (t) => t.m3.roles.surfaceContainerHigh,
-        borderColor: (t) => t.m3.roles.outlineVariant,
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -36,22 +36,27 @@ export function UserIdCard({ userId, onCopy, onShare }: Readonly<UserIdCardProps
         </Typography>
         <Typography
           variant="titleLarge"
-          sx={{ fontFamily: 'monospace', fontWeight: 600, overflowWrap: 'anywhere', color: 'text.primary' }}
+          sx={{
+            fontFamily: (t) => t.m3.monoFontFamily,
+            fontWeight: 600,
+            overflowWrap: 'anywhere',
+            color: 'text.primary',
+          }}
         >
           {userId}
         </Typography>
       </Box>
       <Stack sx={{ flexShrink: 0 }}>
-        <Tooltip title="Copy User ID">
+        <PlainTooltip title="Copy User ID" placement="start">
           <IconButton onClick={onCopy}>
             <ContentCopyIcon />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="Share User ID">
+        </PlainTooltip>
+        <PlainTooltip title="Share User ID" placement="start">
           <IconButton onClick={onShare}>
             <ShareIcon />
           </IconButton>
-        </Tooltip>
+        </PlainTooltip>
       </Stack>
     </Card>
   );

@@ -15,6 +15,7 @@ import { serviceUrls } from '../../src/service_origin.ts';
 import { buildTheme } from '../../src/theme/app_theme.ts';
 import { TindrelApp } from '../../src/tindrel_app.tsx';
 import { createAppState, TindrelAppState } from '../../src/tindrel_app_state.ts';
+import { LiveRegionProvider } from '../../src/views/live_region.tsx';
 import { MessageBarHost } from '../../src/views/message_bar_host.tsx';
 import { deferred } from '../fixtures/deferred.ts';
 import { TestRelay } from '../fixtures/test_relay.ts';
@@ -34,10 +35,9 @@ function renderScreen(options: { model?: FakeRegistrationModel; shareAvailable?:
   const messages = new MessageQueue();
   const view = render(
     themed(
-      <>
+      <LiveRegionProvider inRegion={<MessageBarHost messages={messages} />}>
         <OnboardingScreen appState={model} clipboard={clipboard} share={share} messages={messages} logger={silentLogger} />
-        <MessageBarHost messages={messages} />
-      </>,
+      </LiveRegionProvider>,
     ),
   );
   return { model, clipboard, share, messages, view };
@@ -49,6 +49,11 @@ async function settleAfter(step: () => void): Promise<void> {
     step();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/** What the app's one polite live region holds now: its announcement and any message shown. */
+function announced(): string {
+  return (screen.getByRole('status').textContent ?? '').replace(/\u00a0/g, ' ').trim();
 }
 
 async function fillIn(email: string, phone: string) {
@@ -80,7 +85,14 @@ describe('OnboardingScreen', () => {
     const phone = screen.getByLabelText('Phone number');
     expect([email.getAttribute('type'), email.getAttribute('inputmode')]).toEqual(['email', 'email']);
     expect([phone.getAttribute('type'), phone.getAttribute('inputmode')]).toEqual(['tel', 'tel']);
-    expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('moves focus to its heading and names the window when it appears', async () => {
+    renderScreen();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Welcome to Tindrel' }));
+    expect(document.title).toBe('Welcome – Tindrel');
+    expect(await screen.findByText('TD-ABCD-EFGH')).toBeTruthy();
   });
 
   it('loads the ID under strict mounting', async () => {
@@ -103,6 +115,7 @@ describe('OnboardingScreen', () => {
 
   it.each([
     { refused: 'an e-mail of spaces only', email: '   ', phone: '+1 555', invalid: ['Email'] },
+    { refused: 'an empty phone number', email: 'me@example.com', phone: '', invalid: ['Phone number'] },
     { refused: 'two empty fields', email: '', phone: '', invalid: ['Email', 'Phone number'] },
   ])('refuses $refused under the fields, once Continue is pressed, and sends nothing', async ({ email, phone, invalid }) => {
     const { model } = renderScreen();
@@ -115,6 +128,11 @@ describe('OnboardingScreen', () => {
       expect(screen.queryByText(message) !== null, message).toBe(refused);
       expect(screen.getByLabelText(label).getAttribute('aria-invalid'), label).toBe(String(refused));
     }
+    // Focus goes to the first refused field, which names its message as its description.
+    const first = screen.getByLabelText(invalid[0] ?? '');
+    expect(document.activeElement).toBe(first);
+    const description = document.getElementById(first.getAttribute('aria-describedby') ?? '');
+    expect(description?.textContent).toBe(messages[invalid[0] as keyof typeof messages]);
     expect(model.registered).toEqual([]);
   });
 
@@ -136,14 +154,21 @@ describe('OnboardingScreen', () => {
     const user = await fillIn('me@example.com', '+1 555');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
 
-    const busy = screen.getByRole('button', { name: 'Securing...' });
-    expect(busy.hasAttribute('disabled')).toBe(true);
+    // Disabled for assistive technology and for presses, yet still focused, and announced.
+    const busy = screen.getByRole('button', { name: 'Securing\u2026' });
+    expect(busy.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(busy);
+    expect(screen.getByRole('form', { name: 'Registration' }).getAttribute('aria-busy')).toBe('true');
+    expect(announced()).toBe('Securing\u2026');
     expect(busy.querySelector('[role="progressbar"]')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+    await user.keyboard('{Enter}');
+    expect(model.registered).toHaveLength(1);
 
     await settleAfter(() => registration.reject(new Error('disk full')));
-    expect(await screen.findByText('Registration failed: Exception: disk full')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+    expect(await screen.findByText('Registration failed: Something went wrong. Try again.')).toBeTruthy();
+    expect(announced()).toContain('Registration failed: Something went wrong. Try again.');
+    expect(screen.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('false');
     expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('me@example.com');
     expect(screen.getByLabelText<HTMLInputElement>('Phone number').value).toBe('+1 555');
   });
@@ -171,13 +196,15 @@ describe('OnboardingScreen', () => {
     expect(bar.shown).toEqual([]);
   });
 
-  it('copies the ID without a message and shares the sentence', async () => {
+  it('copies the ID with a short "Copied" that is also announced, and shares the sentence', async () => {
     const { clipboard, share } = renderScreen();
     const user = await fillIn('', '');
     await user.click(screen.getByRole('button', { name: 'Copy User ID' }));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(announced()).toBe('Copied');
+    expect(clipboard.copied).toEqual(['TD-ABCD-EFGH']);
     await user.click(screen.getByRole('button', { name: 'Share User ID' }));
     await waitFor(() => expect(share.shared).toEqual(['My Tindrel User ID: TD-ABCD-EFGH']));
-    expect(clipboard.copied).toEqual(['TD-ABCD-EFGH']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -233,9 +260,10 @@ describe('registration through the root, against a relay on 127.0.0.1', () => {
     expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
     expect(root.navigator.routes).toEqual([]);
     expect(await relay.app.store.findUser(userId)).toMatchObject({ userId, email: 'me@example.com', phone: '+1 555' });
-    expect(platform.preferences.strings.get('profile')).toBe(
+    expect(platform.secureStore.values.get('tindrel_profile')).toBe(
       UserProfile.encode(new UserProfile(userId, 'me@example.com', '+1 555')),
     );
+    expect(platform.preferences.strings.has('profile')).toBe(false);
   });
 
   it('shows the relay refusal as "Registration failed: ", stores nothing and keeps the typed values', async () => {
@@ -253,12 +281,15 @@ describe('registration through the root, against a relay on 127.0.0.1', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
 
     const refusal = await screen.findByText(/^Registration failed: /);
-    expect(refusal.textContent).toMatch(/^Registration failed: Exception: API error 409: \{"error":".+"\}$/);
-    expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+    expect(refusal.textContent).toBe(
+      'Registration failed: The relay refused the request: user_id is already registered with another device secret.',
+    );
+    expect(screen.getByRole('button', { name: 'Continue' }).getAttribute('aria-disabled')).toBe('false');
     expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('me@example.com');
     expect(screen.getByLabelText<HTMLInputElement>('Phone number').value).toBe('+1 555');
     expect(root.state.profile).toBeNull();
     expect(platform.preferences.strings.has('profile')).toBe(false);
+    expect(platform.secureStore.values.has('tindrel_profile')).toBe(false);
     expect(await relay.app.store.findUser(userId)).toMatchObject({ email: 'other@example.com' });
   });
 });

@@ -82,12 +82,15 @@ describe('loading the user ID', () => {
 
 describe('validation', () => {
   it.each([
-    { email: '   ', phone: '+15551234', emailError: 'Email is required', phoneError: null },
-    { email: 'me@example.com', phone: ' \t ', emailError: null, phoneError: 'Phone number is required' },
-    { email: '', phone: '', emailError: 'Email is required', phoneError: 'Phone number is required' },
-  ])('refuses $email / $phone without sending', async ({ email, phone, emailError, phoneError }) => {
+    { email: '   ', phone: '+15551234', emailError: 'Email is required', phoneError: null, first: 'email' },
+    { email: 'me@example.com', phone: ' \t ', emailError: null, phoneError: 'Phone number is required', first: 'phone' },
+    { email: '', phone: '', emailError: 'Email is required', phoneError: 'Phone number is required', first: 'email' },
+  ])('refuses $email / $phone without sending', async ({ email, phone, emailError, phoneError, first }) => {
     const { state, model, bar } = await filled(email, phone);
-    await state.submit();
+    const submitting = state.submit();
+    // Known before submit's first wait, so the screen can move focus at once.
+    expect(state.firstInvalidField).toBe(first);
+    await submitting;
     expect(state.emailError).toBe(emailError);
     expect(state.phoneError).toBe(phoneError);
     expect(model.registered).toEqual([]);
@@ -144,9 +147,9 @@ describe('registering', () => {
   });
 
   it.each([
-    { error: new ApiError(500, 'oops'), text: 'Registration failed: Exception: API error 500: oops' },
-    { error: new TimeoutError('POST /users/register', 10_000), text: /^Registration failed: Exception: .*timed out/ },
-    { error: new Error('disk full'), text: 'Registration failed: Exception: disk full' },
+    { error: new ApiError(500, 'oops'), text: 'Registration failed: The relay had a problem. Try again later.' },
+    { error: new TimeoutError('POST /users/register', 10_000), text: 'Registration failed: The relay did not answer in time. Try again.' },
+    { error: new Error('disk full'), text: 'Registration failed: Something went wrong. Try again.' },
   ])('reports $error.message and keeps the typed values', async ({ error, text }) => {
     const model = new FakeRegistrationModel();
     model.answerRegisterWith(Promise.reject(error));
@@ -218,7 +221,7 @@ describe('registering', () => {
     state.setEmail('me@example.com');
     state.setPhone('+1');
     await state.submit();
-    expect(bar.texts).toEqual(['Registration failed: Exception: secure store locked']);
+    expect(bar.texts).toEqual(['Registration failed: Something went wrong. Try again.']);
     expect(state.userIdFailed).toBe(true);
     expect(state.isSubmitting).toBe(false);
     expect(model.registered).toEqual([]);
@@ -226,12 +229,12 @@ describe('registering', () => {
 });
 
 describe('copy and share', () => {
-  it('copies the bare ID and says nothing', async () => {
+  it('copies the bare ID and confirms it with a short "Copied"', async () => {
     const { state, clipboard, bar } = await filled('', '');
     state.copyUserId();
     await settle();
     expect((clipboard as RecordingClipboard).copied).toEqual(['TD-ABCD-EFGH']);
-    expect(bar.shown).toEqual([]);
+    expect(bar.shown).toEqual([{ text: 'Copied', durationMs: 2000 }]);
   });
 
   it('shares the sentence through the share sheet when there is one', async () => {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FAILURE_SENTENCES } from '../../src/error_texts.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -73,7 +74,7 @@ describe('SettingsScreen', () => {
     const { platform, shown, user } = await mount();
     platform.preferences.failWith = new Error('disk full');
     await user.click(screen.getByRole('button', { name: /^Ocean/ }));
-    await waitFor(() => expect(shown).toEqual([`${SAVE_SETTING_FAILED}Exception: disk full`]));
+    await waitFor(() => expect(shown).toEqual([`${SAVE_SETTING_FAILED}${FAILURE_SENTENCES.unknown}`]));
   });
 });
 

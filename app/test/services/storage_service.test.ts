@@ -59,12 +59,14 @@ describe('StorageService saves and loads', () => {
     expect(await storage.loadUserId()).toBe('TD-ZZZZ-ZZZZ');
   });
 
-  it('stores the profile as its JSON text under "profile"', async () => {
-    const { storage, preferences } = serviceOver();
+  it('seals the profile, e-mail and phone included, and writes none of it to the preferences', async () => {
+    const secureStore = new MemorySecureStore();
+    const { storage, preferences } = serviceOver(new MemoryPreferencesStore(), secureStore);
     await storage.saveProfile(profile);
-    expect(preferences.strings.get('profile')).toBe(
+    expect(secureStore.values.get('tindrel_profile')).toBe(
       '{"user_id":"TD-ZZZZ-ZZZZ","email":"me@example.org","phone":"+1 555 0100"}',
     );
+    expect(preferences.writes).toEqual([]);
     expect(await storage.loadProfile()).toStrictEqual(profile);
   });
 
@@ -128,6 +130,47 @@ describe('StorageService reading damaged stored text', () => {
     const { storage, preferences } = serviceOver(new MemoryPreferencesStore({ profile: text }));
     await expect(storage.loadProfile()).rejects.toBeInstanceOf(RecordFormatError);
     expect(preferences.strings.get('profile')).toBe(text);
+  });
+});
+
+describe('a profile an older install kept in the clear', () => {
+  const plain = '{"user_id":"TD-ZZZZ-ZZZZ","email":"me@example.org","phone":"+1 555 0100"}';
+
+  it('is read once, sealed and removed, so the install stays registered', async () => {
+    const secureStore = new MemorySecureStore();
+    const { storage, preferences } = serviceOver(new MemoryPreferencesStore({ profile: plain }), secureStore);
+    expect(await storage.loadProfile()).toStrictEqual(profile);
+    expect(secureStore.values.get('tindrel_profile')).toBe(plain);
+    expect(preferences.strings.has('profile')).toBe(false);
+    expect(await storage.loadProfile()).toStrictEqual(profile);
+  });
+
+  it('left beside a sealed one by an interrupted move, is removed and the sealed one wins', async () => {
+    const secureStore = new MemorySecureStore();
+    const sealed = '{"user_id":"TD-ZZZZ-ZZZZ","email":"new@example.org","phone":"+1 555 0199"}';
+    await secureStore.set('tindrel_profile', sealed);
+    const { storage, preferences } = serviceOver(new MemoryPreferencesStore({ profile: plain }), secureStore);
+    expect(await storage.loadProfile()).toStrictEqual(UserProfile.decode(sealed));
+    expect(preferences.strings.has('profile')).toBe(false);
+  });
+
+  it('stays in place when the secure store refuses the move, and the load fails', async () => {
+    const failure = new Error('keystore locked');
+    const refusing: SecureStore = {
+      get: () => Promise.resolve(null),
+      set: () => Promise.reject(failure),
+      remove: () => Promise.resolve(),
+    };
+    const { storage, preferences } = serviceOver(new MemoryPreferencesStore({ profile: plain }), refusing);
+    await expect(storage.loadProfile()).rejects.toBe(failure);
+    expect(preferences.strings.get('profile')).toBe(plain);
+  });
+
+  it('is dropped when a new profile is saved', async () => {
+    const { storage, preferences } = serviceOver(new MemoryPreferencesStore({ profile: plain }));
+    await storage.saveProfile(new UserProfile('TD-YYYY-YYYY', 'a@b.c', '1'));
+    expect(preferences.strings.has('profile')).toBe(false);
+    expect((await storage.loadProfile())?.userId).toBe('TD-YYYY-YYYY');
   });
 });
 

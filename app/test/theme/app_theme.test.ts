@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { GENERATED_ROLES_PATH, renderThemeRoleTables } from '../../scripts/gen_theme_roles.ts';
 import { createTheme } from '@mui/material/styles';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
@@ -161,9 +163,10 @@ describe('buildTheme', () => {
     expect(second.m3.argb).toEqual(first.m3.argb);
   });
 
-  it('keeps the default font family and adds the Material 3 type scale', () => {
+  it('sets text in the bundled Roboto and adds the Material 3 type scale', () => {
     const built = buildTheme('midnight');
-    expect(built.typography.fontFamily).toBe(createTheme().typography.fontFamily);
+    expect(built.typography.fontFamily).toMatch(/^"Roboto", /);
+    expect(built.m3.monoFontFamily).toMatch(/^"Roboto Mono", .*monospace$/);
     for (const role of M3_TYPE_ROLES) expect(built.typography[role], role).toBeDefined();
     const pick = (role: 'titleMedium' | 'bodySmall' | 'labelSmall' | 'headlineSmall') => {
       const { fontSize, lineHeight, fontWeight, letterSpacing } = built.typography[role];
@@ -184,5 +187,11 @@ describe('appThemeBackgroundOf', () => {
     ['a look-alike background', { m3: { background: { style: 'solid', baseColor: 0, gradientColor: 0, accentColor: 0 } } }],
   ])('gives none for %s', (_name, value) => {
     expect(appThemeBackgroundOf(value)).toBeUndefined();
+  });
+});
+
+describe('role tables built into the app', () => {
+  it('are what the generator writes today, so a changed seed or library cannot go unnoticed', () => {
+    expect(readFileSync(GENERATED_ROLES_PATH, 'utf8')).toBe(renderThemeRoleTables());
   });
 });

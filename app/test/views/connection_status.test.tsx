@@ -13,6 +13,6 @@ describe('ConnectionStatus', () => {
     ['off', ''],
   ])('while the channel is %s reads "%s", in a live region that stays mounted', (liveChannel, text) => {
     render(<ConnectionStatus liveChannel={liveChannel} />);
-    expect(screen.getByRole('status').textContent).toBe(text);
+    expect(screen.getByRole('status', { name: 'Connection' }).textContent).toBe(text);
   });
 });

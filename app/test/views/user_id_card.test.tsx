@@ -26,7 +26,7 @@ describe('UserIdCard', () => {
     const id = within(card).getByText('TD-ABCD-EFGH');
     expect(caption.compareDocumentPosition(id) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const style = getComputedStyle(id);
-    expect(style.fontFamily).toBe('monospace');
+    expect(style.fontFamily).toMatch(/^"Roboto Mono", .*monospace$/);
     expect(style.fontWeight).toBe('600');
   });
 
@@ -37,8 +37,8 @@ describe('UserIdCard', () => {
     const handlers = renderCard();
     const user = userEvent.setup();
     const button = within(handlers.card).getByRole('button', { name });
-    await user.hover(button);
-    expect((await screen.findByRole('tooltip')).textContent).toBe(name);
+    const tip = within(button.parentElement ?? document.body).getByRole('tooltip', { hidden: true });
+    expect(tip.textContent).toBe(name);
     await user.click(button);
     expect(handlers[called]).toHaveBeenCalledTimes(1);
     expect(handlers[other]).not.toHaveBeenCalled();

@@ -3,7 +3,7 @@ import { type MessageBar, showSnackBar } from '../../message_bar.ts';
 import type { Contact } from '../../models.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ShareSheet } from '../../platform/share_sheet.ts';
-import { failureText } from '../failure_text.ts';
+import { failureText } from '../../error_texts.ts';
 import { CONTACT_EXISTS } from '../../link_handling.ts';
 import { badgeText, formatDate, initials, lastOrNull, NO_MESSAGES_PREVIEW, previewText, spokenPreview } from './home_format.ts';
 import { INVITE_COPIED, INVITE_TEXT_COPIED, inviteLinksFor, inviteText, type InviteLinks } from './invite_links.ts';

@@ -1,3 +1,4 @@
+import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../../../src/models.ts';
 import { RecordingShareSheet } from '../../../src/platform/fake/fake_devices.ts';
@@ -117,7 +118,7 @@ describe('adding a contact', () => {
     platform.preferences.failWith = new Error('disk full');
     await controller.openAddContact();
     await settle();
-    expect(shown).toEqual([`${SAVE_CONTACTS_FAILED}Exception: disk full`]);
+    expect(shown).toEqual([`${SAVE_CONTACTS_FAILED}${FAILURE_SENTENCES.unknown}`]);
   });
 
   it('changes nothing when the dialog is dismissed', async () => {

@@ -1,0 +1,136 @@
+import { existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser.ts';
+import { APP_BUILD_DIR, TestRelay } from '../test/fixtures/test_relay.ts';
+
+// The first load of the built app, as a new user meets it: how many bytes of script and
+// style the onboarding screen needs before "Continue" can be pressed, and how long that takes
+// from navigation, in fresh browser contexts (empty cache and storage), against a relay on
+// 127.0.0.1. The baseline, measured in the same run, is a page from a bare HTTP server on
+// 127.0.0.1 that holds nothing but an enabled "Continue" button: what the browser itself costs.
+//   npm run bench:load -w app     (after npm run build -w app)
+// Settings: BENCH_LOAD_RUNS (default 10).
+
+const RUNS = Number(process.env['BENCH_LOAD_RUNS'] ?? 10);
+const BUDGET_JS_GZIP_BYTES = 150 * 1024;
+const PHONE = { width: 412, height: 915 };
+const BASELINE_PAGE = '<!doctype html><html lang="en"><title>Baseline</title><button>Continue</button></html>';
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+/** Size of a build file as sent with an encoding: its pre-compressed copy, or itself. */
+function encodedSize(file: string, extension: '.gz' | '.br'): number {
+  return existsSync(file + extension) ? statSync(file + extension).size : statSync(file).size;
+}
+
+interface Load {
+  /** Milliseconds from navigation start to an enabled "Continue". */
+  readonly readyMs: number;
+  /** Paths of the scripts and styles fetched until then. */
+  readonly assets: readonly string[];
+}
+
+/** "Continue" is there and enabled: the user can act. */
+function continueEnabled(): boolean {
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Continue');
+  return button !== undefined && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
+}
+
+async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    const page: Page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const assets: string[] = [];
+    let ready = false;
+    page.on('request', (request) => {
+      const type = request.resourceType();
+      if (!ready && (type === 'script' || type === 'stylesheet')) assets.push(new URL(request.url()).pathname);
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(continueEnabled, undefined, { polling: 'raf', timeout: 30_000 });
+    ready = true;
+    const readyMs = await page.evaluate(() => performance.now());
+    return { readyMs, assets };
+  } finally {
+    await context.close();
+  }
+}
+
+function startBaselineServer(): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(BASELINE_PAGE);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function timeLoads(browser: Browser, origin: string, baselineUrl: string, cpuSlowdown: number) {
+  const app: number[] = [];
+  const baseline: number[] = [];
+  let assets: readonly string[] = [];
+  // In turns, so a busy moment of the machine weighs on both alike.
+  for (let run = 0; run < RUNS; run++) {
+    const load = await loadOnce(browser, `${origin}/`, cpuSlowdown);
+    app.push(load.readyMs);
+    assets = load.assets;
+    baseline.push((await loadOnce(browser, baselineUrl, cpuSlowdown)).readyMs);
+  }
+  return { app: median(app), baseline: median(baseline), assets };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(APP_BUILD_DIR, 'index.html'))) {
+    throw new Error(`No app build in ${APP_BUILD_DIR}: run "npm run build -w app" first`);
+  }
+  const relay = await TestRelay.start({ serveApp: true });
+  const baselineServer = await startBaselineServer();
+  const baselineUrl = `http://127.0.0.1:${(baselineServer.address() as AddressInfo).port}/`;
+  const browser = await launchChromium();
+  try {
+    // One load untimed, so the relay's first answers are not what is measured.
+    await loadOnce(browser, `${relay.origin}/`, 1);
+    const plain = await timeLoads(browser, relay.origin, baselineUrl, 1);
+    const slowed = await timeLoads(browser, relay.origin, baselineUrl, 4);
+
+    const files = plain.assets.map((asset) => path.join(APP_BUILD_DIR, asset));
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    const styles = files.filter((file) => file.endsWith('.css'));
+    const sum = (list: readonly string[], extension: '.gz' | '.br') =>
+      list.reduce((total, file) => total + encodedSize(file, extension), 0);
+    const jsGzip = sum(scripts, '.gz');
+
+    console.log(`First screen (onboarding), ${scripts.length} scripts and ${styles.length} style sheets before "Continue":`);
+    console.log(`  JavaScript: ${kB(jsGzip)} gzip, ${kB(sum(scripts, '.br'))} brotli, ${kB(scripts.reduce((total, file) => total + statSync(file).size, 0))} raw`);
+    console.log(`  CSS:        ${kB(sum(styles, '.gz'))} gzip, ${kB(sum(styles, '.br'))} brotli`);
+    console.log(`  budget: JavaScript under ${kB(BUDGET_JS_GZIP_BYTES)} gzip: ${jsGzip < BUDGET_JS_GZIP_BYTES ? 'met' : 'MISSED'}`);
+    console.log(`Time from navigation to an enabled "Continue", median of ${RUNS} fresh contexts at ${PHONE.width} × ${PHONE.height}:`);
+    for (const [label, result] of [
+      ['no CPU slowdown', plain],
+      ['4x CPU slowdown', slowed],
+    ] as const) {
+      console.log(
+        `  ${label}: app ${result.app.toFixed(0)} ms, bare page ${result.baseline.toFixed(0)} ms, ` +
+          `ratio ${(result.app / result.baseline).toFixed(1)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await relay.dispose();
+    baselineServer.close();
+  }
+}
+
+await main();

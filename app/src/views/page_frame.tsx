@@ -1,0 +1,64 @@
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+
+export const APP_TITLE = 'Tindrel';
+
+/** The window title for a screen: its own name first, as the task switcher shows it. */
+export function documentTitleFor(title: string | null): string {
+  return title === null || title === APP_TITLE ? APP_TITLE : `${title} – ${APP_TITLE}`;
+}
+
+export interface PageFrameProps {
+  /** The screen's name in the window title; null for the app's own name alone. */
+  readonly title: string | null;
+  /** The accessible name of the screen's main landmark. */
+  readonly label: string;
+  readonly children: ReactNode;
+  readonly sx?: SxProps<Theme>;
+}
+
+/**
+ * The frame of every screen: the main landmark, the window title, and focus. When a screen
+ * appears, focus moves to its first heading, so a screen reader announces the new screen and
+ * the next Tab starts from its top; when it goes, the title and the focus it found return.
+ */
+export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProps>) {
+  const frame = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    const previousTitle = document.title;
+    document.title = documentTitleFor(title);
+    return () => {
+      document.title = previousTitle;
+    };
+  }, [title]);
+
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const opener = document.activeElement;
+    // A field the screen focused itself (a dialog page's first input) keeps its focus.
+    if (!element.contains(opener)) {
+      const heading = element.querySelector<HTMLElement>('h1, [data-page-heading]');
+      if (heading) {
+        heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      }
+    }
+    return () => {
+      // Back to what opened the screen, if it is still there and nothing else took focus.
+      const active = document.activeElement;
+      const focusWasHere = active === null || active === document.body || element.contains(active);
+      if (focusWasHere && opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, []);
+
+  return (
+    <Box ref={frame} component="main" aria-label={label} sx={sx}>
+      {children}
+    </Box>
+  );
+}
