@@ -270,8 +270,10 @@ export class AppState extends Observable {
 
   /**
    * Files and acknowledges every message waiting in the inbox, one at a time, following the
-   * relay's cursor until the inbox is drained; notifies once. A failure stops the refresh
-   * quietly, notifying still if something was filed before it.
+   * relay's cursor until the inbox is drained; notifies once. A message that does not read
+   * is not on its page (the client skips it), so it is neither filed nor acknowledged and
+   * stays on the relay until it expires. A failure stops the refresh quietly, notifying
+   * still if something was filed before it.
    */
   async refreshInbox(): Promise<void> {
     const profile = this.profile;

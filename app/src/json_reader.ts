@@ -11,6 +11,11 @@ export class RecordFormatError extends Error {
   ) {
     super(message, options);
   }
+
+  /** What may be logged of this failure: the record and the key, never the value that failed. */
+  get summary(): string {
+    return this.key === null ? `${this.name} (${this.record})` : `${this.name} (${this.record} "${this.key}")`;
+  }
 }
 
 export type JsonObject = Readonly<Record<string, unknown>>;

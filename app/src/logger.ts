@@ -1,3 +1,4 @@
+import { RecordFormatError } from './json_reader.ts';
 import { ApiError, ServiceError } from './services/api_service.ts';
 
 // Where the app notes what went wrong in work nobody waits for. Entries name the work and
@@ -29,11 +30,13 @@ export class RecordingLogger implements Logger {
 /**
  * What may be logged of a failure. The relay's refusals by status alone (their bodies are
  * the relay's words, but need not stay so); our own service errors by their text, which
- * never carries what was sent; anything else by its kind, since its text is not ours.
+ * never carries what was sent; a record that did not read by the record and key that failed;
+ * anything else by its kind, since its text is not ours.
  */
 export function describeFailure(error: unknown): string {
   if (error instanceof ApiError) return `${error.name} ${error.status}`;
   if (error instanceof ServiceError) return `${error.name}: ${error.message}`;
+  if (error instanceof RecordFormatError) return error.summary;
   if (error instanceof Error) return error.name;
   return typeof error;
 }

@@ -13,7 +13,8 @@ export type { MessageJson, MessageType };
 // The records the app exchanges with the relay and keeps in local storage. One JSON form
 // each, declared once in @tindrel/protocol for both app and relay: reading is strict (a
 // wrong or missing required key fails the whole record), writing puts every key in a fixed
-// order, with null for absent values.
+// order, with null for absent values. A page of messages is read entry by entry: an entry
+// that does not read is skipped, not the page.
 
 export interface MessageFields {
   readonly messageId: string;
@@ -179,10 +180,26 @@ export class InboxResult {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): InboxResult {
+  /**
+   * Reads a page, keeping every message that reads. A page of the wrong shape fails as a
+   * whole; a message that does not read is left out and handed to `onUnreadable` instead, so
+   * one bad entry cannot hold back the others (nor, through the cursor, the pages after it).
+   */
+  static fromJson(value: unknown, onUnreadable: (failure: RecordFormatError) => void = () => undefined): InboxResult {
     const json = new JsonReader('InboxResult', value);
-    const messages = json.array('messages').map((element) => MessageModel.fromJson(element));
-    return new InboxResult(messages, json.optionalString('next_cursor'));
+    const elements = json.array('messages');
+    const nextCursor = json.optionalString('next_cursor');
+    const messages: MessageModel[] = [];
+    for (const element of elements) {
+      try {
+        messages.push(MessageModel.fromJson(element));
+      } catch (error: unknown) {
+        // Only a record that does not read is skipped; anything else is a fault of ours.
+        if (!(error instanceof RecordFormatError)) throw error;
+        onUnreadable(error);
+      }
+    }
+    return new InboxResult(messages, nextCursor);
   }
 
   toJson(): MessagePageJson {

@@ -36,7 +36,7 @@ export function createAppState(
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? consoleLogger;
   const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
-  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()), clock });
+  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()), clock, logger });
   const ws = new WsService({
     baseUrl: urls.realtime,
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),

@@ -171,6 +171,44 @@ describe('the inbox', () => {
     expect(notified.count).toBe(1);
   });
 
+  it('skips a message that does not read, leaves it unacknowledged, and drains the pages after it', async () => {
+    const { clock, appState, relay, logger } = await connected();
+    const unreadable = (id: string) => ({ ...toUser(id), key_expires_at: '+010000-01-01T00:59:59.000Z' });
+    relay.inbox.set('', { messages: [toUser('a'), unreadable('bad-1'), toUser('b')], next_cursor: 'p2' });
+    relay.inbox.set('p2', { messages: [unreadable('bad-2')], next_cursor: 'p3' });
+    relay.inbox.set('p3', { messages: [toUser('c')], next_cursor: null });
+    relay.requests.length = 0;
+    logger.entries.length = 0;
+    const notified = countNotifications(appState);
+
+    await appState.refreshInbox();
+    await runDue(clock);
+    expect(appState.messagesFor(PEER_ID).map((m) => m.messageId)).toEqual(['a', 'b', 'c']);
+    expect(relay.requests).toEqual([
+      'GET /messages/inbox?user_id=TD-BBBB-BBBB&limit=50',
+      'POST /messages/ack a',
+      'POST /messages/ack b',
+      'GET /messages/inbox?user_id=TD-BBBB-BBBB&limit=50&cursor=p2',
+      'GET /messages/inbox?user_id=TD-BBBB-BBBB&limit=50&cursor=p3',
+      'POST /messages/ack c',
+    ]);
+    expect(notified.count).toBe(1);
+    expect(logger.entries).toEqual([
+      'Skipped a message of the inbox that does not read: RecordFormatError (MessageModel "key_expires_at")',
+      'Skipped a message of the inbox that does not read: RecordFormatError (MessageModel "key_expires_at")',
+    ]);
+  });
+
+  it('files the rest of a conversation around a message that does not read', async () => {
+    const { clock, appState, relay } = await connected();
+    relay.thread = [toUser('a'), { ...toUser('bad'), created_at: 'yesterday' }, toUser('b')];
+    relay.requests.length = 0;
+    await appState.loadThread(PEER_ID);
+    await runDue(clock);
+    expect(appState.messagesFor(PEER_ID).map((m) => m.messageId)).toEqual(['a', 'b']);
+    expect(relay.requestsTo('/messages/ack')).toEqual(['POST /messages/ack a', 'POST /messages/ack b']);
+  });
+
   it('stops at a cursor it has already followed', async () => {
     const { appState, relay } = await connected();
     relay.inbox.set('', { messages: [toUser('a')], next_cursor: 'loop' });

@@ -273,11 +273,39 @@ describe('InboxResult.fromJson', () => {
     ['"messages" an object', { messages: { 0: messageJson() } }, 'messages'],
     ['"messages" null', { messages: null }, 'messages'],
     ['"next_cursor": 5', { messages: [], next_cursor: 5 }, 'next_cursor'],
-    ['a message without "nonce"', { messages: [messageJson(), messageJson({ nonce: undefined })] }, 'nonce'],
-    ['a message that is not an object', { messages: [messageJson(), 'm-2'] }, null],
+    // The page's own shape is checked before its entries: a bad cursor fails the page even
+    // when an entry would be skipped.
+    ['"next_cursor": 5 beside an unreadable message', { messages: ['m-2'], next_cursor: 5 }, 'next_cursor'],
     ['an array', [], null],
   ])('fails on %s', (_name, value, key) => {
-    expect(readError(() => InboxResult.fromJson(value)).key).toBe(key);
+    const skipped: RecordFormatError[] = [];
+    expect(readError(() => InboxResult.fromJson(value, (failure) => skipped.push(failure))).key).toBe(key);
+    expect(skipped).toEqual([]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['without "nonce"', messageJson({ message_id: 'bad', nonce: undefined }), 'nonce'],
+    ['with a null "kdf_salt_hint"', messageJson({ message_id: 'bad', kdf_salt_hint: null }), 'kdf_salt_hint'],
+    // What a relay wrote back for "9999-12-31T23:59:59-01:00": past year 9999, not ISO 8601.
+    ['with a six-digit year', messageJson({ message_id: 'bad', key_expires_at: '+010000-01-01T00:59:59.000Z' }), 'key_expires_at'],
+    ['with an offset of +99:99', messageJson({ message_id: 'bad', key_expires_at: '2026-01-15T10:00:00+99:99' }), 'key_expires_at'],
+    ['of a type the app cannot show', messageJson({ message_id: 'bad', message_type: 'video' }), 'message_type'],
+    ['that is not an object', 'bad', null],
+  ])('skips a message %s, keeps the others in order and the cursor', (_name, bad, key) => {
+    const skipped: RecordFormatError[] = [];
+    const result = InboxResult.fromJson(
+      { messages: [messageJson({ message_id: 'm-1' }), bad, messageJson({ message_id: 'm-2' })], next_cursor: 'c-9' },
+      (failure) => skipped.push(failure),
+    );
+    expect(result.messages.map((message) => message.messageId)).toEqual(['m-1', 'm-2']);
+    expect(result.nextCursor).toBe('c-9');
+    expect(skipped.map((failure) => failure.key)).toEqual([key]);
+  });
+
+  it('reads a page of nothing but unreadable messages as an empty page that still leads on', () => {
+    const result = InboxResult.fromJson({ messages: [null, 7, messageJson({ sender_id: 5 })], next_cursor: 'c-2' });
+    expect(result.messages).toEqual([]);
+    expect(result.nextCursor).toBe('c-2');
   });
 
   it('keeps its own copy of the list it was made from', () => {

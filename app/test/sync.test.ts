@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { INBOX_PAGE_SIZE } from '@tindrel/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { AppState } from '../src/app_state.ts';
@@ -210,6 +212,50 @@ describe('while the app is away', () => {
     expect(ann.appState.unreadCountFor(bob.userId)).toBe(3);
     expect(notified).toHaveBeenCalledTimes(2);
     expect((await ann.appState.api.fetchInbox(ann.userId)).messages).toEqual([]);
+  });
+
+  it('files every message around ones it cannot read, on every page, and leaves those on the relay', async () => {
+    const [ann, bob] = [await registered(), await registered()];
+    ann.appState.onPause();
+    await until(() => relay.connectionCount(ann.userId) === 0);
+    const first = await send(bob, ann);
+    // Written to the store directly, as a relay that still took such a readability limit
+    // kept it; the relay writes it back as "+010000-01-01T00:59:59.000Z". A whole page of
+    // them lies between the two messages that read.
+    const now = Date.now();
+    const unreadable: string[] = [];
+    for (let i = 0; i < INBOX_PAGE_SIZE; i++) {
+      const stored = await relay.app.store.insertMessage({
+        messageId: randomUUID(),
+        senderId: bob.userId,
+        receiverId: ann.userId,
+        messageType: 'text',
+        ciphertext: Buffer.alloc(24, 9).toString('base64'),
+        nonce: Buffer.alloc(12, 1).toString('base64'),
+        kdfSaltHint: Buffer.alloc(16, 2).toString('base64'),
+        createdAt: now,
+        expiresAt: now + 300_000,
+        keyExpiresAt: Date.UTC(10_000, 0, 1, 0, 59, 59),
+        durationSeconds: null,
+        mimeType: null,
+      });
+      unreadable.push(stored.messageId);
+    }
+    const last = await send(bob, ann);
+    const notified = vi.fn();
+    ann.appState.subscribe(notified);
+
+    await ann.appState.refreshInbox();
+    expect(idsIn(ann.appState, bob.userId)).toEqual([first, last]);
+    expect(ann.appState.unreadCountFor(bob.userId)).toBe(2);
+    expect(notified).toHaveBeenCalledTimes(1);
+    const skips = ann.logger.entries.filter((entry) => entry.startsWith('Skipped a message of the inbox'));
+    expect(skips).toHaveLength(INBOX_PAGE_SIZE);
+    // Acknowledged: the two that read; the rest wait on the relay, undelivered, until they expire.
+    const later = Date.now();
+    expect((await relay.app.store.findMessage(first, later))?.deliveredAt).not.toBeNull();
+    expect((await relay.app.store.findMessage(last, later))?.deliveredAt).not.toBeNull();
+    for (const id of unreadable) expect((await relay.app.store.findMessage(id, later))?.deliveredAt).toBeNull();
   });
 
   it('notifies nobody for an empty inbox', async () => {

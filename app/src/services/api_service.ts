@@ -1,12 +1,14 @@
 import { INBOX_PAGE_SIZE, THREAD_PAGE_SIZE, type SendRequestJson } from '@tindrel/protocol';
 import type { DateTime } from '../date_time.ts';
-import { JsonReader } from '../json_reader.ts';
+import { JsonReader, type RecordFormatError } from '../json_reader.ts';
+import type { Logger } from '../logger.ts';
 import { InboxResult, MessageModel, UserProfile, type MessageType } from '../models.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 
 // The relay's JSON interface. One method per endpoint; every failure reaches the caller as
 // an error of its own kind (the relay said no, the relay was too slow, the network broke,
-// the answer was unreadable) and nothing here retries or swallows.
+// the answer was unreadable) and nothing here retries or swallows. The one exception is a
+// message on a page that does not read: it is skipped and logged, and the page kept.
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -112,6 +114,8 @@ export interface ApiServiceOptions {
   /** Limit for each call, from the start of the request to the last byte of the answer. */
   readonly timeoutMs?: number;
   readonly clock?: Clock;
+  /** Told of each message of a page that could not be read and was skipped. */
+  readonly logger?: Logger;
 }
 
 export interface SendMessageArgs {
@@ -145,6 +149,7 @@ export class ApiService {
   readonly #fetch: typeof fetch;
   readonly #timeoutMs: number;
   readonly #clock: Clock;
+  readonly #logger: Logger;
 
   constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -153,6 +158,8 @@ export class ApiService {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.#clock = options.clock ?? systemClock;
+    // Not logger.ts's silentLogger: that module imports this one.
+    this.#logger = options.logger ?? { debug: () => undefined };
   }
 
   /** The relay's answer is not used: the result is the profile that was submitted. */
@@ -168,7 +175,7 @@ export class ApiService {
       ['limit', INBOX_LIMIT],
     ];
     if (cursor !== null) query.push(['cursor', cursor]);
-    return InboxResult.fromJson(await this.#getJson('/messages/inbox', query));
+    return this.#readPage('inbox', await this.#getJson('/messages/inbox', query));
   }
 
   async fetchThread(peerId: string, userId: string): Promise<InboxResult> {
@@ -177,7 +184,19 @@ export class ApiService {
       ['peer_id', peerId],
       ['limit', THREAD_LIMIT],
     ]);
-    return InboxResult.fromJson(json);
+    return this.#readPage('conversation', json);
+  }
+
+  /**
+   * A page with the messages that read; each one that does not is logged by the key that
+   * failed (never its content) and left out. What is left out is never acknowledged either,
+   * as only the returned messages are: it stays on the relay until it expires, and every
+   * later fetch skips it again. The cursor is kept, so the pages after this one are reached.
+   */
+  #readPage(what: 'inbox' | 'conversation', json: unknown): InboxResult {
+    return InboxResult.fromJson(json, (failure: RecordFormatError) =>
+      this.#logger.debug(`Skipped a message of the ${what} that does not read`, failure.summary),
+    );
   }
 
   async sendMessage(args: SendMessageArgs): Promise<MessageModel> {

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../src/date_time.ts';
 import { RecordFormatError } from '../../src/json_reader.ts';
-import { UserProfile } from '../../src/models.ts';
+import { RecordingLogger } from '../../src/logger.ts';
+import { UserProfile, type InboxResult } from '../../src/models.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
 import {
@@ -80,12 +81,16 @@ async function startRelay(handler: Handler = (_, response) => json(response, 200
   return relay;
 }
 
-function clientOf(relay: Relay, options: { secret?: string | null; clock?: Clock } = {}): ApiService {
+function clientOf(
+  relay: Relay,
+  options: { secret?: string | null; clock?: Clock; logger?: RecordingLogger } = {},
+): ApiService {
   const secret = options.secret === undefined ? SECRET : options.secret;
   return new ApiService({
     baseUrl: relay.baseUrl,
     deviceSecret: () => Promise.resolve(secret),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
 }
 
@@ -364,8 +369,7 @@ describe('reading answers', () => {
   const badInboxes: ReadonlyArray<{ name: string; answer: string }> = [
     { name: 'no "messages"', answer: '{"next_cursor":null}' },
     { name: '"next_cursor" a number', answer: '{"messages":[],"next_cursor":5}' },
-    { name: 'a message that is not an object', answer: '{"messages":["m-1"]}' },
-    { name: 'a message without ciphertext', answer: JSON.stringify({ messages: [messageJson({ ciphertext: undefined })] }) },
+    { name: '"messages" an object', answer: JSON.stringify({ messages: { 0: messageJson() } }) },
     { name: 'an array', answer: '[]' },
     { name: 'text that is not JSON', answer: 'messages: []' },
   ];
@@ -377,6 +381,39 @@ describe('reading answers', () => {
     });
     const failure = await clientOf(relay).fetchInbox(ALICE).catch((error: unknown) => error);
     expect(failure instanceof RecordFormatError || failure instanceof ResponseFormatError).toBe(true);
+  });
+
+  it.each<{ name: string; fetch: (api: ApiService) => Promise<InboxResult> }>([
+    { name: 'inbox', fetch: (api) => api.fetchInbox(ALICE) },
+    { name: 'conversation', fetch: (api) => api.fetchThread(BOB, ALICE) },
+  ])('skips the messages of the $name that do not read, logging only the key that failed', async ({ name, fetch }) => {
+    const sealed = 'c2VhbGVkLWNpcGhlcnRleHQ=';
+    const relay = await startRelay((_, response) =>
+      json(response, 200, {
+        messages: [
+          messageJson({ message_id: 'm-1' }),
+          messageJson({ message_id: 'm-bad-date', ciphertext: sealed, key_expires_at: '+010000-01-01T00:59:59.000Z' }),
+          messageJson({ message_id: 'm-bad-nonce', ciphertext: sealed, nonce: 7 }),
+          sealed,
+          messageJson({ message_id: 'm-2' }),
+        ],
+        next_cursor: 'c-9',
+      }),
+    );
+    const logger = new RecordingLogger();
+    const page = await fetch(clientOf(relay, { logger }));
+    expect(page.messages.map((message) => message.messageId)).toEqual(['m-1', 'm-2']);
+    expect(page.nextCursor).toBe('c-9');
+    expect(logger.entries).toEqual([
+      `Skipped a message of the ${name} that does not read: RecordFormatError (MessageModel "key_expires_at")`,
+      `Skipped a message of the ${name} that does not read: RecordFormatError (MessageModel "nonce")`,
+      `Skipped a message of the ${name} that does not read: RecordFormatError (MessageModel)`,
+    ]);
+    for (const entry of logger.entries) {
+      expect(entry).not.toContain(sealed);
+      expect(entry).not.toContain('m-bad');
+      expect(entry).not.toContain('+010000');
+    }
   });
 
   it('accepts an inbox answer without "next_cursor"', async () => {
