@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { InviteLinks } from './home/invite_links.ts';
-import { PageFrame } from './page_frame.tsx';
+import { BackPageFrame } from './back_page_frame.tsx';
 import { QR_BOX_PX, QR_CODE_PX, QR_MARGIN_PX, qrCodeDataUrl } from './qr_code.ts';
 
 export interface QrCodeScreenProps {
@@ -24,7 +24,7 @@ export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreen
       .catch(() => undefined);
   };
   return (
-    <PageFrame title="Your QR Code" onBack={onBack}>
+    <BackPageFrame title="Your QR Code" onBack={onBack}>
       <Stack sx={{ alignItems: 'center', gap: 2, px: 3, py: 3, maxWidth: 480, mx: 'auto' }}>
         <Box
           sx={{
@@ -62,7 +62,7 @@ export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreen
           Copy deep link
         </Button>
       </Stack>
-    </PageFrame>
+    </BackPageFrame>
   );
 }
 

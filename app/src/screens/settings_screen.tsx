@@ -13,7 +13,7 @@ import type { AppState } from '../app_state.ts';
 import type { MessageBar } from '../message_bar.ts';
 import type { AppTheme } from '../theme/app_theme.ts';
 import { useAppState } from '../use_app_state.ts';
-import { PageFrame } from './page_frame.tsx';
+import { BackPageFrame } from './back_page_frame.tsx';
 import { SettingsScreenController, swatchColorsFor, type ThemeTileView } from './settings_screen_state.ts';
 
 export interface SettingsScreenProps {
@@ -27,7 +27,7 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
   const controller = useMemo(() => new SettingsScreenController(appState, messages), [appState, messages]);
   const alertsEnabled = controller.alertsEnabled;
   return (
-    <PageFrame title="Settings" onBack={onBack}>
+    <BackPageFrame title="Settings" onBack={onBack}>
       <Box sx={{ px: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
         <Heading>Notifications</Heading>
         <Card elevation={0} sx={{ borderRadius: 4, bgcolor: (t) => t.m3.roles.surfaceContainerHigh }}>
@@ -52,7 +52,7 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
           ))}
         </List>
       </Box>
-    </PageFrame>
+    </BackPageFrame>
   );
 }
 

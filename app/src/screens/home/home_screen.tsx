@@ -25,6 +25,7 @@ import type { Contact } from '../../models.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
+import { PageFrame } from '../../views/page_frame.tsx';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
 import { HomeScreenController, type ContactRowView, type HomePages } from './home_screen_state.ts';
 import { showInviteSheet } from './invite_sheet.tsx';
@@ -84,7 +85,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
 
   const profile = appState.profile;
   return (
-    <Box component="main" aria-label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <PageFrame title={null} label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -137,7 +138,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
           Invite
         </Fab>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -6,16 +6,20 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { PageFrame } from '../views/page_frame.tsx';
 
-/** A pushed page: an app bar with a back button and the title, above the page's body. */
-export function PageFrame({
+/**
+ * A pushed page: an app bar with a back button and the title, above the page's body; the
+ * window title and the focus on arrival follow the page.
+ */
+export function BackPageFrame({
   title,
   label,
   onBack,
   children,
 }: Readonly<{ title: string; label?: string; onBack: () => void; children: ReactNode }>) {
   return (
-    <Box component="main" aria-label={label ?? title} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <PageFrame title={title} label={label ?? title} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           <Tooltip title="Back">
@@ -29,6 +33,6 @@ export function PageFrame({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1 }}>{children}</Box>
-    </Box>
+    </PageFrame>
   );
 }
