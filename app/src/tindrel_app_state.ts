@@ -1,8 +1,10 @@
 import { AppState } from './app_state.ts';
 import { MessengerKey } from './message_bar.ts';
+import type { Contact } from './models.ts';
 import { AppNavigator, NavigatorKey } from './navigator.ts';
 import { Observable } from './observable.ts';
 import type { Platform } from './platform/platform.ts';
+import { chatRoute } from './screens/chat/chat_screen.tsx';
 import type { ServiceUrls } from './service_origin.ts';
 import { AlertService } from './services/alert_service.ts';
 import { ApiService } from './services/api_service.ts';
@@ -66,12 +68,19 @@ export class TindrelAppState extends Observable {
   #mounted = false;
   #bootstrapping = false;
   #unsubscribeLifecycle: (() => void) | null = null;
+  #startPath: string | null;
+  #openConversationPeer: string | null = null;
 
-  constructor(platform: Platform, createState: (messengerKey: MessengerKey) => AppState) {
+  constructor(
+    platform: Platform,
+    createState: (messengerKey: MessengerKey) => AppState,
+    options: { readonly startPath?: string } = {},
+  ) {
     super();
     this.platform = platform;
     this.messengerKey = new MessengerKey();
     this.state = createState(this.messengerKey);
+    this.#startPath = options.startPath ?? null;
   }
 
   /** Called when the root is mounted. Start-up itself runs once, however often the root mounts. */
@@ -98,6 +107,7 @@ export class TindrelAppState extends Observable {
     if (!this.#mounted) return;
     this.bootstrapped = true;
     this.notify();
+    this.#openStartPath();
   }
 
   /** Runs start-up again after a failure; stored data is left exactly as it was. */
@@ -114,5 +124,29 @@ export class TindrelAppState extends Observable {
     this.#unsubscribeLifecycle?.();
     this.#unsubscribeLifecycle = null;
     this.state.onPause();
+  }
+
+  // Conversations
+
+  /** Opens the conversation with a contact as a page on top; a second call for it while open does nothing. */
+  openConversation(contact: Contact): void {
+    if (this.#openConversationPeer === contact.userId) return;
+    this.#openConversationPeer = contact.userId;
+    const closed = this.navigator.push(
+      chatRoute({ appState: this.state, contact, messengerKey: this.messengerKey, navigator: this.navigator }),
+    );
+    void closed.then(() => {
+      if (this.#openConversationPeer === contact.userId) this.#openConversationPeer = null;
+    });
+  }
+
+  /** The page was opened at "/chat/<user ID>" of a stored contact: that conversation opens at start. */
+  #openStartPath(): void {
+    const path = this.#startPath;
+    this.#startPath = null;
+    const userId = path === null ? null : (/^\/chat\/(TD-[A-Z0-9]{4}-[A-Z0-9]{4})\/?$/.exec(path)?.[1] ?? null);
+    if (userId === null || this.state.profile === null) return;
+    const contact = this.state.contacts.find((c) => c.userId === userId);
+    if (contact) this.openConversation(contact);
   }
 }
