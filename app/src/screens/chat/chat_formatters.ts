@@ -55,10 +55,34 @@ function wallClock(epochMillis: number, timeZone: string | undefined): WallClock
   };
 }
 
+/** The zone the device is set to now (it can change while the app runs, as the user travels). */
+export function deviceTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+// Every zone's offset, and so every change of date, falls on a quarter hour of UTC: all the
+// instants of one UTC quarter hour share their local date. Long threads read the calendar
+// once per quarter hour instead of once per message.
+const QUARTER_HOUR_MS = 900_000;
+const MAX_CACHED_QUARTERS = 50_000;
+const dayCache = new Map<string, Map<number, CalendarDay>>();
+
 /** The local calendar date of an instant. */
 export function calendarDayOf(epochMillis: number, timeZone?: string): CalendarDay {
-  const { year, month, day } = wallClock(epochMillis, timeZone);
-  return { year, month, day };
+  const zone = timeZone ?? deviceTimeZone();
+  let days = dayCache.get(zone);
+  if (!days) {
+    days = new Map();
+    dayCache.set(zone, days);
+  }
+  const quarter = Math.floor(epochMillis / QUARTER_HOUR_MS);
+  const cached = days.get(quarter);
+  if (cached) return cached;
+  const { year, month, day } = wallClock(epochMillis, zone);
+  const found = Object.freeze({ year, month, day });
+  if (days.size >= MAX_CACHED_QUARTERS) days.clear();
+  days.set(quarter, found);
+  return found;
 }
 
 function sameDay(a: CalendarDay, b: CalendarDay): boolean {
@@ -121,15 +145,16 @@ export type ChatItem =
  * changes. `messageIndex` is the position in `messages`, not among the rows.
  */
 export function buildChatItems(messages: readonly MessageModel[], nowMillis: number, timeZone?: string): ChatItem[] {
+  const zone = timeZone ?? deviceTimeZone();
   const items: ChatItem[] = [];
   let previous: CalendarDay | null = null;
   messages.forEach((message, messageIndex) => {
-    const day = calendarDayOf(message.createdAt.epochMillis, timeZone);
+    const day = calendarDayOf(message.createdAt.epochMillis, zone);
     if (previous === null || !sameDay(previous, day)) {
       items.push({
         kind: 'date',
         key: `date-${message.messageId}`,
-        label: formatDayLabel(day, nowMillis, timeZone),
+        label: formatDayLabel(day, nowMillis, zone),
       });
       previous = day;
     }

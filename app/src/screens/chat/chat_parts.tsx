@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import type { KeyboardEvent } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
 import { formatRemaining } from './chat_formatters.ts';
 
@@ -46,7 +46,10 @@ export function SessionChip({ isActive, remaining, onTap }: Readonly<{ isActive:
   );
 }
 
-export function SessionBanner({ isActive, remaining }: Readonly<{ isActive: boolean; remaining: number }>) {
+export const SessionBanner = memo(function SessionBanner({
+  isActive,
+  remaining,
+}: Readonly<{ isActive: boolean; remaining: number }>) {
   return (
     <Box
       role="status"
@@ -60,7 +63,7 @@ export function SessionBanner({ isActive, remaining }: Readonly<{ isActive: bool
       <Typography variant="labelLarge">{sessionBannerText(isActive, remaining)}</Typography>
     </Box>
   );
-}
+});
 
 export function DateSeparator({ label }: Readonly<{ label: string | null | undefined }>) {
   return (
@@ -127,7 +130,7 @@ export interface ComposerProps {
  * The message field with the microphone and, while there is text, the send button. Enter
  * adds a line, as on a phone's keyboard; Ctrl+Enter or Cmd+Enter sends from a hardware one.
  */
-export function Composer(props: Readonly<ComposerProps>) {
+export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
   const hasText = props.text.trim() !== '';
   const recorderReady = props.canRecord && !hasText && props.onRecordStart !== undefined;
   const onKeyDown = (event: KeyboardEvent) => {
@@ -211,4 +214,4 @@ export function Composer(props: Readonly<ComposerProps>) {
       </Box>
     </Box>
   );
-}
+});

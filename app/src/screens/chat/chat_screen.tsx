@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { MessengerKey } from '../../message_bar.ts';
 import type { Contact } from '../../models.ts';
@@ -81,12 +81,30 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const items = useMemo(() => buildChatItems(messages, now, props.timeZone), [messages, todayKey, props.timeZone]);
 
+  // One set of handlers for the screen's life, so the header and composer redraw only when
+  // what they show changes, not on every decryption that lands.
+  const handlers = useMemo(
+    () => ({
+      onChip: () => void state.toggleSession(),
+      onChangeKey: () => void state.changeKey(),
+      onEndSession: () => state.lockAll(),
+      onTextChange: (text: string) => state.setComposerText(text),
+      onFocusChange: (focused: boolean) => state.setComposerFocused(focused),
+      onSend: () => void state.send(),
+      onIndicator: () => state.scrollToBottom(),
+    }),
+    [state],
+  );
+
   const isActive = state.isSessionActive();
-  const remaining = state.sessionRemaining();
+  // Whole seconds are all the chip and banner show; rounding lets redraws within one second
+  // (each decryption that lands) leave them alone.
+  const remainingMs = state.sessionRemaining();
+  const remaining = remainingMs > 0 ? Math.max(1, Math.floor(remainingMs / 1000) * 1000) : 0;
   const list = (
     <>
       <MessageList state={state} items={items} messages={messages} timeZone={props.timeZone} />
-      {state.showNewMessageIndicator ? <NewMessageIndicator onTap={() => state.scrollToBottom()} /> : null}
+      {state.showNewMessageIndicator ? <NewMessageIndicator onTap={handlers.onIndicator} /> : null}
     </>
   );
 
@@ -101,9 +119,9 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         isActive={isActive}
         remaining={remaining}
         onBack={props.onClose}
-        onChip={() => void state.toggleSession()}
-        onChangeKey={() => void state.changeKey()}
-        onEndSession={() => state.lockAll()}
+        onChip={handlers.onChip}
+        onChangeKey={handlers.onChangeKey}
+        onEndSession={handlers.onEndSession}
       />
       <SessionBanner isActive={isActive} remaining={remaining} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -111,9 +129,9 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       </Box>
       <Composer
         text={state.composerText}
-        onTextChange={(text) => state.setComposerText(text)}
-        onFocusChange={(focused) => state.setComposerFocused(focused)}
-        onSend={() => void state.send()}
+        onTextChange={handlers.onTextChange}
+        onFocusChange={handlers.onFocusChange}
+        onSend={handlers.onSend}
         isRecording={false}
         canRecord={!state.hasText}
       />
@@ -131,7 +149,7 @@ interface ChatHeaderProps {
   readonly onEndSession: () => void;
 }
 
-function ChatHeader(props: Readonly<ChatHeaderProps>) {
+const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
     setMenuAnchor(null);
@@ -199,4 +217,4 @@ function ChatHeader(props: Readonly<ChatHeaderProps>) {
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -267,8 +267,9 @@ export class ChatScreenState extends Observable {
         if (this.#shown) this.lockAll({ clearSendKey: false });
       });
     }
-    this.#rebuild();
+    // The decryptions start first: the key derivation then runs while the screen redraws.
     this.updateVisibleDecryptions(this.currentMessages);
+    this.#rebuild();
   }
 
   endSession(): void {

@@ -24,13 +24,28 @@ export class NavigatorKeyPrompts implements KeyPrompts {
     this.#openRoute?.close();
   }
 
+  /**
+   * The answer is handed over the moment the user confirms; the route goes on the next task,
+   * so the work the answer starts (a key derivation) is not kept waiting by the redraw.
+   */
   async #open<T>(render: (close: (result: T | null) => void) => ReactNode): Promise<T | null> {
-    const answer = this.#navigator.openDialog<T>((close) => render((result) => close(result ?? undefined)));
+    let answered: (result: T | null) => void = () => undefined;
+    const answer = new Promise<T | null>((resolve) => {
+      answered = resolve;
+    });
+    const closed = this.#navigator.openDialog<never>((close) =>
+      render((result) => {
+        answered(result);
+        setTimeout(() => close(), 0);
+      }),
+    );
     // Opening pushes the route at once, on top.
     const route = this.#navigator.routes.at(-1) ?? null;
     this.#openRoute = route;
+    // Closed any other way (the back action, the conversation closing): no answer.
+    void closed.then(() => answered(null));
     const result = await answer;
     if (this.#openRoute === route) this.#openRoute = null;
-    return result ?? null;
+    return result;
   }
 }

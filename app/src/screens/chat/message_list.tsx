@@ -3,12 +3,12 @@ import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../models.ts';
 import { MessageBubble } from '../../views/message_bubble.tsx';
 import type { ChatItem } from './chat_formatters.ts';
 import { DateSeparator } from './chat_parts.tsx';
-import type { ChatScreenState } from './chat_screen_state.ts';
+import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';
 import { animateToEnd, browserFrames } from './scroll_animation.ts';
 
 /**
@@ -116,6 +116,7 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
               ) : (
                 <MessageRow
                   state={state}
+                  display={state.rowDisplay(item.message)}
                   message={item.message}
                   messageIndex={item.messageIndex}
                   messages={messages}
@@ -135,6 +136,7 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
 
 interface MessageRowProps {
   readonly state: ChatScreenState;
+  readonly display: RowDisplay;
   readonly message: MessageModel;
   readonly messageIndex: number;
   readonly messages: readonly MessageModel[];
@@ -144,7 +146,8 @@ interface MessageRowProps {
   readonly isPlaying: boolean;
 }
 
-function MessageRow(props: Readonly<MessageRowProps>) {
+/** Redrawn only when what it shows changes: a decryption arriving redraws its own row alone. */
+const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
   const { state, message, messageIndex, messages, reporter } = props;
   const ref = useRef<HTMLDivElement>(null);
   // Where this row stands in the list and how much of it was last seen, for reports that
@@ -181,7 +184,7 @@ function MessageRow(props: Readonly<MessageRowProps>) {
     }
   }, [state, messageIndex, messages]);
 
-  const display = state.rowDisplay(message);
+  const { display } = props;
   const trailing = display.isAudio ? (
     <IconButton
       size="small"
@@ -205,5 +208,26 @@ function MessageRow(props: Readonly<MessageRowProps>) {
         timeZone={props.timeZone}
       />
     </div>
+  );
+}, sameRow);
+
+function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowProps>): boolean {
+  const a = before.display;
+  const b = after.display;
+  return (
+    before.message === after.message &&
+    before.messageIndex === after.messageIndex &&
+    before.messages === after.messages &&
+    before.state === after.state &&
+    before.reporter === after.reporter &&
+    before.timeZone === after.timeZone &&
+    before.onTogglePlay === after.onTogglePlay &&
+    before.isPlaying === after.isPlaying &&
+    a.text === b.text &&
+    a.isMine === b.isMine &&
+    a.isReadable === b.isReadable &&
+    a.isExpired === b.isExpired &&
+    a.isAudio === b.isAudio &&
+    a.canPlay === b.canPlay
   );
 }

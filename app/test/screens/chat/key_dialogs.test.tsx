@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, NavigatorKey } from '../../../src/navigator.ts';
@@ -51,7 +51,7 @@ describe('the unlock dialog', () => {
     await user.click(screen.getByRole('checkbox', { name: 'Keep key only for this session' }));
     await user.click(unlockButton);
     expect(await answer).toEqual({ key: 'calm stone', duration: 1800 });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('reads "1 minutes" at the slider\'s first stop and returns 60 s', async () => {
@@ -81,7 +81,7 @@ describe('the unlock dialog', () => {
     await user.type(screen.getByLabelText('Shared secret'), 'typed');
     await dismiss(user);
     expect(await answer).toBeNull();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('is closed as a dismissal when the conversation asks', async () => {
