@@ -132,6 +132,28 @@ describe('a conversation between two people', () => {
     await expect.poll(() => bubbleTexts(ann.page)).toEqual(['hello from Bob', 'hi Bob']);
     expect(await ann.page.getByRole('dialog').count()).toBe(0);
 
+    // Own messages on the right with the small corner bottom right, the contact's on the left.
+    const shapes = async (page: Page) =>
+      rows(page).locator('[data-bubble-text]').evaluateAll((texts) =>
+        texts.map((text) => {
+          const bubble = text.parentElement?.parentElement as HTMLElement;
+          const row = bubble.parentElement?.getBoundingClientRect();
+          const box = bubble.getBoundingClientRect();
+          return {
+            // Top-left, top-right, bottom-left, bottom-right.
+            radii: ['borderTopLeftRadius', 'borderTopRightRadius', 'borderBottomLeftRadius', 'borderBottomRightRadius'].map(
+              (corner) => getComputedStyle(bubble).getPropertyValue(corner.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)),
+            ),
+            side: Math.abs((row?.right ?? 0) - box.right) < 1 ? 'right' : 'left',
+            widthShare: Math.round((box.width / (row?.width ?? 1)) * 100),
+          };
+        }),
+      );
+    expect(await shapes(ann.page)).toEqual([
+      { radii: ['18px', '18px', '6px', '18px'], side: 'left', widthShare: 78 },
+      { radii: ['18px', '18px', '18px', '6px'], side: 'right', widthShare: 78 },
+    ]);
+
     // Bob reads it once he unlocks.
     await expect.poll(() => rows(bob.page).count()).toBe(2);
     await unlockWith(bob.page, PHRASE, () => bob.page.getByRole('button', { name: '🔒 Locked' }).click());
