@@ -16,8 +16,7 @@ import { launchChromium } from '../e2e/browser.ts';
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const MESSAGES = Number(process.env['BENCH_CHAT_MESSAGES'] ?? '10000');
 const PHRASE = 'calm stone meadow';
-const DERIVATION_RUNS = 9;
-const UNLOCK_RUNS = 7;
+const UNLOCK_RUNS = 11;
 const SCROLL_STEPS = 150;
 const ROW_LIMIT = 100;
 const RATIO_TARGET = 1.3;
@@ -124,20 +123,18 @@ async function main(): Promise<void> {
     });
     const scrolled = await page.evaluate((steps) => (window.chatBench as ChatBench).scrollThrough(steps), SCROLL_STEPS);
 
-    const derivations: number[] = [];
-    const workerDerivations: number[] = [];
-    for (let i = 0; i < DERIVATION_RUNS; i++) {
-      derivations.push(await page.evaluate(() => (window.chatBench as ChatBench).bareDerivationMs()));
-      workerDerivations.push(await page.evaluate(() => (window.chatBench as ChatBench).workerDerivationMs()));
-    }
-
+    // Derivations and unlocks in turns, so that a busy moment of the machine weighs on both alike.
     // The first unlock also starts the crypto workers; the later ones find them running, as
     // an app that has unlocked or sent once does. Each one derives afresh: ending the session
     // drops the phrase's keys.
+    const derivations: number[] = [];
+    const workerDerivations: number[] = [];
     const coldUnlock = await unlockOnce(page);
     await endSession(page);
     const warmUnlocks: number[] = [];
     for (let i = 0; i < UNLOCK_RUNS; i++) {
+      derivations.push(await page.evaluate(() => (window.chatBench as ChatBench).bareDerivationMs()));
+      workerDerivations.push(await page.evaluate(() => (window.chatBench as ChatBench).workerDerivationMs()));
       warmUnlocks.push(await unlockOnce(page));
       await endSession(page);
     }
@@ -155,8 +152,8 @@ async function main(): Promise<void> {
       line(`message rows in the page, most while scrolling (${scrolled.positions} positions)`, String(scrolled.maxRows)),
     );
     console.log(line(`  limit`, `≤ ${ROW_LIMIT} ${maxRows <= ROW_LIMIT ? 'met' : 'MISSED'}`));
-    console.log(line(`bare key derivation in the page, median of ${DERIVATION_RUNS}`, `${bare.toFixed(1)} ms`));
-    console.log(line(`key derivation through the app's crypto workers, median of ${DERIVATION_RUNS}`, `${inWorkers.toFixed(1)} ms`));
+    console.log(line(`bare key derivation in the page, median of ${UNLOCK_RUNS}`, `${bare.toFixed(1)} ms`));
+    console.log(line(`key derivation through the app's crypto workers, median of ${UNLOCK_RUNS}`, `${inWorkers.toFixed(1)} ms`));
     console.log(line('unlock to first readable rows, first unlock (workers start)', `${coldUnlock.toFixed(1)} ms`));
     console.log(line(`unlock to first readable rows, median of ${UNLOCK_RUNS} later unlocks`, `${warm.toFixed(1)} ms`));
     console.log(

@@ -1,4 +1,5 @@
 import type { AppState } from '../../app_state.ts';
+import { decodeBase64 } from '../../base64.ts';
 import { DateTime } from '../../date_time.ts';
 import { type MessengerKey, showSnackBar } from '../../message_bar.ts';
 import type { Contact, MessageModel } from '../../models.ts';
@@ -400,7 +401,10 @@ export class ChatScreenState extends Observable {
     const generation = this.#generation;
     this.#decryptingTexts.add(id);
     try {
-      const salt = await resolveSalt(message, this.peer, this.#salts);
+      // A salt named by the message is read at once, so the key derivation is under way
+      // before the screen redraws for the unlock.
+      const salt =
+        message.kdfSaltHint !== '' ? decodeBase64(message.kdfSaltHint) : await resolveSalt(message, this.peer, this.#salts);
       const text = await this.#crypto.decrypt(message.ciphertext, message.nonce, salt, phrase);
       // A lock while this ran wins: the text of an older generation is thrown away.
       if (generation === this.#generation && this.isSessionActive() && !this.isMessageExpired(message)) {
