@@ -111,7 +111,7 @@ export function formatDayLabel(day: CalendarDay, nowMillis: number, timeZone?: s
 
 /** Hours and minutes of the local time, on a 24-hour clock: "07:05", "23:59". */
 export function formatTime(time: DateTime, timeZone?: string): string {
-  const { hour, minute } = wallClock(time.epochMillis, timeZone);
+  const { hour, minute } = wallClock(time.epochMillis, timeZone ?? deviceTimeZone());
   return `${pad2(hour)}:${pad2(minute)}`;
 }
 

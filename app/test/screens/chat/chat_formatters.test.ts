@@ -12,6 +12,23 @@ import { aMessage } from '../../fixtures/messages.ts';
 
 const at = (text: string): number => DateTime.parse(text).epochMillis;
 
+describe('without a zone given', () => {
+  it('reads the device\'s zone as it is now, also after it changed', () => {
+    const saved = process.env['TZ'];
+    try {
+      process.env['TZ'] = 'Asia/Tokyo';
+      expect(formatTime(DateTime.parse('2026-03-10T22:30:00.000Z'))).toBe('07:30');
+      expect(calendarDayOf(at('2026-03-10T22:30:00.000Z'))).toEqual({ year: 2026, month: 3, day: 11 });
+      process.env['TZ'] = 'America/Los_Angeles';
+      expect(formatTime(DateTime.parse('2026-03-10T22:30:00.000Z'))).toBe('15:30');
+      expect(calendarDayOf(at('2026-03-10T22:30:00.000Z'))).toEqual({ year: 2026, month: 3, day: 10 });
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
+  });
+});
+
 describe('formatRemaining', () => {
   it.each([
     [0, 'active'],
