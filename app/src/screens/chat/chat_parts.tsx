@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { memo, type KeyboardEvent } from 'react';
+import { memo, useEffect, useState, type KeyboardEvent } from 'react';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
 import { formatRemaining } from './chat_formatters.ts';
 
@@ -112,6 +112,58 @@ export function NewMessageIndicator({ onTap }: Readonly<{ onTap: () => void }>) 
 }
 
 export const SEND_FADE_MS = 180;
+/** How long a press must be held to count as a long press, as on Android. */
+export const LONG_PRESS_MS = 500;
+
+/**
+ * Hold to start, release to finish, a press taken away (the pointer cancelled or leaving the
+ * button) to cancel. A short tap does nothing.
+ */
+class LongPress {
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #started = false;
+
+  press(onStart: () => void): void {
+    this.stop();
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#started = true;
+      onStart();
+    }, LONG_PRESS_MS);
+  }
+
+  /** Ends the press; the handler runs only when the press had become a long one. */
+  release(handler: (() => void) | undefined): void {
+    this.stop();
+    if (!this.#started) return;
+    this.#started = false;
+    handler?.();
+  }
+
+  stop(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}
+
+function useLongPress(
+  enabled: boolean,
+  onStart: (() => void) | undefined,
+  onEnd: (() => void) | undefined,
+  onCancel: (() => void) | undefined,
+) {
+  const [longPress] = useState(() => new LongPress());
+  useEffect(() => () => longPress.stop(), [longPress]);
+  return {
+    onPointerDown: () => {
+      if (enabled && onStart) longPress.press(onStart);
+    },
+    onPointerUp: () => longPress.release(onEnd),
+    onPointerCancel: () => longPress.release(onCancel),
+    onPointerLeave: () => longPress.release(onCancel),
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+  };
+}
 
 export interface ComposerProps {
   readonly text: string;
@@ -133,6 +185,7 @@ export interface ComposerProps {
 export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
   const hasText = props.text.trim() !== '';
   const recorderReady = props.canRecord && !hasText && props.onRecordStart !== undefined;
+  const press = useLongPress(recorderReady, props.onRecordStart, props.onRecordStop, props.onRecordCancel);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();
@@ -181,9 +234,7 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
         <IconButton
           aria-label="Record voice message"
           disabled={!recorderReady}
-          onPointerDown={recorderReady ? props.onRecordStart : undefined}
-          onPointerUp={recorderReady || props.isRecording ? props.onRecordStop : undefined}
-          onPointerCancel={props.isRecording ? props.onRecordCancel : undefined}
+          {...press}
           sx={{
             width: 40,
             height: 40,

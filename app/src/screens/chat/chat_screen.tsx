@@ -14,13 +14,13 @@ import type { Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { MessengerKey } from '../../message_bar.ts';
-import type { Contact } from '../../models.ts';
+import type { Contact, MessageModel } from '../../models.ts';
 import type { AppNavigator, RouteBuilder } from '../../navigator.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
 import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './chat_parts.tsx';
-import { ChatScreenState } from './chat_screen_state.ts';
+import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
 import { MessageList } from './message_list.tsx';
 
@@ -38,6 +38,8 @@ export interface ChatScreenProps {
    * in here); a plain area without it.
    */
   readonly messageAreaFrame?: (content: ReactNode) => ReactNode;
+  /** Makes the voice messages' controller for the screen; without it recording and playback stay off. */
+  readonly createVoice?: (state: ChatScreenState) => VoiceSession;
 }
 
 /** The conversation page for one contact, as the navigator pushes it. */
@@ -66,10 +68,16 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       }),
   );
   useAppState(state);
+  const { createVoice } = props;
   useEffect(() => {
     state.start();
-    return () => state.dispose();
-  }, [state]);
+    const voice = createVoice?.(state);
+    const detachVoice = voice ? state.attachVoice(voice) : null;
+    return () => {
+      state.dispose();
+      detachVoice?.();
+    };
+  }, [state, createVoice]);
   // Runs after every commit: what the state asked to do once the frame is drawn.
   useEffect(() => state.didRender());
 
@@ -92,10 +100,15 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       onFocusChange: (focused: boolean) => state.setComposerFocused(focused),
       onSend: () => void state.send(),
       onIndicator: () => state.scrollToBottom(),
+      onRecordStart: () => void state.voice?.startRecording(),
+      onRecordStop: () => void state.voice?.stopRecording(),
+      onRecordCancel: () => void state.voice?.stopRecording({ cancel: true }),
+      onTogglePlay: (message: MessageModel) => void state.voice?.togglePlayAudio(message),
     }),
     [state],
   );
 
+  const voice = state.voice;
   const isActive = state.isSessionActive();
   // Whole seconds are all the chip and banner show; rounding lets redraws within one second
   // (each decryption that lands) leave them alone.
@@ -103,7 +116,14 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
   const remaining = remainingMs > 0 ? Math.max(1, Math.floor(remainingMs / 1000) * 1000) : 0;
   const list = (
     <>
-      <MessageList state={state} items={items} messages={messages} timeZone={props.timeZone} />
+      <MessageList
+        state={state}
+        items={items}
+        messages={messages}
+        timeZone={props.timeZone}
+        onTogglePlay={voice ? handlers.onTogglePlay : undefined}
+        playingMessageId={voice?.playingMessageId ?? null}
+      />
       {state.showNewMessageIndicator ? <NewMessageIndicator onTap={handlers.onIndicator} /> : null}
     </>
   );
@@ -132,8 +152,11 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         onTextChange={handlers.onTextChange}
         onFocusChange={handlers.onFocusChange}
         onSend={handlers.onSend}
-        isRecording={false}
+        isRecording={voice?.isRecording ?? false}
         canRecord={!state.hasText}
+        onRecordStart={voice ? handlers.onRecordStart : undefined}
+        onRecordStop={voice ? handlers.onRecordStop : undefined}
+        onRecordCancel={voice ? handlers.onRecordCancel : undefined}
       />
     </Box>
   );

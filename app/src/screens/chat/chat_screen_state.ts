@@ -27,10 +27,16 @@ export type ChatModel = Pick<
 >;
 
 /**
- * The voice-message half of the screen, a class of its own. The conversation tells it when
+ * The voice-message half of the screen, a class of its own that the screen plugs in. It takes
+ * its key from `ensureSessionKey`, asks for redraws with `rebuild`, and is told when
  * everything decrypted must go and when the screen closes.
  */
 export interface VoiceSession {
+  readonly isRecording: boolean;
+  readonly playingMessageId: string | null;
+  startRecording(): Promise<void>;
+  stopRecording(options?: { readonly cancel?: boolean }): Promise<void>;
+  togglePlayAudio(message: MessageModel): Promise<void>;
   /** Discards a recording under way (nothing is sent) and stops playback. */
   lock(): void;
   /** Forgets decrypted audio; true when there was some. */
@@ -208,6 +214,15 @@ export class ChatScreenState extends Observable {
 
   #rebuild(): void {
     if (this.#shown) this.notify();
+  }
+
+  /** Redraws the screen while it is shown (for the voice messages' state changes). */
+  rebuild(): void {
+    this.#rebuild();
+  }
+
+  get voice(): VoiceSession | null {
+    return this.#voice;
   }
 
   // Session and send key

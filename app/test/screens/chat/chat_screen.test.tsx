@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/date_time.ts';
 import { AppNavigator, NavigatorKey } from '../../../src/navigator.ts';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen.tsx';
 import { sessionBannerText, sessionChipText } from '../../../src/screens/chat/chat_parts.tsx';
+import type { ChatScreenState, VoiceSession } from '../../../src/screens/chat/chat_screen_state.ts';
 import { buildTheme } from '../../../src/theme/app_theme.ts';
 import { MessageBarHost } from '../../../src/views/message_bar_host.tsx';
 import { MessageBubble } from '../../../src/views/message_bubble.tsx';
@@ -29,7 +30,7 @@ describe('session chip and banner texts', () => {
   });
 });
 
-function renderChat() {
+function renderChat(createVoice?: (state: ChatScreenState) => VoiceSession) {
   const app = buildTestApp();
   app.appState.profile = ownProfile();
   const navigator = new AppNavigator();
@@ -43,6 +44,7 @@ function renderChat() {
         navigator={navigator}
         onClose={() => (closed += 1)}
         timeZone="UTC"
+        createVoice={createVoice}
       />
       <NavigatorHost navigator={navigator} />
       <MessageBarHost messengerKey={app.messengerKey} />
@@ -107,6 +109,35 @@ describe('ChatScreen', () => {
     await chat.user.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(chat.appState.unlockPromptPeers.has(PEER_ID)).toBe(false));
     expect(screen.getByRole('button', { name: '🔒 Locked' })).toBeTruthy();
+  });
+
+  it('hands the microphone to the voice messages once they are plugged in, while the composer is empty', async () => {
+    const pressed: string[] = [];
+    const voice: VoiceSession = {
+      isRecording: false,
+      playingMessageId: null,
+      startRecording: () => Promise.resolve(void pressed.push('start')),
+      stopRecording: (options) => Promise.resolve(void pressed.push(options?.cancel ? 'cancel' : 'stop')),
+      togglePlayAudio: () => Promise.resolve(),
+      lock: () => undefined,
+      clearDecryptedAudio: () => false,
+      dispose: () => undefined,
+    };
+    const chat = renderChat(() => voice);
+    const microphone = screen.getByRole('button', { name: 'Record voice message' });
+    expect(microphone).toHaveProperty('disabled', false);
+    // A short tap does nothing; a long press records until released, or is cancelled when taken away.
+    fireEvent.pointerDown(microphone);
+    fireEvent.pointerUp(microphone);
+    expect(pressed).toEqual([]);
+    for (const end of ['pointerUp', 'pointerLeave'] as const) {
+      fireEvent.pointerDown(microphone);
+      await new Promise((resolve) => setTimeout(resolve, 550));
+      fireEvent[end](microphone);
+    }
+    expect(pressed).toEqual(['start', 'stop', 'start', 'cancel']);
+    await chat.user.type(screen.getByRole('textbox', { name: 'Message' }), 'text');
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
   });
 
   it('leaves the conversation inactive once unmounted', () => {

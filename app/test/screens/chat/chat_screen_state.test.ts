@@ -536,6 +536,46 @@ describe('the composer', () => {
   });
 });
 
+describe('the voice-message seam', () => {
+  function fakeVoice() {
+    const calls: string[] = [];
+    let audioHeld = true;
+    return {
+      calls,
+      voice: {
+        isRecording: false,
+        playingMessageId: null,
+        startRecording: () => Promise.resolve(),
+        stopRecording: () => Promise.resolve(),
+        togglePlayAudio: () => Promise.resolve(),
+        lock: () => void calls.push('lock'),
+        clearDecryptedAudio: () => {
+          calls.push('clearAudio');
+          const held = audioHeld;
+          audioHeld = false;
+          return held;
+        },
+        dispose: () => void calls.push('dispose'),
+      },
+    };
+  }
+
+  it('tells the voice messages of every lock, of audio to forget, and of the screen closing', async () => {
+    const chat = openChat(cryptoService);
+    const { voice, calls } = fakeVoice();
+    chat.state.attachVoice(voice);
+    await unlock(chat);
+    chat.state.lockAll();
+    expect(calls).toEqual(['lock', 'clearAudio']);
+    // Decrypted audio alone is reason enough to redraw once the session is found over.
+    let notified = 0;
+    chat.state.subscribe(() => (notified += 1));
+    chat.state.dispose();
+    expect(calls).toEqual(['lock', 'clearAudio', 'lock', 'clearAudio', 'dispose']);
+    expect(notified).toBe(0);
+  });
+});
+
 function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
