@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { memo, useEffect, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
 import { formatRemaining } from './chat_formatters.ts';
 
@@ -186,6 +186,12 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
   const hasText = props.text.trim() !== '';
   const recorderReady = props.canRecord && !hasText && props.onRecordStart !== undefined;
   const press = useLongPress(recorderReady, props.onRecordStart, props.onRecordStop, props.onRecordCancel);
+  const field = useRef<HTMLTextAreaElement>(null);
+  // The send button goes once the composer is empty: typing goes on in the field.
+  const sendFromButton = () => {
+    props.onSend();
+    field.current?.focus();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();
@@ -220,6 +226,7 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
           onFocus={() => props.onFocusChange(true)}
           onBlur={() => props.onFocusChange(false)}
           onKeyDown={onKeyDown}
+          inputRef={field}
           slotProps={{
             input: { 'aria-label': 'Message', autoCapitalize: 'off', enterKeyHint: 'enter', spellCheck: true },
           }}
@@ -249,7 +256,9 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
         <Fade in={hasText} timeout={SEND_FADE_MS} easing="ease-out" unmountOnExit>
           <IconButton
             aria-label="Send"
-            onClick={props.onSend}
+            onClick={sendFromButton}
+            // Pressing it keeps the keyboard up and the focus in the field.
+            onMouseDown={(event) => event.preventDefault()}
             sx={{
               width: 40,
               height: 40,
