@@ -23,6 +23,9 @@ export default defineConfig({
           root: 'app',
           include: ['test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Whole screens render in jsdom here; on a busy machine some take seconds.
+          testTimeout: 15_000,
+          setupFiles: ['test/setup_testing_library.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

@@ -1,7 +1,7 @@
-import { unhandledFrame } from '@tindrel/protocol';
+import { unhandledFrame, type MessageType } from '@tindrel/protocol';
 import { Backoff } from './backoff.ts';
 import { startDetached } from './detached_work.ts';
-import type { DateTime } from './date_time.ts';
+import { DateTime } from './date_time.ts';
 import type { JsonObject } from './json_reader.ts';
 import { describeFailure, silentLogger, type Logger } from './logger.ts';
 import { Contact, MessageModel, type UserProfile } from './models.ts';
@@ -16,6 +16,22 @@ import { themeFromKey, type StorageService } from './services/storage_service.ts
 import type { WsService } from './services/ws_service.ts';
 import type { AppTheme } from './theme/app_theme.ts';
 import { generateDeviceSecret, generateUserId } from './user_id.ts';
+
+/** A message the conversation screen has sealed, for `AppState.sendMessage` to post. */
+export interface OutgoingMessage {
+  readonly ciphertext: string;
+  readonly contact: Contact;
+  readonly kdfSaltHint: string;
+  /** The readability limit: after it every device shows the message as expired. */
+  readonly keyExpiresAt?: DateTime | null;
+  readonly messageType: MessageType;
+  readonly nonce: string;
+  readonly durationSeconds?: number | null;
+  readonly mimeType?: string | null;
+}
+
+/** How long the relay keeps a message it could not deliver. */
+export const RELAY_RETENTION_SECONDS = 300;
 
 export interface AppServices {
   readonly storage: StorageService;
@@ -496,6 +512,32 @@ export class AppState extends Observable {
     await this.storage.saveUserId(profile.userId);
     await this.storage.saveProfile(profile);
     await this.connectServices();
+    this.notify();
+  }
+
+  // Sending
+
+  /**
+   * Posts a sealed message and files the relay's copy in the peer's conversation. Without a
+   * profile nothing is sent. The relay's retention limit goes out in UTC: the relay reads a
+   * time without a zone as UTC, so local time would be refused as expired west of Greenwich.
+   */
+  async sendMessage(message: OutgoingMessage): Promise<void> {
+    const profile = this.profile;
+    if (!profile) return;
+    const sent = await this.api.sendMessage({
+      senderId: profile.userId,
+      receiverId: message.contact.userId,
+      messageType: message.messageType,
+      ciphertext: message.ciphertext,
+      nonce: message.nonce,
+      kdfSaltHint: message.kdfSaltHint,
+      expiresAt: DateTime.fromEpochMillis(this.clock.now(), true).plusSeconds(RELAY_RETENTION_SECONDS),
+      keyExpiresAt: message.keyExpiresAt ?? null,
+      durationSeconds: message.durationSeconds ?? null,
+      mimeType: message.mimeType ?? null,
+    });
+    this.storeMessage(sent);
     this.notify();
   }
 }

@@ -17,7 +17,9 @@ import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 async function main(): Promise<void> {
   const platform = await choosePlatform();
   const urls = serviceUrls(import.meta.env.VITE_TINDREL_SERVICE_ORIGIN, window.location.origin);
-  const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages));
+  const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages), {
+    startPath: window.location.pathname,
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

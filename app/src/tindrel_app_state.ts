@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { AppState, type AppRuntime } from './app_state.ts';
 import { startDetached } from './detached_work.ts';
 import { LinkHandling } from './link_handling.ts';
@@ -9,7 +8,7 @@ import { AppNavigator } from './navigator.ts';
 import { Observable } from './observable.ts';
 import { systemClock } from './platform/clock.ts';
 import type { Platform } from './platform/platform.ts';
-import { ConversationPlaceholder } from './screens/conversation_placeholder.tsx';
+import { chatScreenLoader } from './screens/chat/chat_screen_loader.ts';
 import { failureText } from './error_texts.ts';
 import { askToAddContact } from './screens/home/contact_dialogs.tsx';
 import type { ServiceUrls } from './service_origin.ts';
@@ -85,10 +84,18 @@ export class TindrelAppState extends Observable {
   #unsubscribeTheme: (() => void) | null = null;
   #barsTheme: AppTheme | null = null;
 
-  constructor(platform: Platform, createState: (messages: MessageBar) => AppState) {
+  #startPath: string | null;
+  #openConversationPeer: string | null = null;
+
+  constructor(
+    platform: Platform,
+    createState: (messages: MessageBar) => AppState,
+    options: { readonly startPath?: string } = {},
+  ) {
     super();
     this.platform = platform;
     this.state = createState(this.messages);
+    this.#startPath = options.startPath ?? null;
     this.links = new LinkHandling({
       links: platform.links,
       appState: this.state,
@@ -104,14 +111,6 @@ export class TindrelAppState extends Observable {
   /** The relay's origin, the host of the REST base address: web links point there. */
   get serviceOrigin(): string {
     return new URL(this.state.api.baseUrl).origin;
-  }
-
-  /** Opens the conversation with a contact as a page; it is the active chat while shown. */
-  openConversation(contact: Contact): void {
-    this.state.setActiveChat(contact.userId);
-    void this.navigator
-      .push((close) => createElement(ConversationPlaceholder, { contact, onBack: () => close() }))
-      .then(() => this.state.setActiveChat(null));
   }
 
   /** Called when the root is mounted. Start-up itself runs once, however often the root mounts. */
@@ -162,6 +161,7 @@ export class TindrelAppState extends Observable {
     this.bootstrapped = true;
     this.notify();
     this.links.consumePendingLink();
+    this.#openStartPath();
   }
 
   /** Runs start-up again after a failure; stored data is left exactly as it was. */
@@ -183,5 +183,37 @@ export class TindrelAppState extends Observable {
     this.#unsubscribeTheme = null;
     this.state.onPause();
     this.links.stop();
+  }
+
+  // Conversations
+
+  /** Opens the conversation with a contact as a page on top; a second call for it while open does nothing. */
+  openConversation(contact: Contact): void {
+    if (this.#openConversationPeer === contact.userId) return;
+    this.#openConversationPeer = contact.userId;
+    void chatScreenLoader.preload().then(() => {
+      const screen = chatScreenLoader.module;
+      if (screen === null) {
+        // The script could not be fetched (offline start of a web build): a later tap tries again.
+        this.#openConversationPeer = null;
+        return;
+      }
+      const closed = this.navigator.push(
+        screen.chatRoute({ appState: this.state, contact, messages: this.messages, navigator: this.navigator }),
+      );
+      void closed.then(() => {
+        if (this.#openConversationPeer === contact.userId) this.#openConversationPeer = null;
+      });
+    });
+  }
+
+  /** The page was opened at "/chat/<user ID>" of a stored contact: that conversation opens at start. */
+  #openStartPath(): void {
+    const path = this.#startPath;
+    this.#startPath = null;
+    const userId = path === null ? null : (/^\/chat\/(TD-[A-Z0-9]{4}-[A-Z0-9]{4})\/?$/.exec(path)?.[1] ?? null);
+    if (userId === null || this.state.profile === null) return;
+    const contact = this.state.contacts.find((c) => c.userId === userId);
+    if (contact) this.openConversation(contact);
   }
 }

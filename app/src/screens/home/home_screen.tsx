@@ -19,13 +19,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { Contact } from '../../models.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
 import { PageFrame } from '../../views/page_frame.tsx';
+import { chatScreenLoader } from '../chat/chat_screen_loader.ts';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
 import { HomeScreenController, type ContactRowView, type HomePages } from './home_screen_state.ts';
 import { showInviteSheet } from './invite_sheet.tsx';
@@ -61,6 +62,8 @@ const ESTIMATED_ROW_PX = 73;
 /** The registered user's home: their ID, the contacts with locked previews, and the ways to add more. */
 export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   useAppState(appState);
+  // Fetched while the list shows, so opening a conversation does not wait for its script.
+  useEffect(() => void chatScreenLoader.preload(), []);
   const controller = useMemo(() => {
     const { navigator, platform, messages } = root;
     const pages: HomePages = {

@@ -72,10 +72,10 @@ describe('the home screen', () => {
       root.state.setActiveChat(null);
     });
     await user.click(screen.getByRole('button', { name: /^Ann Berg, 1 unread/ }));
-    expect(await screen.findByRole('main', { name: 'Conversation' })).toBeTruthy();
+    expect(await screen.findByRole('main', { name: /^Conversation with/ })).toBeTruthy();
     expect(root.state.activeChatId).toBe(ANN.userId);
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(screen.queryByRole('main', { name: 'Conversation' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('main', { name: /^Conversation with/ })).toBeNull());
     expect(root.state.activeChatId).toBeNull();
     expect(screen.getByRole('button', { name: /^Ann Berg, Locked message, \d\d\.\d\d\.\d\d$/ })).toBeTruthy();
   });
@@ -89,7 +89,7 @@ describe('the home screen', () => {
     fireEvent.click(row);
     const dialog = await screen.findByRole('dialog', { name: 'Edit contact' });
     // The click that ends a long press does not also open the conversation.
-    expect(screen.queryByRole('main', { name: 'Conversation' })).toBeNull();
+    expect(screen.queryByRole('main', { name: /^Conversation with/ })).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

@@ -1,0 +1,170 @@
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/browser.ts';
+
+// The conversation screen in Chromium, built as the app is built, over a thread of 10,000
+// sealed messages: how many message rows the page holds while the thread opens and scrolls,
+// and how long unlocking takes to show the first readable rows against one bare key
+// derivation (PBKDF2 in Web Crypto on the page) measured in the same page.
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const MESSAGES = Number(process.env['BENCH_CHAT_MESSAGES'] ?? '10000');
+const PHRASE = 'calm stone meadow';
+const UNLOCK_RUNS = 11;
+const SCROLL_STEPS = 150;
+const ROW_LIMIT = 100;
+const RATIO_TARGET = 1.3;
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+interface ChatBench {
+  readonly count: number;
+  readonly openMs: number;
+  maxRowsWhileOpening(): number;
+  messageRowCount(): number;
+  bareDerivationMs(): Promise<number>;
+  workerDerivationMs(): Promise<number>;
+  timeUnlockToReadable(): Promise<number>;
+  scrollThrough(steps: number): Promise<{ maxRows: number; positions: number }>;
+}
+
+declare global {
+  interface Window {
+    chatBench?: ChatBench;
+  }
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function buildHarness(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: FIXTURES,
+    logLevel: 'warn',
+    plugins: [react()],
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(FIXTURES, 'chat_harness.html') } },
+  });
+}
+
+async function serve(outDir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(outDir, pathname === '/' ? 'chat_harness.html' : pathname);
+    if (!file.startsWith(outDir + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  return { server, origin: `http://127.0.0.1:${address.port}` };
+}
+
+/** One unlock through the chip and the dialog; the time from pressing "Unlock" to readable rows. */
+async function unlockOnce(page: Page): Promise<number> {
+  const measuring = page.evaluate(() => window.chatBench?.timeUnlockToReadable() ?? Promise.reject(new Error('no harness')));
+  await page.getByRole('button', { name: '🔒 Locked' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Unlock messages' });
+  await dialog.getByLabel('Shared secret').fill(PHRASE);
+  await dialog.getByRole('button', { name: 'Unlock' }).click();
+  return measuring;
+}
+
+async function endSession(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: 'End Session' }).click();
+  await page.getByRole('button', { name: '🔒 Locked' }).waitFor();
+  // Let the menu close and the page settle before the next round.
+  await page.waitForTimeout(300);
+}
+
+function line(label: string, value: string): string {
+  return `  ${label.padEnd(62)} ${value.padStart(10)}`;
+}
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-chat-bench-'));
+  const browser = await launchChromium();
+  let server: Server | null = null;
+  try {
+    await buildHarness(outDir);
+    const served = await serve(outDir);
+    server = served.server;
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(`${served.origin}/?messages=${MESSAGES}`);
+    await page.waitForFunction(() => window.chatBench !== undefined, null, { timeout: 120_000 });
+
+    const opening = await page.evaluate(() => {
+      const bench = window.chatBench as ChatBench;
+      return { count: bench.count, openMs: bench.openMs, maxRows: bench.maxRowsWhileOpening(), rows: bench.messageRowCount() };
+    });
+    const scrolled = await page.evaluate((steps) => (window.chatBench as ChatBench).scrollThrough(steps), SCROLL_STEPS);
+
+    // Derivations and unlocks in turns, so that a busy moment of the machine weighs on both alike.
+    // The first unlock also starts the crypto workers; the later ones find them running, as
+    // an app that has unlocked or sent once does. Each one derives afresh: ending the session
+    // drops the phrase's keys.
+    const derivations: number[] = [];
+    const workerDerivations: number[] = [];
+    const coldUnlock = await unlockOnce(page);
+    await endSession(page);
+    const warmUnlocks: number[] = [];
+    for (let i = 0; i < UNLOCK_RUNS; i++) {
+      derivations.push(await page.evaluate(() => (window.chatBench as ChatBench).bareDerivationMs()));
+      workerDerivations.push(await page.evaluate(() => (window.chatBench as ChatBench).workerDerivationMs()));
+      warmUnlocks.push(await unlockOnce(page));
+      await endSession(page);
+    }
+    const rowsAfter = await page.evaluate(() => (window.chatBench as ChatBench).messageRowCount());
+
+    const bare = median(derivations);
+    const inWorkers = median(workerDerivations);
+    const warm = median(warmUnlocks);
+    const maxRows = Math.max(opening.maxRows, scrolled.maxRows, rowsAfter);
+    const ratio = warm / bare;
+    console.log(`Conversation screen in Chromium, a thread of ${opening.count} messages, 412 × 915 px`);
+    console.log(line('first message rows in the page after mounting', `${opening.openMs.toFixed(1)} ms`));
+    console.log(line('message rows in the page, most while opening', String(opening.maxRows)));
+    console.log(
+      line(`message rows in the page, most while scrolling (${scrolled.positions} positions)`, String(scrolled.maxRows)),
+    );
+    console.log(line(`  limit`, `≤ ${ROW_LIMIT} ${maxRows <= ROW_LIMIT ? 'met' : 'MISSED'}`));
+    console.log(line(`bare key derivation in the page, median of ${UNLOCK_RUNS}`, `${bare.toFixed(1)} ms`));
+    console.log(line(`key derivation through the app's crypto workers, median of ${UNLOCK_RUNS}`, `${inWorkers.toFixed(1)} ms`));
+    console.log(line('unlock to first readable rows, first unlock (workers start)', `${coldUnlock.toFixed(1)} ms`));
+    console.log(line(`unlock to first readable rows, median of ${UNLOCK_RUNS} later unlocks`, `${warm.toFixed(1)} ms`));
+    console.log(
+      line('  ratio to one bare derivation', `${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ratio <= RATIO_TARGET ? 'met' : 'MISSED'}`),
+    );
+    console.log(line('  first unlock, ratio', (coldUnlock / bare).toFixed(2)));
+  } finally {
+    await browser.close();
+    server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

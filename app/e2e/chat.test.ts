@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
+
+// Two people in two browser profiles against the relay process that `npm start` runs: a
+// locked conversation, a wrong and a right phrase, a reply, the readability window running
+// out, and the lock when the page is hidden.
+
+let browser: Browser;
+let server: ServerProcess;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tindrel-chat-'));
+  [browser, server] = await Promise.all([launchChromium(), startServerProcess(dataDir)]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser.close(), server.stop()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const PHRASE = 'calm stone meadow';
+
+interface Person {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly userId: string;
+}
+
+/** A fresh browser profile that registers through the onboarding screen. */
+async function registeredPerson(email: string, options: { fakeClock?: boolean } = {}): Promise<Person> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  if (options.fakeClock) await context.clock.install();
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Phone number').fill('+1 555 0100');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('main', { name: 'Home' }).waitFor();
+  const profile = await page.evaluate(() => localStorage.getItem('profile'));
+  const userId = (JSON.parse(profile ?? '{}') as { user_id?: string }).user_id ?? '';
+  return { context, page, userId };
+}
+
+/**
+ * Adds the contact the way the app keeps contacts (its "contacts" preference), then opens
+ * the conversation through its address, which the app opens for a stored contact.
+ */
+async function openConversationWith(person: Person, contactId: string, nickname: string): Promise<void> {
+  await person.page.evaluate(
+    ([id, name]) => localStorage.setItem('contacts', JSON.stringify([{ user_id: id, nickname: name }])),
+    [contactId, nickname] as const,
+  );
+  await person.page.goto(`${server.origin}/chat/${contactId}`);
+  await person.page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
+}
+
+function rows(page: Page): Locator {
+  return page.locator('[data-message-row]');
+}
+
+/** The text of every message bubble on the page, in order. */
+async function bubbleTexts(page: Page): Promise<string[]> {
+  return rows(page).locator('[data-bubble-text]').allTextContents();
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+async function unlockWith(page: Page, phrase: string, open: () => Promise<void>): Promise<void> {
+  await open();
+  const dialog = page.getByRole('dialog', { name: 'Unlock messages' });
+  await dialog.getByLabel('Shared secret').fill(phrase);
+  await dialog.getByRole('button', { name: 'Unlock' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function hidePage(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('a conversation between two people', () => {
+  it('stays locked until the right phrase opens it, expires on time, and locks when the page is hidden', async () => {
+    const ann = await registeredPerson('ann@example.com', { fakeClock: true });
+    const bob = await registeredPerson('bob@example.com');
+    await openConversationWith(ann, bob.userId, 'Bob');
+    await openConversationWith(bob, ann.userId, 'Ann');
+
+    // Bob sends while locked: the send-key dialog asks for the phrase and the readability.
+    await typeAndSend(bob.page, 'hello from Bob');
+    const sendKeyDialog = bob.page.getByRole('dialog', { name: 'Set Shared Key' });
+    await sendKeyDialog.getByLabel('Shared key').fill(PHRASE);
+    await sendKeyDialog.getByRole('button', { name: '1 hour' }).click();
+    await sendKeyDialog.getByRole('button', { name: 'Send Secure Message' }).click();
+    await rows(bob.page).first().waitFor();
+    const [ciphertext = ''] = await bubbleTexts(bob.page);
+    expect(ciphertext).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(await bob.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+
+    // Ann sees the row, locked, with its ciphertext.
+    await rows(ann.page).first().waitFor();
+    expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
+    await expect.poll(() => rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(1);
+    expect(await ann.page.getByRole('status').textContent()).toBe('🔒 Messages locked — enter key to read or send');
+
+    // A wrong phrase unlocks the session but opens nothing.
+    await unlockWith(ann.page, 'wrong phrase', () => ann.page.getByRole('button', { name: '🔒 Locked' }).click());
+    await ann.page.getByRole('button', { name: /^🔓 Unlocked • \d\d:\d\d$/ }).waitFor();
+    await ann.page.waitForTimeout(500);
+    expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
+
+    // "Change Key" with the right phrase opens it.
+    await unlockWith(ann.page, PHRASE, async () => {
+      await ann.page.getByRole('button', { name: 'Actions' }).click();
+      await ann.page.getByRole('menuitem', { name: 'Change Key' }).click();
+    });
+    await expect.poll(() => bubbleTexts(ann.page)).toEqual(['hello from Bob']);
+    expect(await rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(0);
+
+    // Ann replies with the session key: no dialog.
+    await typeAndSend(ann.page, 'hi Bob');
+    await expect.poll(() => bubbleTexts(ann.page)).toEqual(['hello from Bob', 'hi Bob']);
+    expect(await ann.page.getByRole('dialog').count()).toBe(0);
+
+    // Own messages on the right with the small corner bottom right, the contact's on the left.
+    const shapes = async (page: Page) =>
+      rows(page).locator('[data-bubble-text]').evaluateAll((texts) =>
+        texts.map((text) => {
+          const bubble = text.parentElement?.parentElement as HTMLElement;
+          const row = bubble.parentElement?.getBoundingClientRect();
+          const box = bubble.getBoundingClientRect();
+          return {
+            // Top-left, top-right, bottom-left, bottom-right.
+            radii: ['borderTopLeftRadius', 'borderTopRightRadius', 'borderBottomLeftRadius', 'borderBottomRightRadius'].map(
+              (corner) => getComputedStyle(bubble).getPropertyValue(corner.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)),
+            ),
+            side: Math.abs((row?.right ?? 0) - box.right) < 1 ? 'right' : 'left',
+            widthShare: Math.round((box.width / (row?.width ?? 1)) * 100),
+          };
+        }),
+      );
+    expect(await shapes(ann.page)).toEqual([
+      { radii: ['18px', '18px', '6px', '18px'], side: 'left', widthShare: 78 },
+      { radii: ['18px', '18px', '18px', '6px'], side: 'right', widthShare: 78 },
+    ]);
+
+    // Bob reads it once he unlocks.
+    await expect.poll(() => rows(bob.page).count()).toBe(2);
+    await unlockWith(bob.page, PHRASE, () => bob.page.getByRole('button', { name: '🔒 Locked' }).click());
+    await expect.poll(() => bubbleTexts(bob.page)).toEqual(['hello from Bob', 'hi Bob']);
+
+    // An hour later, on Ann's clock, Bob's message has passed its readability window.
+    await ann.page.clock.fastForward('01:00:01');
+    await expect.poll(() => bubbleTexts(ann.page)).toEqual(['🔒 Message expired', expect.any(String)]);
+    expect(await ann.page.content()).not.toContain('hello from Bob');
+
+    // Bob's page goes to the background: everything decrypted leaves the page.
+    await hidePage(bob.page, true);
+    await bob.page.getByRole('button', { name: '🔒 Locked' }).waitFor();
+    const hiddenHtml = await bob.page.content();
+    expect(hiddenHtml).not.toContain('hello from Bob');
+    expect(hiddenHtml).not.toContain('hi Bob');
+    await hidePage(bob.page, false);
+
+    // The send key went with the lock: the next send asks for one again.
+    await typeAndSend(bob.page, 'are you there?');
+    await bob.page.getByRole('dialog', { name: 'Set Shared Key' }).waitFor();
+
+    await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+});

@@ -1,0 +1,244 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import KeyRounded from '@mui/icons-material/KeyRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AppState } from '../../app_state.ts';
+import type { MessageBar } from '../../message_bar.ts';
+import type { Contact, MessageModel } from '../../models.ts';
+import type { AppNavigator, RouteBuilder } from '../../navigator.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { useAppState } from '../../use_app_state.ts';
+import { PageFrame } from '../../views/page_frame.tsx';
+import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
+import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './chat_parts.tsx';
+import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
+import { NavigatorKeyPrompts } from './key_prompts.tsx';
+import { MessageList } from './message_list.tsx';
+
+export interface ChatScreenProps {
+  readonly appState: AppState;
+  readonly contact: Contact;
+  readonly messages: MessageBar;
+  readonly navigator: AppNavigator;
+  readonly onClose: () => void;
+  readonly clock?: Clock;
+  /** The zone for day labels and times; the device's when absent. */
+  readonly timeZone?: string;
+  /**
+   * Draws the message area's background around its content (the themed backgrounds plug
+   * in here); a plain area without it.
+   */
+  readonly messageAreaFrame?: (content: ReactNode) => ReactNode;
+  /** Makes the voice messages' controller for the screen; without it recording and playback stay off. */
+  readonly createVoice?: (state: ChatScreenState) => VoiceSession;
+}
+
+/** The conversation page for one contact, as the navigator pushes it. */
+export function chatRoute(props: Omit<ChatScreenProps, 'onClose'>): RouteBuilder<void> {
+  return (close) => <ChatScreen {...props} onClose={() => close()} />;
+}
+
+/**
+ * One conversation: header with the session chip and actions, the session banner, the
+ * messages, and the composer. Locked whenever it opens; its state object holds every key
+ * and decrypted text and drops them when the screen goes.
+ */
+export function ChatScreen(props: Readonly<ChatScreenProps>) {
+  const clock = props.clock ?? systemClock;
+  // The page is built for one contact and one model, so one state serves its whole life.
+  const [state] = useState(
+    () =>
+      new ChatScreenState({
+        appState: props.appState,
+        crypto: props.appState.crypto,
+        salts: props.appState.storage,
+        contact: props.contact,
+        clock,
+        messages: props.messages,
+        prompts: new NavigatorKeyPrompts(props.navigator),
+      }),
+  );
+  useAppState(state);
+  const { createVoice } = props;
+  useEffect(() => {
+    state.start();
+    const voice = createVoice?.(state);
+    const detachVoice = voice ? state.attachVoice(voice) : null;
+    return () => {
+      state.dispose();
+      detachVoice?.();
+    };
+  }, [state, createVoice]);
+  // Runs after every commit: what the state asked to do once the frame is drawn.
+  useEffect(() => state.didRender());
+
+  const messages = state.currentMessages;
+  const now = clock.now();
+  const today = calendarDayOf(now, props.timeZone);
+  const todayKey = `${today.year}-${today.month}-${today.day}`;
+  // Day labels change only with the thread or the date.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const items = useMemo(() => buildChatItems(messages, now, props.timeZone), [messages, todayKey, props.timeZone]);
+
+  // One set of handlers for the screen's life, so the header and composer redraw only when
+  // what they show changes, not on every decryption that lands.
+  const handlers = useMemo(
+    () => ({
+      onChip: () => void state.toggleSession(),
+      onChangeKey: () => void state.changeKey(),
+      onEndSession: () => state.lockAll(),
+      onTextChange: (text: string) => state.setComposerText(text),
+      onFocusChange: (focused: boolean) => state.setComposerFocused(focused),
+      onSend: () => void state.send(),
+      onIndicator: () => state.scrollToBottom(),
+      onRecordStart: () => void state.voice?.startRecording(),
+      onRecordStop: () => void state.voice?.stopRecording(),
+      onRecordCancel: () => void state.voice?.stopRecording({ cancel: true }),
+      onTogglePlay: (message: MessageModel) => void state.voice?.togglePlayAudio(message),
+    }),
+    [state],
+  );
+
+  const voice = state.voice;
+  const isActive = state.isSessionActive();
+  // Whole seconds are all the chip and banner show; rounding lets redraws within one second
+  // (each decryption that lands) leave them alone.
+  const remainingMs = state.sessionRemaining();
+  const remaining = remainingMs > 0 ? Math.max(1, Math.floor(remainingMs / 1000) * 1000) : 0;
+  const list = (
+    <>
+      <MessageList
+        state={state}
+        items={items}
+        messages={messages}
+        timeZone={props.timeZone}
+        onTogglePlay={voice ? handlers.onTogglePlay : undefined}
+        playingMessageId={voice?.playingMessageId ?? null}
+      />
+      {state.showNewMessageIndicator ? <NewMessageIndicator onTap={handlers.onIndicator} /> : null}
+    </>
+  );
+
+  return (
+    <PageFrame
+      title={props.contact.nickname}
+      label={`Conversation with ${props.contact.nickname}`}
+      sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'transparent' }}
+    >
+      <ChatHeader
+        contact={props.contact}
+        isActive={isActive}
+        remaining={remaining}
+        onBack={props.onClose}
+        onChip={handlers.onChip}
+        onChangeKey={handlers.onChangeKey}
+        onEndSession={handlers.onEndSession}
+      />
+      <SessionBanner isActive={isActive} remaining={remaining} />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {props.messageAreaFrame ? props.messageAreaFrame(list) : list}
+      </Box>
+      <Composer
+        text={state.composerText}
+        onTextChange={handlers.onTextChange}
+        onFocusChange={handlers.onFocusChange}
+        onSend={handlers.onSend}
+        isRecording={voice?.isRecording ?? false}
+        canRecord={!state.hasText}
+        onRecordStart={voice ? handlers.onRecordStart : undefined}
+        onRecordStop={voice ? handlers.onRecordStop : undefined}
+        onRecordCancel={voice ? handlers.onRecordCancel : undefined}
+      />
+    </PageFrame>
+  );
+}
+
+interface ChatHeaderProps {
+  readonly contact: Contact;
+  readonly isActive: boolean;
+  readonly remaining: number;
+  readonly onBack: () => void;
+  readonly onChip: () => void;
+  readonly onChangeKey: () => void;
+  readonly onEndSession: () => void;
+}
+
+const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  return (
+    <AppBar
+      position="static"
+      elevation={1}
+      sx={{
+        height: 76,
+        justifyContent: 'center',
+        bgcolor: (theme: Theme) => theme.m3.roles.surface,
+        color: (theme: Theme) => theme.m3.roles.onSurface,
+        backgroundImage: 'none',
+      }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: 76, gap: 1, pl: 0.5, pr: 0.5 }}>
+        <Tooltip title="Back">
+          <IconButton aria-label="Back" onClick={props.onBack} color="inherit">
+            <ArrowBackRounded />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" component="h1" noWrap sx={{ fontWeight: 700 }}>
+            {props.contact.nickname}
+          </Typography>
+          <Typography
+            variant="labelSmall"
+            component="p"
+            noWrap
+            sx={{ mt: '2px', mb: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
+          >
+            {props.contact.userId}
+          </Typography>
+        </Box>
+        <SessionChip isActive={props.isActive} remaining={props.remaining} onTap={props.onChip} />
+        <Tooltip title="Actions">
+          <IconButton
+            aria-label="Actions"
+            aria-haspopup="menu"
+            aria-expanded={menuAnchor !== null}
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            color="inherit"
+          >
+            <MoreVertRounded />
+          </IconButton>
+        </Tooltip>
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        >
+          <MenuItem onClick={choose(props.onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
+            <KeyRounded sx={{ fontSize: 18 }} />
+            Change Key
+          </MenuItem>
+          <MenuItem onClick={choose(props.onEndSession)} sx={{ minHeight: 48, gap: 1 }}>
+            <LockOutlined sx={{ fontSize: 18 }} />
+            End Session
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+});

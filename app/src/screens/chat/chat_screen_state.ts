@@ -1,0 +1,611 @@
+import type { AppState } from '../../app_state.ts';
+import { decodeBase64 } from '../../base64.ts';
+import { DateTime } from '../../date_time.ts';
+import { type MessageBar, showSnackBar } from '../../message_bar.ts';
+import type { Contact, MessageModel } from '../../models.ts';
+import { Observable } from '../../observable.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { resolveSalt, type SaltStore } from '../../services/conversation_salts.ts';
+import type { CryptoService } from '../../services/crypto_service.ts';
+import { formatDuration } from './chat_formatters.ts';
+import type { KeyPrompts } from './key_options.ts';
+import { ScrollController } from './scroll_controller.ts';
+
+/** What the conversation needs of the application model. */
+export type ChatModel = Pick<
+  AppState,
+  | 'profile'
+  | 'subscribe'
+  | 'messagesFor'
+  | 'setActiveChat'
+  | 'markThreadRead'
+  | 'loadThread'
+  | 'lockStream'
+  | 'setTyping'
+  | 'setUnlockPromptOpen'
+  | 'sendMessage'
+>;
+
+/**
+ * The voice-message half of the screen, a class of its own that the screen plugs in. It takes
+ * its key from `ensureSessionKey`, asks for redraws with `rebuild`, and is told when
+ * everything decrypted must go and when the screen closes.
+ */
+export interface VoiceSession {
+  readonly isRecording: boolean;
+  readonly playingMessageId: string | null;
+  startRecording(): Promise<void>;
+  stopRecording(options?: { readonly cancel?: boolean }): Promise<void>;
+  togglePlayAudio(message: MessageModel): Promise<void>;
+  /** Discards a recording under way (nothing is sent) and stops playback. */
+  lock(): void;
+  /** Forgets decrypted audio; true when there was some. */
+  clearDecryptedAudio(): boolean;
+  dispose(): void;
+}
+
+/** The crypto operations of a conversation. */
+export type ChatCrypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'dropKey'>;
+
+export interface ChatScreenDeps {
+  readonly appState: ChatModel;
+  readonly crypto: ChatCrypto;
+  readonly salts: SaltStore;
+  readonly contact: Contact;
+  readonly clock: Clock;
+  readonly messages: MessageBar;
+  readonly prompts: KeyPrompts;
+}
+
+/** How a message row looks at this build. */
+export interface RowDisplay {
+  readonly text: string;
+  readonly isMine: boolean;
+  /** The bubble shows its content without the lock mark. */
+  readonly isReadable: boolean;
+  readonly isExpired: boolean;
+  readonly isAudio: boolean;
+  readonly canPlay: boolean;
+}
+
+/** Rows this many positions before and after a visible one are decrypted too. */
+export const DECRYPTION_WINDOW = 5;
+/** The list counts as at its end within this many pixels of it. */
+export const BOTTOM_ZONE_PX = 120;
+export const SCROLL_TO_BOTTOM_MS = 220;
+export const SEND_FAILED_PREFIX = 'Failed to send message: ';
+
+/** The snack bar's text for a failed send. */
+export function sendFailureText(error: unknown): string {
+  const detail = error instanceof Error ? error.message || error.name : String(error);
+  return SEND_FAILED_PREFIX + detail;
+}
+
+/**
+ * The conversation screen's own state: the session key that makes the thread readable for a
+ * chosen time, the send key for sending while locked, the texts decrypted for the rows in
+ * view, the composer, and where the list is scrolled.
+ *
+ * Phrases and decrypted texts live only here, in memory, and go on every lock: a lock event
+ * (the app going to the background), "End Session", "Change Key", the chip, the session's
+ * timer and closing the screen. Work that finishes after a lock or after the screen closed
+ * keeps nothing: each lock starts a new generation, and results of an older one are dropped.
+ */
+export class ChatScreenState extends Observable {
+  readonly contact: Contact;
+  readonly scrollController = new ScrollController();
+
+  composerText = '';
+  composerFocused = false;
+  /** Length of the session chosen in the unlock dialog, in seconds; 0 is no limit. */
+  sessionDuration = 0;
+  currentMessages: readonly MessageModel[] = [];
+  lastMessageCount = 0;
+  isNearBottom = true;
+  showNewMessageIndicator = false;
+  /** Positions in `currentMessages` of the rows on screen. */
+  readonly visibleIndexes = new Set<number>();
+
+  readonly #appState: ChatModel;
+  readonly #crypto: ChatCrypto;
+  readonly #salts: SaltStore;
+  readonly #clock: Clock;
+  readonly #messages: MessageBar;
+  readonly #prompts: KeyPrompts;
+
+  #sessionKey: string | null = null;
+  #sessionExpiresAt: number | null = null;
+  #cancelSessionTimer: (() => void) | null = null;
+  #sendKey: string | null = null;
+  #sendKeyExpiresAt: DateTime | null = null;
+  #cancelSendKeyTimer: (() => void) | null = null;
+  #cancelExpiryTimer: (() => void) | null = null;
+
+  readonly #decryptedTexts = new Map<string, string>();
+  readonly #decryptingTexts = new Set<string>();
+  #generation = 0;
+  #voice: VoiceSession | null = null;
+
+  #shown = false;
+  #unlockPromptOpen = false;
+  #sendInProgress = false;
+  #afterFrame: Array<() => void> = [];
+  #unsubscribeModel: (() => void) | null = null;
+  #unsubscribeLock: (() => void) | null = null;
+
+  constructor(deps: ChatScreenDeps) {
+    super();
+    this.#appState = deps.appState;
+    this.#crypto = deps.crypto;
+    this.#salts = deps.salts;
+    this.contact = deps.contact;
+    this.#clock = deps.clock;
+    this.#messages = deps.messages;
+    this.#prompts = deps.prompts;
+  }
+
+  get peer(): string {
+    return this.contact.userId;
+  }
+
+  get isShown(): boolean {
+    return this.#shown;
+  }
+
+  // Start-up and tear-down
+
+  /**
+   * The screen was inserted. Always locked at first, whatever an earlier screen of the same
+   * conversation held. Safe to call again after `dispose` (React's StrictMode remounts).
+   */
+  start(): void {
+    if (this.#shown) return;
+    this.#shown = true;
+    this.#appState.setActiveChat(this.peer);
+    this.#appState.markThreadRead(this.peer);
+    this.#unsubscribeModel = this.#appState.subscribe(() => this.#syncMessages());
+    this.#unsubscribeLock = this.#appState.lockStream(() => {
+      if (this.#shown) this.lockAll();
+    });
+    this.#syncMessages();
+    this.#runAfterFrame(() => {
+      void this.#appState.loadThread(this.peer);
+    });
+  }
+
+  /** The screen was removed: timers stop, every key and decrypted text goes. */
+  dispose(): void {
+    if (!this.#shown) return;
+    this.#shown = false;
+    this.#afterFrame = [];
+    this.#unsubscribeModel?.();
+    this.#unsubscribeModel = null;
+    this.#unsubscribeLock?.();
+    this.#unsubscribeLock = null;
+    this.#cancelExpiryTimer?.();
+    this.#cancelExpiryTimer = null;
+    this.#prompts.dismissOpenPrompt();
+    this.#lockSteps(true);
+    this.#voice?.dispose();
+    this.visibleIndexes.clear();
+    this.#appState.setTyping(this.peer, false);
+    this.#appState.setUnlockPromptOpen(this.peer, false);
+    this.#appState.setActiveChat(null);
+  }
+
+  /** The voice-message controller plugs in here; the returned function unplugs it. */
+  attachVoice(voice: VoiceSession): () => void {
+    this.#voice = voice;
+    return () => {
+      if (this.#voice === voice) this.#voice = null;
+    };
+  }
+
+  /** The view calls this after every commit: runs what waited for the frame to be drawn. */
+  didRender(): void {
+    const due = this.#afterFrame;
+    this.#afterFrame = [];
+    for (const action of due) if (this.#shown) action();
+  }
+
+  #runAfterFrame(action: () => void): void {
+    this.#afterFrame.push(action);
+  }
+
+  #rebuild(): void {
+    if (this.#shown) this.notify();
+  }
+
+  /** Redraws the screen while it is shown (for the voice messages' state changes). */
+  rebuild(): void {
+    this.#rebuild();
+  }
+
+  get voice(): VoiceSession | null {
+    return this.#voice;
+  }
+
+  // Session and send key
+
+  isSessionActive(): boolean {
+    return this.#sessionKey !== null && (this.#sessionExpiresAt === null || this.#clock.now() <= this.#sessionExpiresAt);
+  }
+
+  /** Milliseconds left of the session; 0 when locked or when the session has no end. */
+  sessionRemaining(): number {
+    if (this.#sessionExpiresAt === null) return 0;
+    return Math.max(0, this.#sessionExpiresAt - this.#clock.now());
+  }
+
+  isSendKeyActive(): boolean {
+    return (
+      this.#sendKey !== null &&
+      (this.#sendKeyExpiresAt === null || this.#clock.now() <= this.#sendKeyExpiresAt.epochMillis)
+    );
+  }
+
+  /** End of the send key in UTC, the readability limit of what is sent; null for none. */
+  get sendKeyExpiresAt(): DateTime | null {
+    return this.#sendKeyExpiresAt;
+  }
+
+  /** Asks for the phrase and opens the session with it; a cancelled dialog changes nothing. */
+  async unlockSession(): Promise<void> {
+    // A second tap while the dialog is open must not stack another dialog.
+    if (this.#unlockPromptOpen || !this.#shown) return;
+    this.#unlockPromptOpen = true;
+    this.#appState.setUnlockPromptOpen(this.peer, true);
+    let result;
+    try {
+      result = await this.#prompts.promptForUnlockKey();
+    } finally {
+      this.#unlockPromptOpen = false;
+      this.#appState.setUnlockPromptOpen(this.peer, false);
+    }
+    // A phrase confirmed after the screen closed is not kept.
+    if (!this.#shown || result === null || result.key === '') return;
+    this.sessionDuration = result.duration;
+    this.startSession(result.key);
+    this.updateVisibleDecryptions(this.currentMessages);
+  }
+
+  startSession(phrase: string): void {
+    this.#sessionKey = phrase;
+    this.#cancelSessionTimer?.();
+    this.#cancelSessionTimer = null;
+    if (this.sessionDuration === 0) {
+      this.#sessionExpiresAt = null;
+    } else {
+      const ms = this.sessionDuration * 1000;
+      this.#sessionExpiresAt = this.#clock.now() + ms;
+      // The end of the unlock period keeps the send key: only reading locks.
+      this.#cancelSessionTimer = this.#clock.after(ms, () => {
+        if (this.#shown) this.lockAll({ clearSendKey: false });
+      });
+    }
+    // The decryptions start first: the key derivation then runs while the screen redraws.
+    this.updateVisibleDecryptions(this.currentMessages);
+    this.#rebuild();
+  }
+
+  endSession(): void {
+    const phrase = this.#sessionKey;
+    this.#sessionKey = null;
+    this.#sessionExpiresAt = null;
+    this.#cancelSessionTimer?.();
+    this.#cancelSessionTimer = null;
+    if (phrase !== null) this.#crypto.dropKey(phrase);
+  }
+
+  /** Sets the phrase to send with while locked, for `duration` seconds (0: until the next lock). */
+  startSendKey(phrase: string, duration: number): void {
+    this.#sendKey = phrase;
+    this.#cancelSendKeyTimer?.();
+    this.#cancelSendKeyTimer = null;
+    if (duration === 0) {
+      this.#sendKeyExpiresAt = null;
+    } else {
+      this.#sendKeyExpiresAt = DateTime.fromEpochMillis(this.#clock.now(), true).plusSeconds(duration);
+      this.#cancelSendKeyTimer = this.#clock.after(duration * 1000, () => {
+        if (this.#shown) this.endSendKey();
+      });
+    }
+  }
+
+  endSendKey(): void {
+    const phrase = this.#sendKey;
+    this.#sendKey = null;
+    this.#sendKeyExpiresAt = null;
+    this.#cancelSendKeyTimer?.();
+    this.#cancelSendKeyTimer = null;
+    if (phrase !== null) this.#crypto.dropKey(phrase);
+  }
+
+  /**
+   * The phrase to send with: the session's while it is open, else the send key while it
+   * lasts, else one asked for now. Null when the user cancels or the screen has closed.
+   */
+  async ensureSessionKey(): Promise<string | null> {
+    if (this.isSessionActive()) return this.#sessionKey;
+    if (this.isSendKeyActive()) return this.#sendKey;
+    if (!this.#shown) return null;
+    const result = await this.#prompts.promptForSendKey();
+    if (!this.#shown || result === null || result.key === '') return null;
+    this.startSendKey(result.key, result.duration);
+    return result.key;
+  }
+
+  /** Ends the session (and the send key unless told otherwise) and drops everything decrypted. */
+  lockAll({ clearSendKey = true }: { readonly clearSendKey?: boolean } = {}): void {
+    this.#lockSteps(clearSendKey);
+    this.#rebuild();
+  }
+
+  #lockSteps(clearSendKey: boolean): void {
+    this.endSession();
+    if (clearSendKey) this.endSendKey();
+    this.#voice?.lock();
+    this.clearDecryptedCache();
+  }
+
+  /** The header menu's "Change Key": lock everything, then ask for a phrase at once. */
+  async changeKey(): Promise<void> {
+    this.lockAll();
+    await this.unlockSession();
+  }
+
+  /** The chip: locks an open session, asks for the phrase of a locked one. */
+  async toggleSession(): Promise<void> {
+    if (this.isSessionActive()) this.lockAll();
+    else await this.unlockSession();
+  }
+
+  // Decryption of the rows in view
+
+  /** A message row's visibility report; a row counts as visible when any part of it is on screen. */
+  handleVisibilityChange(position: number, messages: readonly MessageModel[], visibleFraction: number): void {
+    if (visibleFraction > 0) this.visibleIndexes.add(position);
+    else this.visibleIndexes.delete(position);
+    this.updateVisibleDecryptions(messages);
+  }
+
+  /**
+   * Keeps decrypted exactly the messages within five positions of a visible row: starts the
+   * missing ones and forgets those that scrolled out of reach. Locked, it forgets all.
+   */
+  updateVisibleDecryptions(messages: readonly MessageModel[]): void {
+    if (!this.isSessionActive()) {
+      if (this.clearDecryptedCache()) this.#rebuild();
+      return;
+    }
+    const window = new Set<number>();
+    for (const position of this.visibleIndexes) {
+      const from = Math.max(0, position - DECRYPTION_WINDOW);
+      const to = Math.min(messages.length - 1, position + DECRYPTION_WINDOW);
+      for (let i = from; i <= to; i++) window.add(i);
+    }
+    const inWindow = new Set<string>();
+    for (const i of window) {
+      const message = messages[i];
+      if (message) inWindow.add(message.messageId);
+    }
+    let removed = false;
+    for (const id of [...this.#decryptedTexts.keys()]) {
+      if (inWindow.has(id)) continue;
+      this.#decryptedTexts.delete(id);
+      removed = true;
+    }
+    for (const i of [...window].sort((a, b) => a - b)) {
+      const message = messages[i];
+      if (message) void this.decryptMessageIfNeeded(message);
+    }
+    if (removed) this.#rebuild();
+  }
+
+  /**
+   * Decrypts one text message into memory, unless it is done, under way, expired, or the
+   * session is not open. A failure leaves the row locked and is tried again by the next update.
+   * Voice messages are opened only when played.
+   */
+  async decryptMessageIfNeeded(message: MessageModel): Promise<void> {
+    const id = message.messageId;
+    const phrase = this.#sessionKey;
+    if (this.#decryptedTexts.has(id) || this.#decryptingTexts.has(id)) return;
+    if (phrase === null || !this.isSessionActive() || this.isMessageExpired(message)) return;
+    if (message.messageType === 'audio') return;
+    const generation = this.#generation;
+    this.#decryptingTexts.add(id);
+    try {
+      // A salt named by the message is read at once, so the key derivation is under way
+      // before the screen redraws for the unlock.
+      const salt =
+        message.kdfSaltHint !== '' ? decodeBase64(message.kdfSaltHint) : await resolveSalt(message, this.peer, this.#salts);
+      const text = await this.#crypto.decrypt(message.ciphertext, message.nonce, salt, phrase);
+      // A lock while this ran wins: the text of an older generation is thrown away.
+      if (generation === this.#generation && this.isSessionActive() && !this.isMessageExpired(message)) {
+        this.#decryptedTexts.set(id, text);
+      }
+    } catch {
+      // Wrong phrase, other salt or damaged data look alike on purpose: the row stays locked.
+    } finally {
+      if (generation === this.#generation) this.#decryptingTexts.delete(id);
+      this.#rebuild();
+    }
+  }
+
+  /** True once the message's readability limit has passed; at the limit itself it is still readable. */
+  isMessageExpired(message: MessageModel): boolean {
+    const limit = message.keyExpiresAt;
+    return limit !== null && this.#clock.now() > limit.epochMillis;
+  }
+
+  /** Forgets every decrypted text and audio and every decryption under way; true when any was held. */
+  clearDecryptedCache(): boolean {
+    const held = this.#decryptedTexts.size > 0 || this.#decryptingTexts.size > 0;
+    this.#decryptedTexts.clear();
+    this.#decryptingTexts.clear();
+    this.#generation += 1;
+    const audio = this.#voice?.clearDecryptedAudio() ?? false;
+    return held || audio;
+  }
+
+  /** How many text decryptions are under way. */
+  get decryptionsUnderWay(): number {
+    return this.#decryptingTexts.size;
+  }
+
+  /** Whether a text is held decrypted for the message (the text itself reaches only the row). */
+  isDecrypted(messageId: string): boolean {
+    return this.#decryptedTexts.has(messageId);
+  }
+
+  /** What a message row shows at this build. */
+  rowDisplay(message: MessageModel): RowDisplay {
+    const isExpired = this.isMessageExpired(message);
+    const isAudio = message.messageType === 'audio';
+    const active = this.isSessionActive();
+    const canPlay = active && !isExpired;
+    const decrypted = active && !isAudio ? this.#decryptedTexts.get(message.messageId) : undefined;
+    const readable = isAudio ? canPlay : decrypted !== undefined;
+    let text: string;
+    if (isExpired) text = isAudio ? '🔒 Voice message expired' : '🔒 Message expired';
+    else if (isAudio) text = `Voice message (${formatDuration(message.durationSeconds)})`;
+    else text = decrypted ?? message.ciphertext;
+    return {
+      text,
+      isMine: this.#appState.profile !== null && this.#appState.profile.userId === message.senderId,
+      isReadable: readable && !isExpired,
+      isExpired,
+      isAudio,
+      canPlay,
+    };
+  }
+
+  // Sending
+
+  /** Seals the composer's text with the key to send with and posts it. */
+  async send(): Promise<void> {
+    const text = this.composerText.trim();
+    // A second press while the first is still being sealed would send the text twice.
+    if (text === '' || this.#sendInProgress) return;
+    this.#sendInProgress = true;
+    try {
+      const key = await this.ensureSessionKey();
+      if (key === null) return;
+      const salt = await this.#salts.getOrCreateSalt(this.peer);
+      const payload = await this.#crypto.encrypt(text, salt, key);
+      this.#sendInProgress = false;
+      this.setComposerText('');
+      await this.#appState.sendMessage(
+        {
+          ciphertext: payload.ciphertext,
+          contact: this.contact,
+          kdfSaltHint: payload.kdfSaltHint,
+          // A send key past its end (the device slept through its timer) sets no limit: a
+          // limit already passed would show the message as expired the moment it arrives.
+          keyExpiresAt: this.isSendKeyActive() ? this.#sendKeyExpiresAt : null,
+          messageType: 'text',
+          nonce: payload.nonce,
+        },
+      );
+    } catch (error: unknown) {
+      if (this.#shown) showSnackBar(this.#messages, sendFailureText(error));
+    } finally {
+      this.#sendInProgress = false;
+    }
+  }
+
+  // Composer and typing
+
+  setComposerText(text: string): void {
+    if (text === this.composerText) return;
+    this.composerText = text;
+    this.onComposerChanged();
+  }
+
+  setComposerFocused(focused: boolean): void {
+    if (focused === this.composerFocused) return;
+    this.composerFocused = focused;
+    this.onComposerChanged();
+  }
+
+  /** Whether the composer holds something to send (white space alone does not count). */
+  get hasText(): boolean {
+    return this.composerText.trim() !== '';
+  }
+
+  /** Tells the model the user is typing here (focus or text), which keeps alerts quiet. */
+  onComposerChanged(): void {
+    if (!this.#shown) return;
+    this.#appState.setTyping(this.peer, this.composerFocused || this.hasText);
+    this.notify();
+  }
+
+  // Scrolling
+
+  onScroll(): void {
+    const port = this.scrollController.port;
+    if (!port) return;
+    const atBottom = port.offset >= port.maxExtent - BOTTOM_ZONE_PX;
+    if (atBottom === this.isNearBottom) return;
+    this.isNearBottom = atBottom;
+    if (atBottom) this.showNewMessageIndicator = false;
+    this.#rebuild();
+  }
+
+  scrollToBottom(): void {
+    const port = this.scrollController.port;
+    if (!port) return;
+    port.animateToEnd(SCROLL_TO_BOTTOM_MS);
+    this.showNewMessageIndicator = false;
+    this.isNearBottom = true;
+    this.#rebuild();
+  }
+
+  // The model's messages
+
+  /** Takes the thread from the model; a change of its length follows the end or shows the indicator. */
+  #syncMessages(): void {
+    const messages = this.#appState.messagesFor(this.peer);
+    this.currentMessages = messages;
+    if (messages.length !== this.lastMessageCount) {
+      this.lastMessageCount = messages.length;
+      this.#runAfterFrame(() => {
+        if (this.isNearBottom) {
+          this.scrollToBottom();
+        } else {
+          this.showNewMessageIndicator = true;
+          this.#rebuild();
+        }
+      });
+    }
+    this.#scheduleExpiryRefresh();
+    this.#rebuild();
+  }
+
+  /**
+   * One timer for the next readability limit in the thread, so a message turns into "expired"
+   * when its limit passes, not at some later rebuild, and its text is forgotten then.
+   */
+  #scheduleExpiryRefresh(): void {
+    this.#cancelExpiryTimer?.();
+    this.#cancelExpiryTimer = null;
+    const now = this.#clock.now();
+    let next = Infinity;
+    for (const message of this.currentMessages) {
+      const limit = message.keyExpiresAt?.epochMillis;
+      if (limit !== undefined && limit >= now && limit < next) next = limit;
+    }
+    if (next === Infinity) return;
+    // Expired means after the limit, so the refresh comes just past it.
+    this.#cancelExpiryTimer = this.#clock.after(next - now + 1, () => {
+      this.#cancelExpiryTimer = null;
+      if (!this.#shown) return;
+      for (const message of this.currentMessages) {
+        if (this.isMessageExpired(message)) this.#decryptedTexts.delete(message.messageId);
+      }
+      this.#scheduleExpiryRefresh();
+      this.#rebuild();
+    });
+  }
+}

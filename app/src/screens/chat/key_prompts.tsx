@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import type { AppNavigator, Route } from '../../navigator.ts';
+import { SendKeyDialog, UnlockKeyDialog } from './key_dialogs.tsx';
+import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from './key_options.ts';
+
+/** The key dialogs as routes of the app's navigator, so the back action closes them like Cancel. */
+export class NavigatorKeyPrompts implements KeyPrompts {
+  readonly #navigator: AppNavigator;
+  #openRoute: Route | null = null;
+
+  constructor(navigator: AppNavigator) {
+    this.#navigator = navigator;
+  }
+
+  promptForUnlockKey(): Promise<UnlockKeyResult | null> {
+    return this.#open<UnlockKeyResult>((close) => <UnlockKeyDialog onClose={close} />);
+  }
+
+  promptForSendKey(): Promise<SendKeyResult | null> {
+    return this.#open<SendKeyResult>((close) => <SendKeyDialog onClose={close} />);
+  }
+
+  dismissOpenPrompt(): void {
+    this.#openRoute?.close();
+  }
+
+  /**
+   * The answer is handed over the moment the user confirms; the route goes on the next task,
+   * so the work the answer starts (a key derivation) is not kept waiting by the redraw.
+   */
+  async #open<T>(render: (close: (result: T | null) => void) => ReactNode): Promise<T | null> {
+    let answered: (result: T | null) => void = () => undefined;
+    const answer = new Promise<T | null>((resolve) => {
+      answered = resolve;
+    });
+    const closed = this.#navigator.openDialog<never>((close) =>
+      render((result) => {
+        answered(result);
+        setTimeout(() => close(), 0);
+      }),
+    );
+    // Opening pushes the route at once, on top.
+    const route = this.#navigator.routes.at(-1) ?? null;
+    this.#openRoute = route;
+    // Closed any other way (the back action, the conversation closing): no answer.
+    void closed.then(() => answered(null));
+    const result = await answer;
+    if (this.#openRoute === route) this.#openRoute = null;
+    return result;
+  }
+}

@@ -1,0 +1,233 @@
+import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MessageModel } from '../../models.ts';
+import { MessageBubble } from '../../views/message_bubble.tsx';
+import type { ChatItem } from './chat_formatters.ts';
+import { DateSeparator } from './chat_parts.tsx';
+import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';
+import { animateToEnd, browserFrames } from './scroll_animation.ts';
+
+/**
+ * Tells each message row how much of it is on screen. One observer serves the whole list;
+ * without IntersectionObserver (tests without a layout) nothing is reported.
+ */
+class VisibilityReporter {
+  readonly #listeners = new Map<Element, (fraction: number) => void>();
+  #observer: IntersectionObserver | null = null;
+
+  observe(element: Element, listener: (fraction: number) => void): () => void {
+    if (typeof IntersectionObserver === 'undefined') return () => undefined;
+    this.#observer ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) this.#listeners.get(entry.target)?.(entry.isIntersecting ? entry.intersectionRatio : 0);
+      },
+      // Any sliver on screen counts, so the first threshold sits just above nothing.
+      { threshold: [0, 0.000001, 0.25, 0.5, 0.75, 1] },
+    );
+    this.#listeners.set(element, listener);
+    this.#observer.observe(element);
+    return () => {
+      this.#listeners.delete(element);
+      this.#observer?.unobserve(element);
+    };
+  }
+}
+
+export interface MessageListProps {
+  readonly state: ChatScreenState;
+  readonly items: readonly ChatItem[];
+  readonly messages: readonly MessageModel[];
+  readonly timeZone?: string;
+  /** The voice messages' play button; absent until they are plugged in. */
+  readonly onTogglePlay?: (message: MessageModel) => void;
+  readonly playingMessageId?: string | null;
+}
+
+const ESTIMATED_MESSAGE_ROW_PX = 96;
+const ESTIMATED_SEPARATOR_ROW_PX = 48;
+
+/**
+ * The conversation's rows, built only as they come near the screen: a thread of any length
+ * keeps a screenful and a few rows either side in the page. Rows are measured as drawn.
+ */
+export function MessageList({ state, items, messages, timeZone, onTogglePlay, playingMessageId }: Readonly<MessageListProps>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [reporter] = useState(() => new VisibilityReporter());
+  // The virtualiser hands out fresh functions on each render; nothing here is memoised by them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (items[index]?.kind === 'date' ? ESTIMATED_SEPARATOR_ROW_PX : ESTIMATED_MESSAGE_ROW_PX),
+    getItemKey: (index) => items[index]?.key ?? index,
+    overscan: 4,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    let stop: (() => void) | null = null;
+    const detach = state.scrollController.attach({
+      get offset() {
+        return element.scrollTop;
+      },
+      get maxExtent() {
+        return Math.max(0, element.scrollHeight - element.clientHeight);
+      },
+      animateToEnd(durationMs) {
+        stop?.();
+        stop = animateToEnd(element, durationMs, browserFrames(window));
+      },
+    });
+    return () => {
+      stop?.();
+      detach();
+    };
+  }, [state]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      role="list"
+      aria-label="Messages"
+      onScroll={() => state.onScroll()}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', px: '16px' }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (!item) return null;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              role="listitem"
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              {item.kind === 'date' ? (
+                <DateSeparator label={item.label} />
+              ) : (
+                <MessageRow
+                  state={state}
+                  display={state.rowDisplay(item.message)}
+                  message={item.message}
+                  messageIndex={item.messageIndex}
+                  messages={messages}
+                  reporter={reporter}
+                  timeZone={timeZone}
+                  onTogglePlay={onTogglePlay}
+                  isPlaying={playingMessageId === item.message.messageId}
+                />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+interface MessageRowProps {
+  readonly state: ChatScreenState;
+  readonly display: RowDisplay;
+  readonly message: MessageModel;
+  readonly messageIndex: number;
+  readonly messages: readonly MessageModel[];
+  readonly reporter: VisibilityReporter;
+  readonly timeZone: string | undefined;
+  readonly onTogglePlay: ((message: MessageModel) => void) | undefined;
+  readonly isPlaying: boolean;
+}
+
+/** Redrawn only when what it shows changes: a decryption arriving redraws its own row alone. */
+const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
+  const { state, message, messageIndex, messages, reporter } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  // Where this row stands in the list and how much of it was last seen, for reports that
+  // arrive later and for the report of leaving.
+  const placed = useRef({ messageIndex, messages, fraction: 0 });
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const stop = reporter.observe(element, (fraction) => {
+      placed.current.fraction = fraction;
+      state.handleVisibilityChange(placed.current.messageIndex, placed.current.messages, fraction);
+    });
+    return () => {
+      stop();
+      // A row taken out of the page (scrolled far away, or the screen closing) is no longer seen.
+      const last = placed.current;
+      if (last.fraction > 0) {
+        last.fraction = 0;
+        state.handleVisibilityChange(last.messageIndex, last.messages, 0);
+      }
+    };
+  }, [reporter, state]);
+
+  useEffect(() => {
+    const last = placed.current;
+    if (last.messageIndex === messageIndex && last.messages === messages) return;
+    const moved = last.messageIndex !== messageIndex;
+    placed.current = { messageIndex, messages, fraction: last.fraction };
+    // A message earlier in the thread moved this row: its old position is no longer on screen.
+    if (moved && last.fraction > 0) {
+      state.handleVisibilityChange(last.messageIndex, messages, 0);
+      state.handleVisibilityChange(messageIndex, messages, last.fraction);
+    }
+  }, [state, messageIndex, messages]);
+
+  const { display } = props;
+  const trailing = display.isAudio ? (
+    <IconButton
+      size="small"
+      aria-label={props.isPlaying ? 'Stop voice message' : 'Play voice message'}
+      disabled={!display.canPlay || props.onTogglePlay === undefined}
+      onClick={() => props.onTogglePlay?.(message)}
+      sx={{ p: 0 }}
+    >
+      {props.isPlaying ? <StopCircleOutlined sx={{ fontSize: 20 }} /> : <PlayCircleOutlined sx={{ fontSize: 20 }} />}
+    </IconButton>
+  ) : undefined;
+
+  return (
+    <div ref={ref} data-message-row={`message-${message.messageId}`}>
+      <MessageBubble
+        message={message}
+        isMine={display.isMine}
+        isReadable={display.isReadable}
+        text={display.text}
+        trailing={trailing}
+        timeZone={props.timeZone}
+      />
+    </div>
+  );
+}, sameRow);
+
+function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowProps>): boolean {
+  const a = before.display;
+  const b = after.display;
+  return (
+    before.message === after.message &&
+    before.messageIndex === after.messageIndex &&
+    before.messages === after.messages &&
+    before.state === after.state &&
+    before.reporter === after.reporter &&
+    before.timeZone === after.timeZone &&
+    before.onTogglePlay === after.onTogglePlay &&
+    before.isPlaying === after.isPlaying &&
+    a.text === b.text &&
+    a.isMine === b.isMine &&
+    a.isReadable === b.isReadable &&
+    a.isExpired === b.isExpired &&
+    a.isAudio === b.isAudio &&
+    a.canPlay === b.canPlay
+  );
+}

@@ -1,0 +1,80 @@
+import LockIcon from '@mui/icons-material/Lock';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import type { MessageModel } from '../models.ts';
+import { formatTime } from '../screens/chat/chat_formatters.ts';
+import { argbToCss, withOpacity } from '../theme/argb.ts';
+
+export interface MessageBubbleProps {
+  /** Only its creation time is read here. */
+  readonly message: MessageModel;
+  readonly isMine: boolean;
+  /** False adds the lock mark before the text. */
+  readonly isReadable: boolean;
+  /** Shown exactly as given: decrypted text, ciphertext, an expiry notice or a voice-message line. */
+  readonly text: string;
+  /** At the end of the content row (a voice message's play button). */
+  readonly trailing?: ReactNode;
+  /** The zone the time is shown in; the device's when absent. */
+  readonly timeZone?: string;
+}
+
+/**
+ * One message of the conversation: on the right for the user's own, on the left for the
+ * contact's, always 78 % of the row wide, the small corner on the sender's side. It decides
+ * nothing: the screen says what to show and whether it is readable.
+ */
+export function MessageBubble({ message, isMine, isReadable, text, trailing, timeZone }: Readonly<MessageBubbleProps>) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', py: '6px' }}>
+      <Box
+        data-mine={isMine ? '' : undefined}
+        sx={{
+          width: '78%',
+          p: '12px',
+          // Top-left, top-right, bottom-right, bottom-left.
+          borderRadius: isMine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
+          bgcolor: (theme: Theme) =>
+            isMine ? argbToCss(withOpacity(theme.m3.argb.primaryContainer, 0.85)) : theme.m3.roles.surfaceContainerHighest,
+          color: (theme: Theme) => (isMine ? theme.m3.roles.onPrimaryContainer : theme.m3.roles.onSurface),
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+          {isReadable ? null : (
+            <LockIcon
+              titleAccess="Locked"
+              sx={{ fontSize: 14, mt: '2px', mr: '6px', flexShrink: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
+            />
+          )}
+          <Typography
+            variant="bodySmall"
+            component="p"
+            data-bubble-text=""
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              m: 0,
+              fontFamily: 'monospace',
+              whiteSpace: 'pre-wrap',
+              // Base64 has no spaces: let it break anywhere inside the bubble.
+              overflowWrap: 'anywhere',
+              userSelect: 'text',
+            }}
+          >
+            {text}
+          </Typography>
+          {trailing === undefined || trailing === null ? null : <Box sx={{ ml: '8px', flexShrink: 0 }}>{trailing}</Box>}
+        </Box>
+        <Typography
+          variant="labelSmall"
+          component="p"
+          sx={{ mt: '6px', mb: 0, textAlign: 'right', color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
+        >
+          {formatTime(message.createdAt, timeZone)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,198 @@
+import { vi, expect } from 'vitest';
+import type { AppState } from '../../../src/app_state.ts';
+import { encodeBase64 } from '../../../src/base64.ts';
+import { DateTime } from '../../../src/date_time.ts';
+import type { BarMessage } from '../../../src/message_bar.ts';
+import type { MessageType } from '@tindrel/protocol';
+import { Contact, type MessageModel } from '../../../src/models.ts';
+import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
+import { ChatScreenState, type ChatCrypto } from '../../../src/screens/chat/chat_screen_state.ts';
+import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from '../../../src/screens/chat/key_options.ts';
+import type { ScrollPort } from '../../../src/screens/chat/scroll_controller.ts';
+import type { CryptoService } from '../../../src/services/crypto_service.ts';
+import { buildTestApp, OWN_ID, ownProfile, PEER_ID, type TestApp } from '../../fixtures/app_state.ts';
+import type { Deferred } from '../../fixtures/deferred.ts';
+import { aMessage } from '../../fixtures/messages.ts';
+
+export const PHRASE = 'calm-stone-meadow';
+export const PEER_SALT = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
+export const ann = new Contact(PEER_ID, 'Ann');
+
+type Answer<T> = T | null | Error | Deferred<T | null>;
+
+/** Key dialogs that answer from a script; with nothing queued they stay open until answered. */
+export class ScriptedPrompts implements KeyPrompts {
+  unlockCalls = 0;
+  sendKeyCalls = 0;
+  dismissals = 0;
+  readonly #unlock: Array<Answer<UnlockKeyResult>> = [];
+  readonly #sendKey: Array<Answer<SendKeyResult>> = [];
+
+  answerUnlock(...answers: Array<Answer<UnlockKeyResult>>): this {
+    this.#unlock.push(...answers);
+    return this;
+  }
+
+  answerSendKey(...answers: Array<Answer<SendKeyResult>>): this {
+    this.#sendKey.push(...answers);
+    return this;
+  }
+
+  promptForUnlockKey(): Promise<UnlockKeyResult | null> {
+    this.unlockCalls += 1;
+    return settle(this.#unlock.shift());
+  }
+
+  promptForSendKey(): Promise<SendKeyResult | null> {
+    this.sendKeyCalls += 1;
+    return settle(this.#sendKey.shift());
+  }
+
+  dismissOpenPrompt(): void {
+    this.dismissals += 1;
+  }
+}
+
+function settle<T>(answer: Answer<T> | undefined): Promise<T | null> {
+  if (answer === undefined) return new Promise(() => undefined);
+  if (answer instanceof Error) return Promise.reject(answer);
+  if (answer !== null && typeof answer === 'object' && 'promise' in answer) return answer.promise;
+  return Promise.resolve(answer);
+}
+
+/**
+ * The real crypto service, watched: counts decryptions, can hold their results back (to
+ * lock while one is under way) and can be told to fail encryption.
+ */
+export class WatchedCrypto implements ChatCrypto {
+  decryptions = 0;
+  hold: Deferred<void> | null = null;
+  encryptFailure: Error | null = null;
+  readonly dropped: string[] = [];
+
+  constructor(readonly inner: CryptoService) {}
+
+  encrypt(plaintext: string, salt: Uint8Array, phrase: string) {
+    if (this.encryptFailure) return Promise.reject(this.encryptFailure);
+    return this.inner.encrypt(plaintext, salt, phrase);
+  }
+
+  async decrypt(ciphertext: string, nonce: string, salt: Uint8Array, phrase: string): Promise<string> {
+    this.decryptions += 1;
+    const outcome = this.inner.decrypt(ciphertext, nonce, salt, phrase).then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    );
+    if (this.hold) await this.hold.promise;
+    const settled = await outcome;
+    if ('error' in settled) throw settled.error;
+    return settled.text;
+  }
+
+  dropKey(phrase: string): void {
+    this.dropped.push(phrase);
+    this.inner.dropKey(phrase);
+  }
+}
+
+/** A scroll container of a given size; offsets set by the test, animations recorded. */
+export class FakeScrollPort implements ScrollPort {
+  offset = 0;
+  readonly animations: number[] = [];
+
+  constructor(public maxExtent = 2000) {}
+
+  animateToEnd(durationMs: number): void {
+    this.animations.push(durationMs);
+    this.offset = this.maxExtent;
+  }
+}
+
+export interface ChatHarness extends TestApp {
+  readonly state: ChatScreenState;
+  readonly clock: ManualClock;
+  readonly prompts: ScriptedPrompts;
+  readonly crypto: WatchedCrypto;
+  readonly snacks: BarMessage[];
+}
+
+/** A conversation with Ann on a registered user's device, its thread filled with `messages`. */
+export function openChat(
+  cryptoService: CryptoService,
+  options: {
+    messages?: readonly MessageModel[];
+    app?: TestApp;
+    clock?: ManualClock;
+    start?: boolean;
+    contact?: Contact;
+  } = {},
+): ChatHarness {
+  const clock = options.clock ?? new ManualClock(Date.now());
+  // The model sends on the same clock as the screen, so a send's limits follow the test's time.
+  const app = options.app ?? buildTestApp({ clock });
+  app.appState.profile ??= ownProfile();
+  for (const message of options.messages ?? []) app.appState.storeMessage(message);
+  const prompts = new ScriptedPrompts();
+  const crypto = new WatchedCrypto(cryptoService);
+  const snacks = app.messages.shown;
+  const state = new ChatScreenState({
+    appState: app.appState,
+    crypto,
+    salts: app.appState.storage,
+    contact: options.contact ?? ann,
+    clock,
+    messages: app.messages,
+    prompts,
+  });
+  if (options.start ?? true) state.start();
+  return { ...app, state, clock, prompts, crypto, snacks };
+}
+
+/** A message from Ann, sealed under the phrase and her salt, created `minutesAgo` before `now`. */
+export async function sealedFromAnn(
+  cryptoService: CryptoService,
+  id: string,
+  text: string,
+  fields: { now?: number; minutesAgo?: number; keyExpiresAt?: DateTime | null; phrase?: string; messageType?: MessageType } = {},
+): Promise<MessageModel> {
+  const payload = await cryptoService.encrypt(text, PEER_SALT, fields.phrase ?? PHRASE);
+  const created = DateTime.fromEpochMillis((fields.now ?? Date.now()) - (fields.minutesAgo ?? 1) * 60_000, true);
+  return aMessage({
+    messageId: id,
+    senderId: PEER_ID,
+    receiverId: OWN_ID,
+    messageType: fields.messageType ?? 'text',
+    ciphertext: payload.ciphertext,
+    nonce: payload.nonce,
+    kdfSaltHint: encodeBase64(PEER_SALT),
+    createdAt: created,
+    expiresAt: created.plusSeconds(300),
+    keyExpiresAt: fields.keyExpiresAt ?? null,
+  });
+}
+
+/** A thread of `count` messages from Ann, one a minute, the last one a minute ago. */
+export async function sealedThread(cryptoService: CryptoService, count: number, now = Date.now()): Promise<MessageModel[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => sealedFromAnn(cryptoService, `m-${i}`, `text ${i}`, { now, minutesAgo: count - i })),
+  );
+}
+
+export async function until(condition: () => boolean, timeout = 5000): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout, interval: 5 });
+}
+
+/** Lets queued lock events and resolved promises run. */
+export async function flush(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function decryptedIds(state: ChatScreenState, messages: readonly MessageModel[]): number[] {
+  return messages.flatMap((m, i) => (state.isDecrypted(m.messageId) ? [i] : []));
+}
+
+export function markVisible(state: ChatScreenState, positions: Iterable<number>, messages = state.currentMessages): void {
+  for (const position of positions) state.handleVisibilityChange(position, messages, 0.5);
+}
+
+export type { AppState };

@@ -1,0 +1,208 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../src/date_time.ts';
+import { AppNavigator } from '../../../src/navigator.ts';
+import { ChatScreen } from '../../../src/screens/chat/chat_screen.tsx';
+import { sessionBannerText, sessionChipText } from '../../../src/screens/chat/chat_parts.tsx';
+import type { ChatScreenState, VoiceSession } from '../../../src/screens/chat/chat_screen_state.ts';
+import { buildTheme } from '../../../src/theme/app_theme.ts';
+import { MessageBarHost } from '../../../src/views/message_bar_host.tsx';
+import { MessageQueue } from '../../../src/message_bar.ts';
+import { MessageBubble } from '../../../src/views/message_bubble.tsx';
+import { NavigatorHost as NavigatorHostView } from '../../../src/views/navigator_host.tsx';
+import { buildTestApp, ownProfile, PEER_ID } from '../../fixtures/app_state.ts';
+import { aMessage } from '../../fixtures/messages.ts';
+import { ann } from './chat_fixtures.ts';
+
+afterEach(cleanup);
+
+describe('session chip and banner texts', () => {
+  it.each([
+    [false, 0, '🔒 Locked', '🔒 Messages locked — enter key to read or send'],
+    [true, 0, '🔓 Unlocked • active', '🔓 Secure session — active'],
+    [true, 545_000, '🔓 Unlocked • 09:05', '🔓 Secure session — 545s remaining'],
+    [true, 999, '🔓 Unlocked • 00:00', '🔓 Secure session — 0s remaining'],
+  ])('active %s with %i ms left: chip %s, banner %s', (active, remaining, chip, banner) => {
+    expect(sessionChipText(active, remaining)).toBe(chip);
+    expect(sessionBannerText(active, remaining)).toBe(banner);
+  });
+});
+
+function renderChat(createVoice?: (state: ChatScreenState) => VoiceSession) {
+  const app = buildTestApp();
+  app.appState.profile = ownProfile();
+  const navigator = new AppNavigator();
+  const queue = new MessageQueue();
+  let closed = 0;
+  render(
+    <ThemeProvider theme={buildTheme('light')}>
+      <ChatScreen
+        appState={app.appState}
+        contact={ann}
+        messages={queue}
+        navigator={navigator}
+        onClose={() => (closed += 1)}
+        timeZone="UTC"
+        createVoice={createVoice}
+      />
+      <NavigatorHost navigator={navigator} />
+      <MessageBarHost messages={queue} />
+    </ThemeProvider>,
+  );
+  return { ...app, navigator, user: userEvent.setup(), closedCount: () => closed };
+}
+
+function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
+  return <NavigatorHostView navigator={navigator} />;
+}
+
+describe('ChatScreen', () => {
+  it('names every control and opens locked', async () => {
+    const chat = renderChat();
+    const main = screen.getByRole('main', { name: 'Conversation with Ann' });
+    expect(within(main).getByRole('heading', { name: 'Ann' })).toBeTruthy();
+    expect(main.textContent).toContain(PEER_ID);
+    expect(screen.getByRole('status').textContent).toBe('🔒 Messages locked — enter key to read or send');
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(chat.appState.activeChatId).toBe(PEER_ID);
+
+    await chat.user.click(screen.getByRole('button', { name: 'Actions' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Change Key', 'End Session']);
+    await chat.user.keyboard('{Escape}');
+
+    await chat.user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(chat.closedCount()).toBe(1);
+  });
+
+  it('shows the send button only for text that is not blank, and reports typing', async () => {
+    const chat = renderChat();
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    await chat.user.click(field);
+    expect(chat.appState.typingPeers.has(PEER_ID)).toBe(true);
+    await chat.user.type(field, '   ');
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    await chat.user.type(field, 'hello');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
+  });
+
+  it('adds a line on Enter and sends on Ctrl+Enter, which asks for a send key while locked', async () => {
+    const chat = renderChat();
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    await chat.user.type(field, 'first{Enter}second');
+    expect(field).toHaveProperty('value', 'first\nsecond');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await chat.user.keyboard('{Control>}{Enter}{/Control}');
+    expect(await screen.findByRole('dialog', { name: 'Set Shared Key' })).toBeTruthy();
+    await chat.user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field).toHaveProperty('value', 'first\nsecond');
+  });
+
+  it('the chip asks for the phrase; cancelling leaves the conversation locked', async () => {
+    const chat = renderChat();
+    await chat.user.click(screen.getByRole('button', { name: '🔒 Locked' }));
+    expect(screen.getByRole('dialog', { name: 'Unlock messages' })).toBeTruthy();
+    expect(chat.appState.unlockPromptPeers.has(PEER_ID)).toBe(true);
+    await chat.user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(chat.appState.unlockPromptPeers.has(PEER_ID)).toBe(false));
+    expect(screen.getByRole('button', { name: '🔒 Locked' })).toBeTruthy();
+  });
+
+  it('hands the microphone to the voice messages once they are plugged in, while the composer is empty', async () => {
+    const pressed: string[] = [];
+    const voice: VoiceSession = {
+      isRecording: false,
+      playingMessageId: null,
+      startRecording: () => Promise.resolve(void pressed.push('start')),
+      stopRecording: (options) => Promise.resolve(void pressed.push(options?.cancel ? 'cancel' : 'stop')),
+      togglePlayAudio: () => Promise.resolve(),
+      lock: () => undefined,
+      clearDecryptedAudio: () => false,
+      dispose: () => undefined,
+    };
+    const chat = renderChat(() => voice);
+    const microphone = screen.getByRole('button', { name: 'Record voice message' });
+    expect(microphone).toHaveProperty('disabled', false);
+    // A short tap does nothing; a long press records until released, or is cancelled when taken away.
+    fireEvent.pointerDown(microphone);
+    fireEvent.pointerUp(microphone);
+    expect(pressed).toEqual([]);
+    for (const end of ['pointerUp', 'pointerLeave'] as const) {
+      fireEvent.pointerDown(microphone);
+      await new Promise((resolve) => setTimeout(resolve, 550));
+      fireEvent[end](microphone);
+    }
+    expect(pressed).toEqual(['start', 'stop', 'start', 'cancel']);
+    await chat.user.type(screen.getByRole('textbox', { name: 'Message' }), 'text');
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
+  });
+
+  it('leaves the conversation inactive once unmounted', () => {
+    const chat = renderChat();
+    act(() => cleanup());
+    expect(chat.appState.activeChatId).toBeNull();
+  });
+});
+
+describe('MessageBubble', () => {
+  const message = aMessage({ createdAt: DateTime.parse('2026-03-10T07:05:00.000Z') });
+
+  function renderBubble(props: { isMine?: boolean; isReadable?: boolean; trailing?: React.ReactNode; timeZone?: string }) {
+    return render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <MessageBubble
+          message={message}
+          isMine={props.isMine ?? false}
+          isReadable={props.isReadable ?? true}
+          text="Y2lwaGVydGV4dA=="
+          trailing={props.trailing}
+          timeZone={props.timeZone ?? 'UTC'}
+        />
+      </ThemeProvider>,
+    );
+  }
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with isReadable %s shows %i lock marks before the text', (isReadable, locks) => {
+    const { container } = renderBubble({ isReadable });
+    expect(screen.queryAllByRole('img', { name: 'Locked' })).toHaveLength(locks);
+    const row = container.querySelector('[data-bubble-text]')?.parentElement;
+    expect(row?.firstElementChild?.getAttribute('data-bubble-text') === null).toBe(locks === 1);
+  });
+
+  it.each([
+    ['UTC', '07:05'],
+    ['Europe/Berlin', '08:05'],
+    ['America/Chicago', '02:05'],
+  ])('shows the time on a 24-hour clock in %s: %s', (timeZone, time) => {
+    renderBubble({ timeZone });
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+
+  // The corner radii are checked in the browser test: jsdom computes no border-radius.
+  it('puts the user\'s own bubble on the right and the contact\'s on the left, 78 % wide', () => {
+    const mine = renderBubble({ isMine: true });
+    const ownBox = mine.container.querySelector('[data-mine]');
+    expect(ownBox).not.toBeNull();
+    expect(getComputedStyle(ownBox?.parentElement as Element).justifyContent).toBe('flex-end');
+    expect(getComputedStyle(ownBox as Element).width).toBe('78%');
+    cleanup();
+    const theirs = renderBubble({ isMine: false });
+    const box = theirs.container.querySelector('[data-bubble-text]')?.parentElement?.parentElement as Element;
+    expect(getComputedStyle(box.parentElement as Element).justifyContent).toBe('flex-start');
+    expect(getComputedStyle(box).width).toBe('78%');
+  });
+
+  it('shows a voice message\'s control at the end of the content row', () => {
+    const { container } = renderBubble({ trailing: <button type="button">Play voice message</button> });
+    const row = container.querySelector('[data-bubble-text]')?.parentElement;
+    expect(row?.lastElementChild?.textContent).toBe('Play voice message');
+  });
+});

@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppNavigator } from '../../../src/navigator.ts';
+import { NavigatorKeyPrompts } from '../../../src/screens/chat/key_prompts.tsx';
+import { buildTheme } from '../../../src/theme/app_theme.ts';
+import { NavigatorHost } from '../../../src/views/navigator_host.tsx';
+
+afterEach(cleanup);
+
+/** The dialogs as the conversation opens them: routes of the app's navigator. */
+function renderPrompts() {
+  const navigator = new AppNavigator();
+  render(
+    <ThemeProvider theme={buildTheme('light')}>
+      <NavigatorHost navigator={navigator} />
+    </ThemeProvider>,
+  );
+  return { prompts: new NavigatorKeyPrompts(navigator), navigator, user: userEvent.setup() };
+}
+
+function open<T>(ask: () => Promise<T>): Promise<T> {
+  let answer: Promise<T> = Promise.resolve(undefined as T);
+  act(() => {
+    answer = ask();
+  });
+  return answer;
+}
+
+describe('the unlock dialog', () => {
+  it('starts focused in a password field that keyboards leave alone, and returns the trimmed phrase and 30 minutes', async () => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => prompts.promptForUnlockKey());
+    const dialog = screen.getByRole('dialog', { name: 'Unlock messages' });
+    const field = screen.getByLabelText('Shared secret');
+    expect(document.activeElement).toBe(field);
+    expect(field).toHaveProperty('type', 'password');
+    expect(field.getAttribute('autocomplete')).toBe('off');
+    expect(field.getAttribute('spellcheck')).toBe('false');
+    expect(field.getAttribute('autocapitalize')).toBe('off');
+    expect(dialog.textContent).toContain('Unlock for: 30 minutes');
+    expect(dialog.textContent).toContain('This key is never sent or stored.');
+
+    const unlockButton = screen.getByRole('button', { name: 'Unlock' });
+    await user.type(field, '   ');
+    expect(unlockButton).toHaveProperty('disabled', true);
+    await user.type(field, 'calm stone  ');
+    // Unticking the check box changes nothing in the result.
+    await user.click(screen.getByRole('checkbox', { name: 'Keep key only for this session' }));
+    await user.click(unlockButton);
+    expect(await answer).toEqual({ key: 'calm stone', duration: 1800 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('reads "1 minutes" at the slider\'s first stop and returns 60 s', async () => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => prompts.promptForUnlockKey());
+    const slider = screen.getByRole('slider');
+    expect(slider.getAttribute('aria-valuetext')).toBe('30 minutes');
+    fireEvent.change(slider, { target: { value: 0 } });
+    expect(screen.getByRole('dialog').textContent).toContain('Unlock for: 1 minutes');
+    for (const label of ['1', '5', '10', '15', '30', '45', '60']) expect(screen.getByText(label)).toBeTruthy();
+    await user.type(screen.getByLabelText('Shared secret'), 'phrase{Enter}');
+    expect(await answer).toEqual({ key: 'phrase', duration: 60 });
+  });
+
+  it.each([
+    ['Cancel', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['a tap outside', async () => {
+      const backdrop = document.querySelector('.MuiBackdrop-root');
+      if (!backdrop) throw new Error('no backdrop');
+      fireEvent.click(backdrop);
+      await Promise.resolve();
+    }],
+  ])('answers nothing when closed by %s, even with a phrase typed', async (_name, dismiss) => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => prompts.promptForUnlockKey());
+    await user.type(screen.getByLabelText('Shared secret'), 'typed');
+    await dismiss(user);
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('is closed as a dismissal when the conversation asks', async () => {
+    const { prompts, navigator } = renderPrompts();
+    const answer = open(() => prompts.promptForUnlockKey());
+    act(() => prompts.dismissOpenPrompt());
+    expect(await answer).toBeNull();
+    expect(navigator.routes).toEqual([]);
+  });
+});
+
+describe('the send-key dialog', () => {
+  it('offers the readability choices with "1 day" chosen, and returns the chosen one', async () => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => prompts.promptForSendKey());
+    const dialog = screen.getByRole('dialog', { name: 'Set Shared Key' });
+    expect(document.activeElement).toBe(screen.getByLabelText('Shared key'));
+    expect(dialog.textContent).toContain('Messages readable for: 1 day');
+    const chips = ['30 minutes', '1 hour', '1 day', '1 week', '1 month', 'No expiry'];
+    expect(chips.map((label) => screen.getByRole('button', { name: label }).getAttribute('aria-pressed'))).toEqual([
+      'false', 'false', 'true', 'false', 'false', 'false',
+    ]);
+    await user.click(screen.getByRole('button', { name: 'No expiry' }));
+    // Choosing the chosen chip again keeps it.
+    await user.click(screen.getByRole('button', { name: 'No expiry' }));
+    expect(dialog.textContent).toContain('Messages readable for: No expiry');
+    const confirm = screen.getByRole('button', { name: 'Send Secure Message' });
+    expect(confirm).toHaveProperty('disabled', true);
+    await user.type(screen.getByLabelText('Shared key'), ' calm-stone-meadow ');
+    await user.click(confirm);
+    expect(await answer).toEqual({ key: 'calm-stone-meadow', duration: 0 });
+  });
+
+  it('returns the default of one day, and nothing of a previous dialog is remembered', async () => {
+    const { prompts, user } = renderPrompts();
+    const first = open(() => prompts.promptForSendKey());
+    await user.type(screen.getByLabelText('Shared key'), 'first');
+    await user.click(screen.getByRole('button', { name: '1 hour' }));
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await first).toBeNull();
+
+    const second = open(() => prompts.promptForSendKey());
+    expect(screen.getByLabelText('Shared key')).toHaveProperty('value', '');
+    await user.click(screen.getByRole('button', { name: 'How this protects your privacy' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await user.type(screen.getByLabelText('Shared key'), 'second');
+    await user.click(screen.getByRole('button', { name: 'Send Secure Message' }));
+    expect(await second).toEqual({ key: 'second', duration: 86_400 });
+  });
+});
