@@ -42,22 +42,20 @@ async function registeredPerson(email: string, options: { fakeClock?: boolean } 
   await page.getByLabel('Phone number').fill('+1 555 0100');
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('main', { name: 'Home' }).waitFor();
-  const profile = await page.evaluate(() => localStorage.getItem('profile'));
-  const userId = (JSON.parse(profile ?? '{}') as { user_id?: string }).user_id ?? '';
+  const userId = (await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).textContent()) ?? '';
   return { context, page, userId };
 }
 
-/**
- * Adds the contact the way the app keeps contacts (its "contacts" preference), then opens
- * the conversation through its address, which the app opens for a stored contact.
- */
+/** Adds the contact by its user ID on the home screen, as a person does, and opens the conversation. */
 async function openConversationWith(person: Person, contactId: string, nickname: string): Promise<void> {
-  await person.page.evaluate(
-    ([id, name]) => localStorage.setItem('contacts', JSON.stringify([{ user_id: id, nickname: name }])),
-    [contactId, nickname] as const,
-  );
-  await person.page.goto(`${server.origin}/chat/${contactId}`);
-  await person.page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
+  const { page } = person;
+  await page.getByRole('button', { name: 'Add contact' }).last().click();
+  const dialog = page.getByRole('dialog', { name: 'Add contact' });
+  await dialog.getByLabel('Nickname').fill(nickname);
+  await dialog.getByLabel('UserID').fill(contactId);
+  await dialog.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${nickname},`) }).click();
+  await page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
 }
 
 function rows(page: Page): Locator {
@@ -111,7 +109,7 @@ describe('a conversation between two people', () => {
     await rows(ann.page).first().waitFor();
     expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
     await expect.poll(() => rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(1);
-    expect(await ann.page.getByRole('status').textContent()).toBe('🔒 Messages locked — enter key to read or send');
+    expect(await ann.page.getByRole('status', { name: 'Session' }).textContent()).toBe('🔒 Messages locked — enter key to read or send');
 
     // A wrong phrase unlocks the session but opens nothing.
     await unlockWith(ann.page, 'wrong phrase', () => ann.page.getByRole('button', { name: '🔒 Locked' }).click());

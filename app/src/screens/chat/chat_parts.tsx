@@ -53,6 +53,7 @@ export const SessionBanner = memo(function SessionBanner({
   return (
     <Box
       role="status"
+      aria-label="Session"
       sx={{
         px: 2,
         py: 1,

@@ -65,7 +65,7 @@ describe('ChatScreen', () => {
     const main = screen.getByRole('main', { name: 'Conversation with Ann' });
     expect(within(main).getByRole('heading', { name: 'Ann' })).toBeTruthy();
     expect(main.textContent).toContain(PEER_ID);
-    expect(screen.getByRole('status').textContent).toBe('🔒 Messages locked — enter key to read or send');
+    expect(screen.getByRole('status', { name: 'Session' }).textContent).toBe('🔒 Messages locked — enter key to read or send');
     expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     expect(chat.appState.activeChatId).toBe(PEER_ID);
