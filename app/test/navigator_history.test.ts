@@ -42,7 +42,11 @@ class FakeHistory implements HistoryLike, PopStateTarget {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// The fake's moves and the binding's answers to them are each a zero-delay task; a few turns of
+// the task queue see every chain of them through, however busy the machine (a fixed wait does not).
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function setUp(history = new FakeHistory()) {
   const navigator = new AppNavigator();
