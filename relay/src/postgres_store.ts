@@ -188,7 +188,7 @@ export class PostgresStore implements RelayStore {
 
   /** Connects and brings the schema up to date (one instance at a time). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 20, types });
+    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types });
     // An idle connection that breaks (the server restarted) is replaced on next use; without
     // a listener its error would end the process.
     pool.on('error', () => undefined);
