@@ -12,6 +12,7 @@ const contractTests = [
   'test/accounts.test.ts',
   'test/expiry.test.ts',
   'test/realtime.test.ts',
+  'test/store_writes.test.ts',
   'test/shutdown.test.ts',
 ];
 export default defineConfig({

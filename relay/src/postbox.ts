@@ -167,6 +167,19 @@ export class Postbox {
     return acknowledgement;
   }
 
+  /**
+   * The acknowledgement of a caller known to act for `receiverId` (a live connection): the
+   * usual case, a first acknowledgement of the receiver's own message, is one write. Anything
+   * else is told apart as `acknowledge` does.
+   */
+  async acknowledgeAs(messageId: string, receiverId: string): Promise<Acknowledgement> {
+    const marked = await this.#store.markDeliveredTo(messageId, receiverId, this.#clock.now());
+    if (marked === undefined) return this.acknowledge(messageId, (receiver) => receiver === receiverId);
+    const acknowledgement = { messageId, deliveredAt: marked.deliveredAt };
+    this.#tellEach(this.#ackListeners, (listener) => listener(acknowledgement, { senderId: marked.senderId, receiverId }));
+    return acknowledgement;
+  }
+
   #pageSize(limit: number): number {
     return Math.min(limit, this.#settings.maxPageSize);
   }

@@ -6,10 +6,12 @@ import {
   type DeliveryState,
   type MessageRow,
   type NewMessage,
+  type ReceiverDelivery,
   type RelayStore,
   type StoredMessage,
   type UserRecord,
 } from './relay_store.ts';
+import { WriteBatch } from './write_batch.ts';
 
 // Each entry moves the schema one version on; the table schema_migrations records those
 // applied. Append only: a released entry is never edited. Times are milliseconds since the
@@ -65,6 +67,11 @@ const types = {
     oid === BIGINT_OID && format !== 'binary' ? parseBigint : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as typeof pg.types.getTypeParser,
 };
 
+interface DeliveredRow {
+  sender_id: string;
+  delivered_at: number;
+}
+
 interface UserRow {
   user_id: string;
   secret_hash: Buffer;
@@ -79,23 +86,109 @@ export interface PostgresStoreOptions {
   readonly poolSize?: number;
 }
 
+interface Acknowledging {
+  readonly messageId: string;
+  readonly receiverId: string;
+  readonly now: number;
+}
+
+// Statements by name: each connection parses and plans one once, then only binds values.
+const SQL = {
+  findUser: { name: 'find_user', text: 'SELECT user_id, secret_hash, email, phone FROM users WHERE user_id = $1' },
+  usersWithSecret: { name: 'users_with_secret', text: 'SELECT user_id FROM users WHERE secret_hash = $1 LIMIT 2' },
+  insertMessage: {
+    name: 'insert_message',
+    text: `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
+             created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, NULL, $11, $12) RETURNING seq`,
+  },
+  // Many messages in one statement, one array per column.
+  insertMessages: {
+    name: 'insert_messages',
+    text: `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
+             created_at, expires_at, key_expires_at, duration_seconds, mime_type)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+             $8::bigint[], $9::bigint[], $10::bigint[], $11::integer[], $12::text[])
+           RETURNING message_id, seq`,
+  },
+  inbox: {
+    name: 'inbox',
+    text: `SELECT ${MESSAGE_COLUMNS} FROM messages
+           WHERE receiver_id = $1 AND delivered_at IS NULL AND expires_at > $2 AND seq > $3
+           ORDER BY seq ASC LIMIT $4`,
+  },
+  deliveryState: {
+    name: 'delivery_state',
+    text: 'SELECT sender_id, receiver_id, delivered_at FROM messages WHERE message_id = $1 AND expires_at > $2',
+  },
+  markDelivered: {
+    name: 'mark_delivered',
+    text: 'UPDATE messages SET delivered_at = $2 WHERE message_id = $1 AND delivered_at IS NULL RETURNING delivered_at',
+  },
+  deliveredAt: { name: 'delivered_at', text: 'SELECT delivered_at FROM messages WHERE message_id = $1' },
+  markDeliveredTo: {
+    name: 'mark_delivered_to',
+    text: `UPDATE messages SET delivered_at = $3
+           WHERE message_id = $1 AND receiver_id = $2 AND delivered_at IS NULL AND expires_at > $3
+           RETURNING sender_id, delivered_at`,
+  },
+  // Of two entries for one message, only one sets it (a row is updated once per statement).
+  markManyDeliveredTo: {
+    name: 'mark_many_delivered_to',
+    text: `UPDATE messages AS m SET delivered_at = v.now
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v (message_id, receiver_id, now)
+           WHERE m.message_id = v.message_id AND m.receiver_id = v.receiver_id
+             AND m.delivered_at IS NULL AND m.expires_at > v.now
+           RETURNING m.message_id, m.sender_id, m.delivered_at`,
+  },
+} as const;
+
+// Writes gathered into one statement: a few batches at a time, each of a bounded size, so
+// that a burst of voice messages does not become one statement of hundreds of megabytes.
+const BATCH_LIMITS = { maxInFlight: 4, maxItems: 256 } as const;
+const MAX_BATCH_TEXT = 8 * 1024 * 1024;
+
 /**
  * Users, messages and push tokens in PostgreSQL, shared by every relay instance. Each write
- * is one statement in its own transaction: PostgreSQL itself groups the commits of
- * concurrent writes into one flush of its log. Users are kept in memory once read: the
- * binding of an ID to its secret never changes after registration, on any instance.
+ * statement is its own transaction, committed before its promise settles. New messages and
+ * acknowledgements that arrive while others are being written go together in one statement
+ * (see WriteBatch), so one round trip and one commit serve many of them.
+ *
+ * Users are kept in memory once read, and so are secret hashes known to be registered: a
+ * user is never deleted and the binding of an ID to its secret never changes after
+ * registration, on any instance. Only what can change elsewhere is read each time: an ID not
+ * found (another instance may register it), a user's contact details after this instance
+ * changed them (read again on next use), and the users of a secret hash (another instance
+ * may bind a second ID to it).
  */
 export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
   readonly #users = new Map<string, UserRecord>();
+  readonly #registeredSecrets = new Set<string>();
+  readonly #inserts: WriteBatch<NewMessage, number>;
+  readonly #acknowledgements: WriteBatch<Acknowledging, ReceiverDelivery | undefined>;
 
   private constructor(pool: pg.Pool) {
     this.#pool = pool;
+    this.#inserts = new WriteBatch({
+      ...BATCH_LIMITS,
+      maxWeight: MAX_BATCH_TEXT,
+      weigh: (message) => message.ciphertext.length,
+      runOne: (message) => this.#insertOne(message),
+      runBatch: (messages) => this.#insertMany(messages),
+    });
+    this.#acknowledgements = new WriteBatch({
+      ...BATCH_LIMITS,
+      maxWeight: Number.POSITIVE_INFINITY,
+      weigh: () => 1,
+      runOne: (ack) => this.#markOneDeliveredTo(ack),
+      runBatch: (acks) => this.#markManyDeliveredTo(acks),
+    });
   }
 
   /** Connects and brings the schema up to date (one instance at a time). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 20, types });
+    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types });
     // An idle connection that breaks (the server restarted) is replaced on next use; without
     // a listener its error would end the process.
     pool.on('error', () => undefined);
@@ -111,20 +204,27 @@ export class PostgresStore implements RelayStore {
   async findUser(userId: string): Promise<UserRecord | undefined> {
     const known = this.#users.get(userId);
     if (known !== undefined) return known;
-    const { rows } = await this.#pool.query<UserRow>('SELECT user_id, secret_hash, email, phone FROM users WHERE user_id = $1', [userId]);
+    const { rows } = await this.#pool.query<UserRow>({ ...SQL.findUser, values: [userId] });
     const row = rows[0];
     if (row === undefined) return undefined;
     const user = { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
-    this.#users.set(userId, user);
+    this.#remember(user);
     return user;
   }
 
+  #remember(user: UserRecord): void {
+    this.#users.set(user.userId, user);
+    this.#registeredSecrets.add(user.secretHash.toString('base64'));
+  }
+
   async isSecretRegistered(secretHash: Buffer): Promise<boolean> {
+    if (this.#registeredSecrets.has(secretHash.toString('base64'))) return true;
     return (await this.usersWithSecret(secretHash)).length > 0;
   }
 
   async usersWithSecret(secretHash: Buffer): Promise<string[]> {
-    const { rows } = await this.#pool.query<{ user_id: string }>('SELECT user_id FROM users WHERE secret_hash = $1 LIMIT 2', [secretHash]);
+    const { rows } = await this.#pool.query<{ user_id: string }>({ ...SQL.usersWithSecret, values: [secretHash] });
+    if (rows.length > 0) this.#registeredSecrets.add(secretHash.toString('base64'));
     return rows.map((row) => row.user_id);
   }
 
@@ -135,7 +235,7 @@ export class PostgresStore implements RelayStore {
       [user.userId, user.secretHash, user.email, user.phone, now],
     );
     const inserted = rowCount === 1;
-    if (inserted) this.#users.set(user.userId, user);
+    if (inserted) this.#remember(user);
     return inserted;
   }
 
@@ -145,27 +245,43 @@ export class PostgresStore implements RelayStore {
   }
 
   async insertMessage(message: NewMessage): Promise<StoredMessage> {
-    const { rows } = await this.#pool.query<{ seq: number }>(
-      `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
-         created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, NULL, $11, $12) RETURNING seq`,
-      [
-        message.messageId, message.senderId, message.receiverId, message.messageType, message.ciphertext, message.nonce,
-        message.kdfSaltHint, message.createdAt, message.expiresAt, message.keyExpiresAt, message.durationSeconds, message.mimeType,
-      ],
-    );
-    const seq = rows[0]?.seq;
-    if (seq === undefined) throw new Error('insert returned no position');
+    const seq = await this.#inserts.write(message);
     return { ...message, seq, deliveredAt: null };
   }
 
+  async #insertOne(message: NewMessage): Promise<number> {
+    const { rows } = await this.#pool.query<{ seq: number }>({
+      ...SQL.insertMessage,
+      values: [
+        message.messageId, message.senderId, message.receiverId, message.messageType, message.ciphertext, message.nonce,
+        message.kdfSaltHint, message.createdAt, message.expiresAt, message.keyExpiresAt, message.durationSeconds, message.mimeType,
+      ],
+    });
+    const seq = rows[0]?.seq;
+    if (seq === undefined) throw new Error('insert returned no position');
+    return seq;
+  }
+
+  async #insertMany(messages: readonly NewMessage[]): Promise<number[]> {
+    const column = <T>(pick: (message: NewMessage) => T): T[] => messages.map(pick);
+    const { rows } = await this.#pool.query<{ message_id: string; seq: number }>({
+      ...SQL.insertMessages,
+      values: [
+        column((m) => m.messageId), column((m) => m.senderId), column((m) => m.receiverId), column((m) => m.messageType),
+        column((m) => m.ciphertext), column((m) => m.nonce), column((m) => m.kdfSaltHint), column((m) => m.createdAt),
+        column((m) => m.expiresAt), column((m) => m.keyExpiresAt), column((m) => m.durationSeconds), column((m) => m.mimeType),
+      ],
+    });
+    const seqs = new Map(rows.map((row) => [row.message_id, row.seq]));
+    return messages.map((message) => {
+      const seq = seqs.get(message.messageId);
+      if (seq === undefined) throw new Error('insert returned no position');
+      return seq;
+    });
+  }
+
   async inbox(receiverId: string, afterSeq: number, now: number, limit: number): Promise<StoredMessage[]> {
-    const { rows } = await this.#pool.query<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages
-       WHERE receiver_id = $1 AND delivered_at IS NULL AND expires_at > $2 AND seq > $3
-       ORDER BY seq ASC LIMIT $4`,
-      [receiverId, now, afterSeq, limit],
-    );
+    const { rows } = await this.#pool.query<MessageRow>({ ...SQL.inbox, values: [receiverId, now, afterSeq, limit] });
     return rows.map(toMessage);
   }
 
@@ -190,10 +306,10 @@ export class PostgresStore implements RelayStore {
   }
 
   async deliveryState(messageId: string, now: number): Promise<DeliveryState | undefined> {
-    const { rows } = await this.#pool.query<{ sender_id: string; receiver_id: string; delivered_at: number | null }>(
-      'SELECT sender_id, receiver_id, delivered_at FROM messages WHERE message_id = $1 AND expires_at > $2',
-      [messageId, now],
-    );
+    const { rows } = await this.#pool.query<{ sender_id: string; receiver_id: string; delivered_at: number | null }>({
+      ...SQL.deliveryState,
+      values: [messageId, now],
+    });
     const row = rows[0];
     return row === undefined ? undefined : { senderId: row.sender_id, receiverId: row.receiver_id, deliveredAt: row.delivered_at };
   }
@@ -201,15 +317,36 @@ export class PostgresStore implements RelayStore {
   async markDelivered(messageId: string, now: number): Promise<Delivery | undefined> {
     // The update takes the row's lock: of two acknowledgements on two instances, the second
     // waits for the first, finds the time set and changes nothing.
-    const updated = await this.#pool.query<{ delivered_at: number }>(
-      'UPDATE messages SET delivered_at = $2 WHERE message_id = $1 AND delivered_at IS NULL RETURNING delivered_at',
-      [messageId, now],
-    );
+    const updated = await this.#pool.query<{ delivered_at: number }>({ ...SQL.markDelivered, values: [messageId, now] });
     const set = updated.rows[0];
     if (set !== undefined) return { deliveredAt: set.delivered_at, first: true };
-    const { rows } = await this.#pool.query<{ delivered_at: number | null }>('SELECT delivered_at FROM messages WHERE message_id = $1', [messageId]);
+    const { rows } = await this.#pool.query<{ delivered_at: number | null }>({ ...SQL.deliveredAt, values: [messageId] });
     const held = rows[0]?.delivered_at ?? null;
     return held === null ? undefined : { deliveredAt: held, first: false };
+  }
+
+  markDeliveredTo(messageId: string, receiverId: string, now: number): Promise<ReceiverDelivery | undefined> {
+    return this.#acknowledgements.write({ messageId, receiverId, now });
+  }
+
+  async #markOneDeliveredTo({ messageId, receiverId, now }: Acknowledging): Promise<ReceiverDelivery | undefined> {
+    const { rows } = await this.#pool.query<DeliveredRow>({ ...SQL.markDeliveredTo, values: [messageId, receiverId, now] });
+    const row = rows[0];
+    return row === undefined ? undefined : { senderId: row.sender_id, deliveredAt: row.delivered_at };
+  }
+
+  async #markManyDeliveredTo(acks: readonly Acknowledging[]): Promise<(ReceiverDelivery | undefined)[]> {
+    const { rows } = await this.#pool.query<DeliveredRow & { message_id: string }>({
+      ...SQL.markManyDeliveredTo,
+      values: [acks.map((a) => a.messageId), acks.map((a) => a.receiverId), acks.map((a) => a.now)],
+    });
+    // A message named twice was set once: the first entry takes it, the other finds it set.
+    const set = new Map(rows.map((row) => [row.message_id, { senderId: row.sender_id, deliveredAt: row.delivered_at }]));
+    return acks.map((ack) => {
+      const delivery = set.get(ack.messageId);
+      set.delete(ack.messageId);
+      return delivery;
+    });
   }
 
   async purgeExpired(now: number): Promise<number> {

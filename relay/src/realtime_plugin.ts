@@ -88,7 +88,7 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
     switch (frame.type) {
       case 'message:ack':
         postbox
-          .acknowledge(frame.message_id, (receiverId) => receiverId === userId)
+          .acknowledgeAs(frame.message_id, userId)
           .catch((error: unknown) => {
             if (error instanceof RelayError) app.log.debug({ userId, refusal: error.kind }, 'websocket acknowledgement refused');
             else app.log.error({ err: error }, 'websocket acknowledgement failed');

@@ -23,7 +23,14 @@ const plugin: FastifyPluginAsync = async (app) => {
   const connect = async (role: string): Promise<Redis> => {
     // ioredis reconnects by itself; meanwhile a command waits through one reconnection
     // attempt and then fails, rather than hold its request for long.
-    const client = new Redis(redisUrl, { lazyConnect: true, connectionName: `tindrel-${role}`, maxRetriesPerRequest: 1 });
+    // Commands given in one turn of the event loop (the fan-outs, rate-limit counts and
+    // presence reads of many requests) go to Redis in one write.
+    const client = new Redis(redisUrl, {
+      lazyConnect: true,
+      connectionName: `tindrel-${role}`,
+      maxRetriesPerRequest: 1,
+      enableAutoPipelining: role === 'command',
+    });
     client.on('error', (error: Error & { code?: string }) => app.log.warn({ code: error.code, role }, 'redis connection error'));
     await client.connect();
     return client;

@@ -26,6 +26,12 @@ export interface StoredMessage {
 
 export type NewMessage = Omit<StoredMessage, 'seq' | 'deliveredAt'>;
 
+/** What the receiver's acknowledgement set: the delivery time, and who sent the message. */
+export interface ReceiverDelivery {
+  readonly senderId: string;
+  readonly deliveredAt: number;
+}
+
 /** What an acknowledgement needs of a message, without its (possibly large) ciphertext. */
 export interface DeliveryState {
   readonly senderId: string;
@@ -67,6 +73,12 @@ export interface RelayStore {
    * instance); undefined when the message is gone.
    */
   markDelivered(messageId: string, now: number): Promise<Delivery | undefined>;
+  /**
+   * The receiver's acknowledgement in one step: sets the delivery time of an unexpired,
+   * undelivered message of this receiver. Undefined when it set nothing (the message is
+   * unknown, expired, someone else's or delivered already); the caller then finds out which.
+   */
+  markDeliveredTo(messageId: string, receiverId: string, now: number): Promise<ReceiverDelivery | undefined>;
   /** Deletes messages whose expiry has passed; safe to run on several instances at once. */
   purgeExpired(now: number): Promise<number>;
   saveDeviceToken(userId: string, platform: string, token: string, now: number): Promise<void>;

@@ -51,6 +51,8 @@ export interface RelayOptions {
   readonly androidApp?: AndroidApp | null;
   /** PostgreSQL instead of the SQLite file in dataDir: postgres://user:password@host:port/db. */
   readonly databaseUrl?: string | null;
+  /** Connections to PostgreSQL this process keeps open at most (default 10). */
+  readonly databasePoolSize?: number;
   /** Redis for fan-out, tickets, rate limits and presence across instances: redis://host:port. */
   readonly redisUrl?: string | null;
   /** Start of every Redis key and channel of this deployment (default "tindrel:"). */
@@ -91,6 +93,7 @@ export interface RelaySettings {
   readonly push: PushOptions | null;
   readonly androidApp: AndroidApp | null;
   readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
   readonly redisUrl: string | null;
   readonly redisPrefix: string;
   readonly trustProxy: TrustProxy;
@@ -101,6 +104,10 @@ export interface RelaySettings {
   readonly maxKeyLifetimeMs: number;
 }
 
+// Writes of one process go as a few batched statements at a time (see WriteBatch), so a
+// handful of connections carries a busy relay; the rest serve reads and registrations.
+const DEFAULT_DATABASE_POOL_SIZE = 10;
+
 export function resolveSettings(options: RelayOptions): RelaySettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   for (const [name, value] of Object.entries(limits)) {
@@ -109,6 +116,8 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
   if (!Number.isInteger(options.maxRetentionSeconds) || options.maxRetentionSeconds <= 0) {
     throw new Error('maxRetentionSeconds must be a positive integer');
   }
+  const databasePoolSize = options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE;
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize <= 0) throw new Error('databasePoolSize must be a positive integer');
   return {
     dataDir: options.dataDir,
     host: options.host,
@@ -122,6 +131,7 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     push: options.push ?? null,
     androidApp: options.androidApp == null ? null : checkAndroidApp(options.androidApp),
     databaseUrl: nonEmpty(options.databaseUrl),
+    databasePoolSize,
     redisUrl: nonEmpty(options.redisUrl),
     redisPrefix: options.redisPrefix ?? 'tindrel:',
     trustProxy: options.trustProxy ?? false,
@@ -164,6 +174,7 @@ export function optionsFromEnvironment(env: Environment): RelayOptions & { reado
     push: pushOptionsFromEnvironment(env),
     androidApp: androidAppFromEnvironment(env),
     databaseUrl: nonEmpty(env['TINDREL_DATABASE_URL']),
+    databasePoolSize: integer(env, 'TINDREL_DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
     redisUrl: nonEmpty(env['TINDREL_REDIS_URL']),
     redisPrefix: env['TINDREL_REDIS_PREFIX'] ?? 'tindrel:',
     trustProxy: trustProxyFrom(env['TINDREL_TRUST_PROXY']),

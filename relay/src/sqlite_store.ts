@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { GroupCommit } from './group_commit.ts';
-import { MESSAGE_COLUMNS, toMessage, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type RelayStore, type StoredMessage, type UserRecord } from './relay_store.ts';
+import { MESSAGE_COLUMNS, toMessage, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord } from './relay_store.ts';
 import type { Durability } from './settings.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version counts those applied.
@@ -128,6 +128,11 @@ export class SqliteStore implements RelayStore {
       markDelivered: db.prepare(
         'UPDATE messages SET delivered_at = @now WHERE message_id = @messageId AND delivered_at IS NULL',
       ),
+      markDeliveredTo: db.prepare<{ messageId: string; receiverId: string; now: number }, { sender_id: string; delivered_at: number }>(
+        `UPDATE messages SET delivered_at = @now
+         WHERE message_id = @messageId AND receiver_id = @receiverId AND delivered_at IS NULL AND expires_at > @now
+         RETURNING sender_id, delivered_at`,
+      ),
       purgeExpired: db.prepare('DELETE FROM messages WHERE expires_at <= ?'),
       saveToken: db.prepare(
         `INSERT INTO device_tokens (user_id, platform, token, updated_at) VALUES (@userId, @platform, @token, @now)
@@ -204,6 +209,13 @@ export class SqliteStore implements RelayStore {
       if (this.#statements.markDelivered.run({ messageId, now }).changes > 0) return { deliveredAt: now, first: true };
       const held = this.#statements.deliveryState.get({ messageId, now: 0 })?.delivered_at ?? null;
       return held === null ? undefined : { deliveredAt: held, first: false };
+    });
+  }
+
+  markDeliveredTo(messageId: string, receiverId: string, now: number): Promise<ReceiverDelivery | undefined> {
+    return this.#writes.enqueue(() => {
+      const row = this.#statements.markDeliveredTo.get({ messageId, receiverId, now });
+      return row === undefined ? undefined : { senderId: row.sender_id, deliveredAt: row.delivered_at };
     });
   }
 

@@ -59,6 +59,28 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     for (const client of [bobOnA, bobOnB, aliceOnA]) client.close();
   });
 
+  it('see at once a user, a secret and a second user of that secret registered through the other instance', async () => {
+    // Each instance keeps users in memory once read: what it has not found, and who shares
+    // a secret, must still be read afresh.
+    const carol = { userId: newUserId(), secret: newSecret() };
+    expect((await b.send(alice, carol)).status).toBe(404);
+    expect((await b.call('POST', '/api/ws/ticket', { bearer: carol.secret })).status).toBe(401);
+    await a.register(carol);
+
+    const message = await b.sendOk(alice, carol);
+    const ack = await b.call('POST', '/api/messages/ack', { bearer: carol.secret, body: { message_id: message['message_id'] } });
+    expect(ack.status).toBe(200);
+    expect((await b.call('POST', '/api/ws/ticket', { bearer: carol.secret })).status).toBe(200);
+
+    await a.register({ userId: newUserId(), secret: carol.secret });
+    const ambiguous = await b.call('POST', '/api/ws/ticket', { bearer: carol.secret });
+    expect(ambiguous.status).toBe(400);
+    expect(ambiguous.json['error']).toMatch(/several users/);
+    // The binding of an ID to its secret holds on both: another user's secret is refused.
+    const impostor = await b.call('POST', '/api/messages/send', { bearer: alice.secret, body: textMessage(carol, alice, b.clockNow()) });
+    expect(impostor.status).toBe(403);
+  });
+
   it('open a connection on one instance with a ticket from the other, once', async () => {
     const ticket = await a.ticket(bob);
     const client = await LiveClient.open(b.wsUrl(bob.userId, ticket));

@@ -10,6 +10,7 @@ describe('settings for several instances', () => {
       { TINDREL_DATABASE_URL: ' postgres://u@db/t ', TINDREL_REDIS_URL: 'redis://r:6379', TINDREL_WORKERS: '4', TINDREL_REDIS_PREFIX: 'x:' },
       { databaseUrl: 'postgres://u@db/t', redisUrl: 'redis://r:6379', workers: 4, redisPrefix: 'x:' },
     ],
+    [{ TINDREL_DATABASE_POOL_SIZE: '4' }, { databasePoolSize: 4 }],
     [{ TINDREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TINDREL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TINDREL_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: '10.0.0.2, 10.1.0.0/16' }],
@@ -22,6 +23,7 @@ describe('settings for several instances', () => {
     [{ TINDREL_WORKERS: '0' }, /TINDREL_WORKERS must be a positive integer/],
     [{ TINDREL_TRUST_PROXY: 'proxy.example' }, /TINDREL_TRUST_PROXY must be/],
     [{ TINDREL_MAX_BUFFERED_BYTES: '-1' }, /TINDREL_MAX_BUFFERED_BYTES/],
+    [{ TINDREL_DATABASE_POOL_SIZE: '0' }, /TINDREL_DATABASE_POOL_SIZE must be a positive integer/],
   ])('refuses %j', (env, error) => {
     expect(() => optionsFromEnvironment(env)).toThrow(error);
   });

@@ -1,0 +1,101 @@
+export interface WriteBatchOptions<I, O> {
+  /** Writes a batch of items as one statement and gives one result per item, in order. */
+  readonly runBatch: (items: readonly I[]) => Promise<readonly O[]>;
+  /** Writes one item alone: the lone item of a batch, and each item of a batch that failed. */
+  readonly runOne: (item: I) => Promise<O>;
+  /** Batches written at once at most; items that arrive meanwhile wait and join the next. */
+  readonly maxInFlight: number;
+  /** Items in one batch at most. */
+  readonly maxItems: number;
+  /** The weight of one batch at most (an item heavier than this goes alone). */
+  readonly maxWeight: number;
+  readonly weigh: (item: I) => number;
+}
+
+interface Pending<I, O> {
+  readonly item: I;
+  readonly resolve: (value: O) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Gathers the writes that arrive while earlier batches are being written, and writes them as
+ * one statement each time a slot is free: under load a round trip and a commit serve many
+ * writes, while a lone write goes at once. Each promise settles only after its write has
+ * committed. When a batch fails, its items are written again one by one, so a write that
+ * fails (or a batch that lost a deadlock) fails alone and the others still succeed.
+ */
+export class WriteBatch<I, O> {
+  readonly #options: WriteBatchOptions<I, O>;
+  #pending: Pending<I, O>[] = [];
+  #inFlight = 0;
+  #scheduled = false;
+
+  constructor(options: WriteBatchOptions<I, O>) {
+    this.#options = options;
+  }
+
+  write(item: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      this.#pending.push({ item, resolve, reject });
+      this.#schedule();
+    });
+  }
+
+  // Waits for the end of this turn of the event loop, so the writes of one turn go together.
+  #schedule(): void {
+    if (this.#scheduled || this.#inFlight >= this.#options.maxInFlight) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      while (this.#inFlight < this.#options.maxInFlight && this.#pending.length > 0) void this.#run(this.#take());
+    });
+  }
+
+  #take(): Pending<I, O>[] {
+    const { maxItems, maxWeight, weigh } = this.#options;
+    let weight = 0;
+    let count = 0;
+    for (const { item } of this.#pending) {
+      weight += weigh(item);
+      if (count > 0 && (count >= maxItems || weight > maxWeight)) break;
+      count += 1;
+    }
+    return this.#pending.splice(0, count);
+  }
+
+  async #run(batch: Pending<I, O>[]): Promise<void> {
+    this.#inFlight += 1;
+    try {
+      const [only] = batch;
+      if (batch.length === 1 && only !== undefined) {
+        await this.#settle(only);
+        return;
+      }
+      let results: readonly O[];
+      try {
+        results = await this.#options.runBatch(batch.map((entry) => entry.item));
+      } catch {
+        // The statement rolled back as a whole: nothing of it happened, so each goes again alone.
+        await Promise.all(batch.map((entry) => this.#settle(entry)));
+        return;
+      }
+      // Committed: whatever follows, no write of this batch is tried again.
+      batch.forEach((entry, index) => {
+        if (index < results.length) entry.resolve(results[index] as O);
+        else entry.reject(new Error(`a batch of ${batch.length} writes gave ${results.length} results`));
+      });
+    } finally {
+      this.#inFlight -= 1;
+      if (this.#pending.length > 0) this.#schedule();
+    }
+  }
+
+  async #settle(entry: Pending<I, O>): Promise<void> {
+    try {
+      entry.resolve(await this.#options.runOne(entry.item));
+    } catch (error: unknown) {
+      entry.reject(error);
+    }
+  }
+}

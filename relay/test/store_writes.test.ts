@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NewMessage, RelayStore } from '../src/relay_store.ts';
+import { b64, RunningRelay } from './relay_fixture.ts';
+
+// The store's writes under concurrency, on whichever store the suite runs: on PostgreSQL the
+// writes that arrive together go as one statement, and must come out as if each went alone.
+
+const NOW = Date.UTC(2026, 0, 1);
+
+function message(senderId: string, receiverId: string, fields: Partial<NewMessage> = {}): NewMessage {
+  return {
+    messageId: randomUUID(),
+    senderId,
+    receiverId,
+    messageType: 'text',
+    ciphertext: b64(32),
+    nonce: b64(12),
+    kdfSaltHint: '',
+    createdAt: NOW,
+    expiresAt: NOW + 3_600_000,
+    keyExpiresAt: null,
+    durationSeconds: null,
+    mimeType: null,
+    ...fields,
+  };
+}
+
+describe('store writes that arrive together', () => {
+  let relay: RunningRelay;
+  let store: RelayStore;
+
+  beforeAll(async () => {
+    relay = await RunningRelay.start();
+    store = relay.app.store;
+  });
+  afterAll(async () => {
+    await relay.stop();
+  });
+
+  it('store every message of a burst once, each with its own position, every field intact', async () => {
+    const burst = Array.from({ length: 60 }, (_, i) =>
+      i % 3 === 0
+        ? message('TD-SEND-0001', 'TD-RECV-0001', { messageType: 'audio', durationSeconds: i, mimeType: 'audio/ogg', keyExpiresAt: NOW + i })
+        : message('TD-SEND-0001', 'TD-RECV-0001'),
+    );
+    const stored = await Promise.all(burst.map((m) => store.insertMessage(m)));
+    expect(new Set(stored.map((m) => m.seq)).size).toBe(burst.length);
+    const inbox = await store.inbox('TD-RECV-0001', 0, NOW, 500);
+    expect(inbox).toEqual([...stored].sort((a, b) => a.seq - b.seq));
+    expect(stored.map((m) => m.messageId)).toEqual(burst.map((m) => m.messageId));
+  });
+
+  it('fail a write that breaks a rule alone, and keep the others of its burst', async () => {
+    const [taken] = await Promise.all([store.insertMessage(message('TD-SEND-0002', 'TD-RECV-0002'))]);
+    const burst = [
+      message('TD-SEND-0002', 'TD-RECV-0002'),
+      message('TD-SEND-0002', 'TD-RECV-0002', { messageId: taken?.messageId ?? '' }),
+      message('TD-SEND-0002', 'TD-RECV-0002'),
+    ];
+    const outcomes = await Promise.allSettled(burst.map((m) => store.insertMessage(m)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const inbox = await store.inbox('TD-RECV-0002', 0, NOW, 500);
+    expect(inbox.map((m) => m.messageId).sort()).toEqual([taken?.messageId, burst[0]?.messageId, burst[2]?.messageId].sort());
+  });
+
+  it('set a delivery time only for the receiver, once, on an unexpired undelivered message', async () => {
+    const soonGone = message('TD-SEND-0003', 'TD-RECV-0003', { expiresAt: NOW + 10 });
+    const [own, repeated, forOther, delivered, expired] = await Promise.all([
+      store.insertMessage(message('TD-SEND-0003', 'TD-RECV-0003')),
+      store.insertMessage(message('TD-SEND-0003', 'TD-RECV-0003')),
+      store.insertMessage(message('TD-SEND-0003', 'TD-OTHR-0003')),
+      store.insertMessage(message('TD-SEND-0003', 'TD-RECV-0003')),
+      store.insertMessage(soonGone),
+    ]);
+    if (!own || !repeated || !forOther || !delivered || !expired) throw new Error('not stored');
+    await store.markDelivered(delivered.messageId, NOW + 1);
+
+    const at = NOW + 20;
+    const cases = [
+      { what: 'own', id: own.messageId, set: true },
+      { what: 'own, named twice at once', id: repeated.messageId, set: true },
+      { what: 'own, the second of the two', id: repeated.messageId, set: false },
+      { what: 'someone else’s', id: forOther.messageId, set: false },
+      { what: 'delivered already', id: delivered.messageId, set: false },
+      { what: 'expired', id: expired.messageId, set: false },
+      { what: 'unknown', id: randomUUID(), set: false },
+    ];
+    const results = await Promise.all(cases.map((c) => store.markDeliveredTo(c.id, 'TD-RECV-0003', at)));
+    expect(results.map((r, i) => ({ what: cases[i]?.what, set: r !== undefined }))).toEqual(cases.map(({ what, set }) => ({ what, set })));
+    expect(results[0]).toEqual({ senderId: 'TD-SEND-0003', deliveredAt: at });
+
+    const held = async (id: string) => (await store.findMessage(id, 0))?.deliveredAt ?? null;
+    expect(await held(own.messageId)).toBe(at);
+    expect(await held(repeated.messageId)).toBe(at);
+    expect(await held(forOther.messageId)).toBeNull();
+    expect(await held(delivered.messageId)).toBe(NOW + 1);
+    expect(await held(expired.messageId)).toBeNull();
+  });
+});
