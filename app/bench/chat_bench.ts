@@ -1,12 +1,8 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
+import { serveHarness } from '../e2e/harness_server.ts';
 
 // The conversation screen in Chromium, built as the app is built, over a thread of 10,000
 // sealed messages: how many message rows the page holds while the thread opens and scrolls,
@@ -20,11 +16,6 @@ const UNLOCK_RUNS = 11;
 const SCROLL_STEPS = 150;
 const ROW_LIMIT = 100;
 const RATIO_TARGET = 1.3;
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
 
 interface ChatBench {
   readonly count: number;
@@ -47,39 +38,6 @@ function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-async function buildHarness(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: FIXTURES,
-    logLevel: 'warn',
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(FIXTURES, 'chat_harness.html') } },
-  });
-}
-
-async function serve(outDir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.join(outDir, pathname === '/' ? 'chat_harness.html' : pathname);
-    if (!file.startsWith(outDir + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
 }
 
 /** One unlock through the chip and the dialog; the time from pressing "Unlock" to readable rows. */
@@ -105,16 +63,20 @@ function line(label: string, value: string): string {
 }
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-chat-bench-'));
-  const browser = await launchChromium();
-  let server: Server | null = null;
+  const harness = await serveHarness('chat_harness.html', { root: FIXTURES, plugins: [react()] });
   try {
-    await buildHarness(outDir);
-    const served = await serve(outDir);
-    server = served.server;
+    await measure(harness.url);
+  } finally {
+    await harness.close();
+  }
+}
+
+async function measure(harnessUrl: string): Promise<void> {
+  const browser = await launchChromium();
+  try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`${served.origin}/?messages=${MESSAGES}`);
+    await page.goto(`${harnessUrl}?messages=${MESSAGES}`);
     await page.waitForFunction(() => window.chatBench !== undefined, null, { timeout: 120_000 });
 
     const opening = await page.evaluate(() => {
@@ -162,8 +124,6 @@ async function main(): Promise<void> {
     console.log(line('  first unlock, ratio', (coldUnlock / bare).toFixed(2)));
   } finally {
     await browser.close();
-    server?.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }
 

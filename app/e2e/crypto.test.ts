@@ -1,77 +1,28 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED } from '../test/fixtures/base64_refused.ts';
 import { launchChromium } from './browser.ts';
+import { serveHarness, type HarnessServer } from './harness_server.ts';
 
 // The real CryptoService, bundled by Vite as the app is, in real Chromium: keys, sealing and
 // opening run in module Web Workers while the page keeps running its timers.
 
-const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-};
-
-let outDir: string;
-let server: Server;
-let origin: string;
+let harness: HarnessServer;
 let browser: Browser;
 let page: Page;
 
-async function buildHarness(): Promise<void> {
-  outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-crypto-e2e-'));
-  await build({
-    configFile: false,
-    root: FIXTURES,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(FIXTURES, 'crypto_harness.html') } },
-  });
-}
-
-async function serve(): Promise<void> {
-  server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.join(outDir, pathname === '/' ? 'crypto_harness.html' : pathname);
-    if (!file.startsWith(outDir + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no port');
-  origin = `http://127.0.0.1:${address.port}`;
-}
-
 beforeAll(async () => {
-  await buildHarness();
-  await serve();
+  harness = await serveHarness('crypto_harness.html');
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`${origin}/`);
+  await page.goto(harness.url);
   await page.waitForFunction(() => 'cryptoHarness' in window);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 const SALT_HEX = '00112233445566778899aabbccddeeff';

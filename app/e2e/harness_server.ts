@@ -3,27 +3,46 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
-// A test page from e2e/fixtures, bundled by Vite as the app is and served on 127.0.0.1 (a
-// secure context, so Web Crypto and the microphone are there).
+// A test page from e2e/fixtures (or another folder of fixtures), bundled by Vite as the app is
+// and served on 127.0.0.1 (a secure context, so Web Crypto and the microphone are there).
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 export interface HarnessServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
-export async function serveHarness(page: string): Promise<HarnessServer> {
+export interface HarnessOptions {
+  /** The folder that holds the page and its scripts; e2e/fixtures unless given. */
+  readonly root?: string;
+  /** Vite plugins the page needs (React for a page that renders a screen). */
+  readonly plugins?: PluginOption[];
+}
+
+export async function serveHarness(page: string, { root = FIXTURES, plugins = [] }: HarnessOptions = {}): Promise<HarnessServer> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-harness-'));
-  await build({
-    configFile: false,
-    root: FIXTURES,
-    logLevel: 'silent',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(FIXTURES, page) } },
-  });
+  try {
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      plugins,
+      worker: { format: 'es' },
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, page) } },
+    });
+  } catch (error: unknown) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
   const server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     const file = path.join(outDir, pathname === '/' ? page : pathname);
@@ -31,7 +50,7 @@ export async function serveHarness(page: string): Promise<HarnessServer> {
       response.writeHead(403).end();
       return;
     }
-    const type = file.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
     readFile(file).then(
       (body) => response.writeHead(200, { 'content-type': type }).end(body),
       () => response.writeHead(404).end(),

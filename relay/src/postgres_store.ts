@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   MESSAGE_COLUMNS,
   toMessage,
+  toUser,
   type Delivery,
   type DeliveryState,
   type MessageRow,
@@ -10,6 +11,7 @@ import {
   type RelayStore,
   type StoredMessage,
   type UserRecord,
+  type UserRow,
 } from './relay_store.ts';
 import { WriteBatch } from './write_batch.ts';
 
@@ -70,13 +72,6 @@ const types = {
 interface DeliveredRow {
   sender_id: string;
   delivered_at: number;
-}
-
-interface UserRow {
-  user_id: string;
-  secret_hash: Buffer;
-  email: string;
-  phone: string;
 }
 
 export interface PostgresStoreOptions {
@@ -207,7 +202,7 @@ export class PostgresStore implements RelayStore {
     const { rows } = await this.#pool.query<UserRow>({ ...SQL.findUser, values: [userId] });
     const row = rows[0];
     if (row === undefined) return undefined;
-    const user = { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
+    const user = toUser(row);
     this.#remember(user);
     return user;
   }

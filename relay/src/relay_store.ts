@@ -88,6 +88,18 @@ export interface RelayStore {
   close(): Promise<void>;
 }
 
+export interface UserRow {
+  user_id: string;
+  secret_hash: Buffer;
+  email: string;
+  phone: string;
+}
+
+/** A users row as a record; both stores select the same four columns. */
+export function toUser(row: UserRow): UserRecord {
+  return { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
+}
+
 export const MESSAGE_COLUMNS = `seq, message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
   created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type`;
 

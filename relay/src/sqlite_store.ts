@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { GroupCommit } from './group_commit.ts';
-import { MESSAGE_COLUMNS, toMessage, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord } from './relay_store.ts';
+import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
 import type { Durability } from './settings.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version counts those applied.
@@ -44,13 +44,6 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (user_id, platform)
    );`,
 ];
-
-interface UserRow {
-  user_id: string;
-  secret_hash: Buffer;
-  email: string;
-  phone: string;
-}
 
 /**
  * Users, messages and push tokens in one SQLite file in the data directory, for a relay of
@@ -150,7 +143,7 @@ export class SqliteStore implements RelayStore {
     if (known !== undefined) return Promise.resolve(known);
     const row = this.#statements.findUser.get(userId);
     if (row === undefined) return Promise.resolve(undefined);
-    const user = { userId: row.user_id, secretHash: row.secret_hash, email: row.email, phone: row.phone };
+    const user = toUser(row);
     this.#users.set(userId, user);
     return Promise.resolve(user);
   }

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RunningRelay, type TestUser } from './relay_fixture.ts';
+import { describe, expect, it } from 'vitest';
+import { relayWithTwoUsers } from './relay_fixture.ts';
 
 describe('listeners of stored messages', () => {
-  let relay: RunningRelay;
-  let alice: TestUser;
-  let bob: TestUser;
-
-  beforeAll(async () => {
-    relay = await RunningRelay.start();
-    alice = await relay.register();
-    bob = await relay.register();
-  });
-  afterAll(() => relay.stop());
+  const started = relayWithTwoUsers();
 
   it('cannot turn a committed send into a failure, nor keep later listeners or the live push from it', async () => {
+    const { relay, alice, bob } = started;
     const live = await relay.connect(bob);
     const stopThrowing = relay.app.postbox.onStored(() => {
       throw new Error('listener broke');

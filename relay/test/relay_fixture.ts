@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../src/clock.ts';
 import { buildRelay, type RelayOptions } from '../src/relay.ts';
@@ -195,6 +195,40 @@ export class RunningRelay {
   async connect(user: TestUser): Promise<LiveClient> {
     return LiveClient.open(this.wsUrl(user.userId, await this.ticket(user)));
   }
+}
+
+export interface RelayWithTwoUsers {
+  readonly relay: RunningRelay;
+  readonly alice: TestUser;
+  readonly bob: TestUser;
+}
+
+/**
+ * A relay with two registered users, started before the tests of the enclosing block and
+ * stopped after them. Its fields can be read once the tests run, not while they are declared.
+ */
+export function relayWithTwoUsers(overrides: Partial<RelayOptions> = {}): RelayWithTwoUsers {
+  let started: RelayWithTwoUsers | undefined;
+  beforeAll(async () => {
+    const relay = await RunningRelay.start(overrides);
+    started = { relay, alice: await relay.register(), bob: await relay.register() };
+  });
+  afterAll(() => started?.relay.stop());
+  const get = (): RelayWithTwoUsers => {
+    if (started === undefined) throw new Error('the relay starts before the tests, not while they are declared');
+    return started;
+  };
+  return {
+    get relay() {
+      return get().relay;
+    },
+    get alice() {
+      return get().alice;
+    },
+    get bob() {
+      return get().bob;
+    },
+  };
 }
 
 /** A send body for a text message, with fields overridden or (as undefined) left out. */

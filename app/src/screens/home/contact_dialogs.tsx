@@ -33,9 +33,13 @@ function useDialogState<T extends { show(): void; dispose(): void }>(create: () 
   return state;
 }
 
-/** A dialog whose content is a form: Enter in a field presses the form's filled button. */
+/**
+ * A dialog whose content is a form, with Cancel first and the filled submit button last:
+ * Enter in a field presses the submit button. `actions` stand between the two.
+ */
 function FormDialog({
   title,
+  submitLabel,
   onCancel,
   onSubmit,
   actions,
@@ -43,9 +47,10 @@ function FormDialog({
   children,
 }: Readonly<{
   title: string;
+  submitLabel: string;
   onCancel: () => void;
   onSubmit: () => void;
-  actions: ReactNode;
+  actions?: ReactNode;
   gap?: number;
   children: ReactNode;
 }>) {
@@ -60,9 +65,39 @@ function FormDialog({
         <DialogContent>
           <Stack sx={{ gap, pt: 1 }}>{children}</Stack>
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={onCancel} sx={buttonSx}>
+            Cancel
+          </Button>
+          {actions}
+          <Button type="submit" variant="contained" sx={buttonSx}>
+            {submitLabel}
+          </Button>
+        </DialogActions>
       </form>
     </Dialog>
+  );
+}
+
+/** The nickname a contact dialog edits, with the error its state found in it. */
+function NicknameField({
+  state,
+  autoFocus = false,
+}: Readonly<{
+  state: { readonly nickname: string; readonly nicknameError: string | null; setNickname(value: string): void };
+  autoFocus?: boolean;
+}>) {
+  return (
+    <TextField
+      label="Nickname"
+      value={state.nickname}
+      onChange={(event) => state.setNickname(event.target.value)}
+      error={state.nicknameError !== null}
+      helperText={state.nicknameError}
+      autoComplete="off"
+      autoFocus={autoFocus}
+      fullWidth
+    />
   );
 }
 
@@ -71,29 +106,11 @@ export function AddContactDialog({ onCancel, ...deps }: Readonly<AddContactDialo
   return (
     <FormDialog
       title="Add contact"
+      submitLabel="Add"
       onCancel={onCancel}
       onSubmit={() => state.submit()}
-      actions={
-        <>
-          <Button onClick={onCancel} sx={buttonSx}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" sx={buttonSx}>
-            Add
-          </Button>
-        </>
-      }
     >
-      <TextField
-        label="Nickname"
-        value={state.nickname}
-        onChange={(event) => state.setNickname(event.target.value)}
-        error={state.nicknameError !== null}
-        helperText={state.nicknameError}
-        autoComplete="off"
-        autoFocus
-        fullWidth
-      />
+      <NicknameField state={state} autoFocus />
       <TextField
         label="UserID"
         value={state.userId}
@@ -114,20 +131,13 @@ export function EditContactDialog({ onCancel, ...deps }: Readonly<EditContactDia
   return (
     <FormDialog
       title="Edit contact"
+      submitLabel="Save"
       onCancel={onCancel}
       onSubmit={() => state.submit()}
       actions={
-        <>
-          <Button onClick={onCancel} sx={buttonSx}>
-            Cancel
-          </Button>
-          <Button color="error" onClick={() => void state.confirmDelete()} sx={buttonSx}>
-            Delete
-          </Button>
-          <Button type="submit" variant="contained" sx={buttonSx}>
-            Save
-          </Button>
-        </>
+        <Button color="error" onClick={() => void state.confirmDelete()} sx={buttonSx}>
+          Delete
+        </Button>
       }
     >
       <TextField
@@ -137,15 +147,7 @@ export function EditContactDialog({ onCancel, ...deps }: Readonly<EditContactDia
         fullWidth
         slotProps={{ htmlInput: { sx: { fontFamily: 'monospace' } } }}
       />
-      <TextField
-        label="Nickname"
-        value={state.nickname}
-        onChange={(event) => state.setNickname(event.target.value)}
-        error={state.nicknameError !== null}
-        helperText={state.nicknameError}
-        autoComplete="off"
-        fullWidth
-      />
+      <NicknameField state={state} />
     </FormDialog>
   );
 }
@@ -178,19 +180,10 @@ export function AddContactLinkDialog({
   return (
     <FormDialog
       title="Add contact?"
+      submitLabel="Add"
       onCancel={() => answer()}
       onSubmit={() => answer({ userId, nickname: nickname.trim() })}
       gap={1.5}
-      actions={
-        <>
-          <Button onClick={() => answer()} sx={buttonSx}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" sx={buttonSx}>
-            Add
-          </Button>
-        </>
-      }
     >
       <Typography variant="labelLarge" component="p" sx={{ fontFamily: 'monospace', textAlign: 'left' }}>
         User ID: {userId}
