@@ -118,6 +118,7 @@ describe('ChatScreen', () => {
     const voice: VoiceSession = {
       isRecording: false,
       playingMessageId: null,
+      recordingElapsedSeconds: 0,
       startRecording: () => Promise.resolve(void pressed.push('start')),
       stopRecording: (options) => Promise.resolve(void pressed.push(options?.cancel ? 'cancel' : 'stop')),
       togglePlayAudio: () => Promise.resolve(),
