@@ -147,7 +147,7 @@ describe('ChatScreen', () => {
   function recordingVoice() {
     const calls: string[] = [];
     let screenState: ChatScreenState | null = null;
-    const voice = {
+    const voice: { isRecording: boolean } & VoiceSession = {
       isRecording: false,
       playingMessageId: null,
       recordingElapsedSeconds: 65,
@@ -167,7 +167,7 @@ describe('ChatScreen', () => {
       lock: () => undefined,
       clearDecryptedAudio: () => false,
       dispose: () => undefined,
-    } satisfies VoiceSession;
+    };
     const create = (state: ChatScreenState) => {
       screenState = state;
       return voice;
