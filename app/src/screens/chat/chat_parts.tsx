@@ -377,6 +377,8 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
                 typography: 'bodyMedium',
                 color: (theme: Theme) => theme.m3.roles.onSurface,
                 caretColor: (theme: Theme) => theme.m3.roles.primary,
+                // The hint in its own role at full strength: the default faded one reads below 4.5:1.
+                '& textarea::placeholder': { color: (theme: Theme) => theme.m3.roles.onSurfaceVariant, opacity: 1 },
               }}
             />
           </>
