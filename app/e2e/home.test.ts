@@ -249,7 +249,16 @@ describe('settings', () => {
     const light = await bodyColour();
     // The page itself and the home screen beneath it both take the new background.
     await expect
-      .poll(() => settings.evaluate((main) => getComputedStyle(main.parentElement ?? main).backgroundColor))
+      .poll(() =>
+        settings.evaluate((main) => {
+          // The first painted box around the page: the page stands on the theme's background.
+          for (let box = main.parentElement; box; box = box.parentElement) {
+            const colour = getComputedStyle(box).backgroundColor;
+            if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+          }
+          return null;
+        }),
+      )
       .toBe(light);
     const alerts = page.getByRole('switch', { name: /In-app message alerts/ });
     expect(await alerts.isChecked()).toBe(true);

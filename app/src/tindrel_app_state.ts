@@ -199,7 +199,13 @@ export class TindrelAppState extends Observable {
         return;
       }
       const closed = this.navigator.push(
-        screen.chatRoute({ appState: this.state, contact, messages: this.messages, navigator: this.navigator }),
+        screen.chatRoute({
+          appState: this.state,
+          contact,
+          messages: this.messages,
+          navigator: this.navigator,
+          devices: this.platform,
+        }),
       );
       void closed.then(() => {
         if (this.#openConversationPeer === contact.userId) this.#openConversationPeer = null;

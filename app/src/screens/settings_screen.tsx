@@ -12,6 +12,7 @@ import { useMemo } from 'react';
 import type { AppState } from '../app_state.ts';
 import type { MessageBar } from '../message_bar.ts';
 import type { AppTheme } from '../theme/app_theme.ts';
+import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../use_app_state.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
 import { SettingsScreenController, swatchColorsFor, type ThemeTileView } from './settings_screen_state.ts';
@@ -27,6 +28,7 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
   const controller = useMemo(() => new SettingsScreenController(appState, messages), [appState, messages]);
   const alertsEnabled = controller.alertsEnabled;
   return (
+    <ThemedBackground sx={{ minHeight: '100dvh' }}>
     <BackPageFrame title="Settings" onBack={onBack}>
       <Box sx={{ px: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
         <Heading>Notifications</Heading>
@@ -53,6 +55,7 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
         </List>
       </Box>
     </BackPageFrame>
+    </ThemedBackground>
   );
 }
 

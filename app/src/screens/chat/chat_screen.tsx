@@ -17,11 +17,13 @@ import type { MessageBar } from '../../message_bar.ts';
 import type { Contact, MessageModel } from '../../models.ts';
 import type { AppNavigator, RouteBuilder } from '../../navigator.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
+import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { useAppState } from '../../use_app_state.ts';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
 import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './chat_parts.tsx';
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
+import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
 import { MessageList } from './message_list.tsx';
 
@@ -35,11 +37,16 @@ export interface ChatScreenProps {
   /** The zone for day labels and times; the device's when absent. */
   readonly timeZone?: string;
   /**
-   * Draws the message area's background around its content (the themed backgrounds plug
-   * in here); a plain area without it.
+   * Draws the message area's background around its content; the theme's background with
+   * its dot pattern when absent.
    */
   readonly messageAreaFrame?: (content: ReactNode) => ReactNode;
-  /** Makes the voice messages' controller for the screen; without it recording and playback stay off. */
+  /**
+   * The device's microphone, voice player and secure window. The voice messages are made from
+   * them unless `createVoice` is given; without either, recording and playback stay off.
+   */
+  readonly devices?: ChatDevices;
+  /** Makes the voice messages' controller for the screen (tests plug in their own). */
   readonly createVoice?: (state: ChatScreenState) => VoiceSession;
 }
 
@@ -66,10 +73,23 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         clock,
         messages: props.messages,
         prompts: new NavigatorKeyPrompts(props.navigator),
+        secureWindow: props.devices?.secureWindow,
+        logger: props.appState.logger,
       }),
   );
   useAppState(state);
-  const { createVoice } = props;
+  // One factory for the screen's life; each mount (StrictMode mounts twice) makes its own voice.
+  const [createVoice] = useState(() => {
+    if (props.createVoice) return props.createVoice;
+    if (!props.devices) return undefined;
+    return chatVoice({
+      appState: props.appState,
+      salts: props.appState.storage,
+      devices: props.devices,
+      messages: props.messages,
+      clock,
+    });
+  });
   useEffect(() => {
     state.start();
     const voice = createVoice?.(state);
@@ -105,6 +125,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       onRecordStop: () => void state.voice?.stopRecording(),
       onRecordCancel: () => void state.voice?.stopRecording({ cancel: true }),
       onTogglePlay: (message: MessageModel) => void state.voice?.togglePlayAudio(message),
+      onRecordingTick: () => state.rebuild(),
     }),
     [state],
   );
@@ -145,15 +166,21 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         onEndSession={handlers.onEndSession}
       />
       <SessionBanner isActive={isActive} remaining={remaining} />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {props.messageAreaFrame ? props.messageAreaFrame(list) : list}
-      </Box>
+      {props.messageAreaFrame ? (
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.messageAreaFrame(list)}</Box>
+      ) : (
+        <ThemedBackground pattern sx={{ flex: 1, minHeight: 0 }}>
+          {list}
+        </ThemedBackground>
+      )}
       <Composer
         text={state.composerText}
         onTextChange={handlers.onTextChange}
         onFocusChange={handlers.onFocusChange}
         onSend={handlers.onSend}
         isRecording={voice?.isRecording ?? false}
+        recordingSeconds={voice?.isRecording ? voice.recordingElapsedSeconds : 0}
+        onRecordingTick={voice ? handlers.onRecordingTick : undefined}
         canRecord={!state.hasText}
         onRecordStart={voice ? handlers.onRecordStart : undefined}
         onRecordStop={voice ? handlers.onRecordStop : undefined}

@@ -1,10 +1,13 @@
 import type { AppState } from '../../app_state.ts';
 import { decodeBase64 } from '../../base64.ts';
 import { DateTime } from '../../date_time.ts';
+import { startDetached } from '../../detached_work.ts';
+import { silentLogger, type Logger } from '../../logger.ts';
 import { type MessageBar, showSnackBar } from '../../message_bar.ts';
 import type { Contact, MessageModel } from '../../models.ts';
 import { Observable } from '../../observable.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { SecureWindow } from '../../platform/secure_window.ts';
 import { resolveSalt, type SaltStore } from '../../services/conversation_salts.ts';
 import type { CryptoService } from '../../services/crypto_service.ts';
 import { formatDuration } from './chat_formatters.ts';
@@ -34,6 +37,8 @@ export type ChatModel = Pick<
 export interface VoiceSession {
   readonly isRecording: boolean;
   readonly playingMessageId: string | null;
+  /** Whole seconds recorded so far; 0 when not recording. */
+  readonly recordingElapsedSeconds: number;
   startRecording(): Promise<void>;
   stopRecording(options?: { readonly cancel?: boolean }): Promise<void>;
   togglePlayAudio(message: MessageModel): Promise<void>;
@@ -55,6 +60,10 @@ export interface ChatScreenDeps {
   readonly clock: Clock;
   readonly messages: MessageBar;
   readonly prompts: KeyPrompts;
+  /** Kept out of screenshots and the recent-apps preview while the conversation is unlocked. */
+  readonly secureWindow?: SecureWindow;
+  /** Where failures of work nobody waits for go (the secure window's). */
+  readonly logger?: Logger;
 }
 
 /** How a message row looks at this build. */
@@ -112,6 +121,10 @@ export class ChatScreenState extends Observable {
   readonly #clock: Clock;
   readonly #messages: MessageBar;
   readonly #prompts: KeyPrompts;
+  readonly #secureWindow: SecureWindow | null;
+  readonly #logger: Logger;
+  /** What the secure window was last told: secure while the conversation is readable. */
+  #windowSecured = false;
 
   #sessionKey: string | null = null;
   #sessionExpiresAt: number | null = null;
@@ -142,6 +155,8 @@ export class ChatScreenState extends Observable {
     this.#clock = deps.clock;
     this.#messages = deps.messages;
     this.#prompts = deps.prompts;
+    this.#secureWindow = deps.secureWindow ?? null;
+    this.#logger = deps.logger ?? silentLogger;
   }
 
   get peer(): string {
@@ -227,6 +242,11 @@ export class ChatScreenState extends Observable {
 
   // Session and send key
 
+  /** The phrase of the open session (in memory only), or null while locked. */
+  get sessionKey(): string | null {
+    return this.isSessionActive() ? this.#sessionKey : null;
+  }
+
   isSessionActive(): boolean {
     return this.#sessionKey !== null && (this.#sessionExpiresAt === null || this.#clock.now() <= this.#sessionExpiresAt);
   }
@@ -285,7 +305,21 @@ export class ChatScreenState extends Observable {
     }
     // The decryptions start first: the key derivation then runs while the screen redraws.
     this.updateVisibleDecryptions(this.currentMessages);
+    this.#followSecureWindow();
     this.#rebuild();
+  }
+
+  /**
+   * Tells the window to keep out of screenshots while the conversation is readable, and to
+   * stop when it locks or the screen closes. Only changes are told; a failure is logged.
+   */
+  #followSecureWindow(): void {
+    const window = this.#secureWindow;
+    const secure = this.#shown && this.isSessionActive();
+    if (window === null || secure === this.#windowSecured) return;
+    this.#windowSecured = secure;
+    if (secure) startDetached(this.#logger, 'Securing the window', () => window.enable());
+    else startDetached(this.#logger, 'Releasing the secure window', () => window.disable());
   }
 
   endSession(): void {
@@ -346,6 +380,7 @@ export class ChatScreenState extends Observable {
     if (clearSendKey) this.endSendKey();
     this.#voice?.lock();
     this.clearDecryptedCache();
+    this.#followSecureWindow();
   }
 
   /** The header menu's "Change Key": lock everything, then ask for a phrase at once. */

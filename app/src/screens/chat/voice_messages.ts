@@ -1,4 +1,5 @@
 import type { DateTime } from '../../date_time.ts';
+import { FAILURE_PREFIXES, failureText } from '../../error_texts.ts';
 import type { MessageModel } from '../../models.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { VoicePlayer } from '../../platform/voice_player.ts';
@@ -11,7 +12,7 @@ export const MAX_DURATION_SECONDS = 3600;
 export const DEFAULT_VOICE_TYPE = 'audio/mp4';
 
 export const MICROPHONE_REFUSED_TEXT = 'Microphone permission is required.';
-export const VOICE_SEND_FAILED_PREFIX = 'Failed to send voice message: ';
+export const VOICE_SEND_FAILED_PREFIX = FAILURE_PREFIXES.sendVoiceMessage;
 
 /** The three Base64 texts an encryption gives, as `CryptoService.encryptBytes` returns them. */
 export interface SealedVoice {
@@ -198,7 +199,8 @@ export class VoiceMessages {
         mimeType: recorded.mimeType,
       });
     } catch (error: unknown) {
-      if (session.isShown) this.#deps.showSnackBar(VOICE_SEND_FAILED_PREFIX + errorText(error));
+      // The user reads one plain sentence; the technical detail goes to the console only.
+      if (session.isShown) this.#deps.showSnackBar(failureText(VOICE_SEND_FAILED_PREFIX, error));
     } finally {
       // The sealed copy is what travels; the sound itself goes as soon as it is no longer needed.
       bytes?.fill(0);
@@ -278,12 +280,14 @@ export class VoiceMessages {
     this.#playingMessageId = null;
   }
 
-  /** Drops every decrypted clip and forgets decryptions under way (their results stay out). */
-  clearDecryptedAudio(): void {
+  /** Drops every decrypted clip and forgets decryptions under way (their results stay out); true when any was held. */
+  clearDecryptedAudio(): boolean {
+    const held = this.#decryptedAudio.size > 0 || this.#decryptingAudio.size > 0;
     for (const bytes of this.#decryptedAudio.values()) bytes.fill(0);
     this.#decryptedAudio = new Map();
     this.#decryptingAudio = new Set();
     this.#epoch++;
+    return held;
   }
 
   /** The voice part of locking: a recording is thrown away, playback stops, decrypted audio goes. */
@@ -309,8 +313,4 @@ export class VoiceMessages {
 
 function clampDuration(seconds: number): number {
   return Math.min(MAX_DURATION_SECONDS, Math.max(MIN_DURATION_SECONDS, seconds));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -25,6 +25,7 @@ import type { Contact } from '../../models.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
+import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { chatScreenLoader } from '../chat/chat_screen_loader.ts';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
@@ -88,6 +89,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
 
   const profile = appState.profile;
   return (
+    <ThemedBackground>
     <PageFrame title={null} label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
@@ -142,6 +144,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
         </Fab>
       </Box>
     </PageFrame>
+    </ThemedBackground>
   );
 }
 

@@ -8,6 +8,7 @@ import { Contact, type MessageModel } from '../../../src/models.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
 import { ChatScreenState, type ChatCrypto } from '../../../src/screens/chat/chat_screen_state.ts';
 import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from '../../../src/screens/chat/key_options.ts';
+import type { SecureWindow } from '../../../src/platform/secure_window.ts';
 import type { ScrollPort } from '../../../src/screens/chat/scroll_controller.ts';
 import type { CryptoService } from '../../../src/services/crypto_service.ts';
 import { buildTestApp, OWN_ID, ownProfile, PEER_ID, type TestApp } from '../../fixtures/app_state.ts';
@@ -125,6 +126,7 @@ export function openChat(
     clock?: ManualClock;
     start?: boolean;
     contact?: Contact;
+    secureWindow?: SecureWindow;
   } = {},
 ): ChatHarness {
   const clock = options.clock ?? new ManualClock(Date.now());
@@ -143,6 +145,8 @@ export function openChat(
     clock,
     messages: app.messages,
     prompts,
+    secureWindow: options.secureWindow,
+    logger: app.logger,
   });
   if (options.start ?? true) state.start();
   return { ...app, state, clock, prompts, crypto, snacks };

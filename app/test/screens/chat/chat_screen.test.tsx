@@ -118,6 +118,7 @@ describe('ChatScreen', () => {
     const voice: VoiceSession = {
       isRecording: false,
       playingMessageId: null,
+      recordingElapsedSeconds: 0,
       startRecording: () => Promise.resolve(void pressed.push('start')),
       stopRecording: (options) => Promise.resolve(void pressed.push(options?.cancel ? 'cancel' : 'stop')),
       togglePlayAudio: () => Promise.resolve(),
@@ -140,6 +141,113 @@ describe('ChatScreen', () => {
     expect(pressed).toEqual(['start', 'stop', 'start', 'cancel']);
     await chat.user.type(screen.getByRole('textbox', { name: 'Message' }), 'text');
     expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
+  });
+
+  /** A voice stub that records the composer's calls and shows a recording from start to stop. */
+  function recordingVoice() {
+    const calls: string[] = [];
+    let screenState: ChatScreenState | null = null;
+    const voice: { isRecording: boolean } & VoiceSession = {
+      isRecording: false,
+      playingMessageId: null,
+      recordingElapsedSeconds: 65,
+      startRecording: () => {
+        calls.push('start');
+        voice.isRecording = true;
+        screenState?.rebuild();
+        return Promise.resolve();
+      },
+      stopRecording: (options?: { readonly cancel?: boolean }) => {
+        calls.push(options?.cancel ? 'cancel' : 'stop');
+        voice.isRecording = false;
+        screenState?.rebuild();
+        return Promise.resolve();
+      },
+      togglePlayAudio: () => Promise.resolve(),
+      lock: () => undefined,
+      clearDecryptedAudio: () => false,
+      dispose: () => undefined,
+    };
+    const create = (state: ChatScreenState) => {
+      screenState = state;
+      return voice;
+    };
+    return { calls, create };
+  }
+
+  const holdLongEnough = () => act(() => new Promise((resolve) => setTimeout(resolve, 550)));
+
+  it('a held pointer is captured; sliding it off the button or a cancelled pointer throws the recording away', async () => {
+    const voice = recordingVoice();
+    renderChat(voice.create);
+    const microphone = screen.getByRole('button', { name: 'Record voice message' });
+    const captured: number[] = [];
+    Object.assign(microphone, { setPointerCapture: (id: number) => captured.push(id) });
+    microphone.getBoundingClientRect = () => DOMRect.fromRect({ x: 100, y: 800, width: 40, height: 40 });
+
+    fireEvent.pointerDown(microphone, { pointerId: 7, clientX: 120, clientY: 820 });
+    expect(captured).toEqual([7]);
+    await holdLongEnough();
+    // Within the button and its slop the hold goes on; a move by another pointer is not this hold's.
+    fireEvent.pointerMove(microphone, { pointerId: 7, clientX: 145, clientY: 795 });
+    fireEvent.pointerMove(microphone, { pointerId: 8, clientX: 0, clientY: 0 });
+    expect(voice.calls).toEqual(['start']);
+    fireEvent.pointerMove(microphone, { pointerId: 7, clientX: 60, clientY: 820 });
+    expect(voice.calls).toEqual(['start', 'cancel']);
+    // The release after the slide changes nothing.
+    fireEvent.pointerUp(microphone, { pointerId: 7 });
+    expect(voice.calls).toEqual(['start', 'cancel']);
+
+    fireEvent.pointerDown(microphone, { pointerId: 9 });
+    await holdLongEnough();
+    fireEvent.pointerCancel(microphone, { pointerId: 9 });
+    // A right button press is no hold at all.
+    fireEvent.pointerDown(microphone, { pointerId: 10, button: 2 });
+    await holdLongEnough();
+    fireEvent.pointerUp(microphone, { pointerId: 10, button: 2 });
+    expect(voice.calls).toEqual(['start', 'cancel', 'start', 'cancel']);
+  });
+
+  it('records from the keyboard: Space or Enter held records, released sends; a tap does nothing; Escape cancels', async () => {
+    const voice = recordingVoice();
+    renderChat(voice.create);
+    const microphone = screen.getByRole('button', { name: 'Record voice message' });
+    expect(microphone.getAttribute('aria-describedby')).toBeTruthy();
+    act(() => microphone.focus());
+
+    fireEvent.keyDown(microphone, { key: ' ' });
+    fireEvent.keyUp(microphone, { key: ' ' });
+    expect(voice.calls).toEqual([]);
+
+    fireEvent.keyDown(microphone, { key: ' ' });
+    await holdLongEnough();
+    // The keyboard's repeats while the key is held start nothing more.
+    fireEvent.keyDown(microphone, { key: ' ', repeat: true });
+    expect(screen.getByText('Release to send · Esc to cancel')).toBeTruthy();
+    expect(screen.getByRole('timer').textContent).toBe('1:05');
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    fireEvent.keyUp(microphone, { key: ' ' });
+    expect(voice.calls).toEqual(['start', 'stop']);
+    expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+
+    fireEvent.keyDown(microphone, { key: 'Enter' });
+    await holdLongEnough();
+    fireEvent.keyDown(microphone, { key: 'Escape' });
+    fireEvent.keyUp(microphone, { key: 'Enter' });
+    expect(voice.calls).toEqual(['start', 'stop', 'start', 'cancel']);
+  });
+
+  it('while a pointer holds, the composer shows the running time and how to send or cancel; Escape cancels too', async () => {
+    const voice = recordingVoice();
+    renderChat(voice.create);
+    const microphone = screen.getByRole('button', { name: 'Record voice message' });
+    fireEvent.pointerDown(microphone);
+    await holdLongEnough();
+    expect(screen.getByText('Release to send · slide away to cancel')).toBeTruthy();
+    expect(screen.getByRole('timer', { name: 'Recording, 1:05' })).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(voice.calls).toEqual(['start', 'cancel']);
+    expect(screen.queryByRole('timer')).toBeNull();
   });
 
   it('leaves the conversation inactive once unmounted', () => {

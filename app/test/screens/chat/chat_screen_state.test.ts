@@ -545,6 +545,7 @@ describe('the voice-message seam', () => {
       voice: {
         isRecording: false,
         playingMessageId: null,
+        recordingElapsedSeconds: 0,
         startRecording: () => Promise.resolve(),
         stopRecording: () => Promise.resolve(),
         togglePlayAudio: () => Promise.resolve(),

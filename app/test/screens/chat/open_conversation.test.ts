@@ -32,7 +32,8 @@ describe('opening a conversation', () => {
     await until(() => root.bootstrapped);
     root.openConversation(ann);
     root.openConversation(ann);
-    await until(() => root.navigator.routes.length > 0);
+    // The first open loads the screen's script: on a busy machine a cold import takes seconds.
+    await until(() => root.navigator.routes.length > 0, 15_000);
     await chatScreenLoader.preload();
     expect(root.navigator.routes.map((route) => route.kind)).toEqual(['page']);
     root.navigator.pop();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/date_time.ts';
+import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
 import type { MessageModel } from '../../../src/models.ts';
 import { FakeVoicePlayer, FakeVoiceRecorder } from '../../../src/platform/fake/fake_voice.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
@@ -9,6 +10,7 @@ import {
   VoiceMessages,
   type VoiceSession,
 } from '../../../src/screens/chat/voice_messages.ts';
+import { NetworkError } from '../../../src/services/api_service.ts';
 import { CryptoService } from '../../../src/services/crypto_service.ts';
 import { createNodeCryptoRunner } from '../../../src/services/crypto_runner_node.ts';
 import { deferred, type Deferred } from '../../fixtures/deferred.ts';
@@ -246,9 +248,9 @@ describe('recording', () => {
   });
 
   it.each([
-    { step: 'reading the recording', fail: (s: ReturnType<typeof setUp>) => (s.recorder.stopFailure = new Error('unreadable')), text: 'unreadable' },
-    { step: 'sending', fail: (s: ReturnType<typeof setUp>) => s.failSendsWith(new Error('API error 400: bad')), text: 'API error 400: bad' },
-  ])('a failure in $step shows "Failed to send voice message: " and the failure', async ({ fail, text }) => {
+    { step: 'reading the recording', fail: (s: ReturnType<typeof setUp>) => (s.recorder.stopFailure = new Error('unreadable')), text: FAILURE_SENTENCES.unknown },
+    { step: 'sending', fail: (s: ReturnType<typeof setUp>) => s.failSendsWith(new NetworkError(new Error('offline'))), text: FAILURE_SENTENCES.unreachable },
+  ])('a failure in $step shows "Failed to send voice message: " and why, in words', async ({ fail, text }) => {
     const setup = setUp();
     fail(setup);
     await setup.voice.startRecording();

@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
+
+// A voice message between two people in the built app, against the relay process that
+// `npm start` runs, over Chromium's fake microphone: held to record, released to send; the
+// peer's copy opens into a file the page's own decoder reads, plays while the conversation
+// is unlocked and cannot while it is locked.
+
+let browser: Browser;
+let server: ServerProcess;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tindrel-voice-'));
+  [browser, server] = await Promise.all([launchChromium({ fakeMedia: true }), startServerProcess(dataDir)]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.stop()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const PHRASE = 'calm stone meadow';
+
+interface Person {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly userId: string;
+}
+
+declare global {
+  interface Window {
+    /** Every source a media element was asked to play, in order. */
+    __playedSources?: string[];
+  }
+}
+
+/** A fresh browser profile that registers through onboarding; media plays are noted. */
+async function registeredPerson(email: string): Promise<Person> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(() => {
+    window.__playedSources = [];
+    const prototype = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+    Object.defineProperty(prototype, 'play', {
+      configurable: true,
+      writable: true,
+      value(this: HTMLMediaElement) {
+        window.__playedSources?.push(this.src);
+        return play.call(this);
+      },
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Phone number').fill('+1 555 0100');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('main', { name: 'Home' }).waitFor();
+  // The profile lives in the secure store; the ID is read where the user reads it.
+  const idCard = await page.getByRole('region', { name: 'Your ID' }).textContent();
+  const userId = /TD-[A-Z0-9]{4}-[A-Z0-9]{4}/.exec(idCard ?? '')?.[0] ?? '';
+  if (userId === '') throw new Error(`no user ID on the home screen: ${idCard}`);
+  return { context, page, userId };
+}
+
+async function openConversationWith(person: Person, contactId: string, nickname: string): Promise<void> {
+  await person.page.evaluate(
+    ([id, name]) => localStorage.setItem('contacts', JSON.stringify([{ user_id: id, nickname: name }])),
+    [contactId, nickname] as const,
+  );
+  await person.page.goto(`${server.origin}/chat/${contactId}`);
+  await person.page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
+}
+
+async function unlock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '🔒 Locked' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Unlock messages' });
+  await dialog.getByLabel('Shared secret').fill(PHRASE);
+  await dialog.getByRole('button', { name: 'Unlock' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+function rows(page: Page): Locator {
+  return page.locator('[data-message-row]');
+}
+
+/** Holds the left button on the microphone for `ms`, optionally sliding off it before the release. */
+async function holdMicrophone(page: Page, ms: number, options: { slideAway?: boolean } = {}): Promise<void> {
+  const box = await page.getByRole('button', { name: 'Record voice message' }).boundingBox();
+  if (!box) throw new Error('no microphone on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByText('Release to send · slide away to cancel').waitFor();
+  await page.waitForTimeout(ms);
+  if (options.slideAway) await page.mouse.move(box.x - 120, box.y - 40, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** What the page's decoder makes of the last source played: its type, length and channels. */
+async function decodeLastPlayed(page: Page) {
+  return page.evaluate(async () => {
+    const source = window.__playedSources?.at(-1) ?? '';
+    const type = /^data:([^;,]+(?:;codecs=[^;,]+)?)/.exec(source)?.[1] ?? null;
+    // The page's CSP lets media, not fetch, read data: addresses: the Base64 is decoded here.
+    const base64 = source.slice(source.indexOf(',') + 1);
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)).buffer;
+    const size = bytes.byteLength;
+    const context = new AudioContext();
+    try {
+      // Decoding takes the buffer over: its size is read first.
+      const audio = await context.decodeAudioData(bytes);
+      return { type, size, seconds: audio.duration, channels: audio.numberOfChannels };
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+describe('a voice message between two people', () => {
+  it('is held to record, sent on release, opens into a playable file on the peer, and plays only while unlocked', async () => {
+    const ann = await registeredPerson('ann@example.com');
+    const bob = await registeredPerson('bob@example.com');
+    await openConversationWith(ann, bob.userId, 'Bob');
+    await openConversationWith(bob, ann.userId, 'Ann');
+    await unlock(ann.page);
+
+    // A hold slid off the button sends nothing.
+    await holdMicrophone(ann.page, 1200, { slideAway: true });
+    await ann.page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await ann.page.waitForTimeout(500);
+    expect(await rows(ann.page).count()).toBe(0);
+
+    // About two seconds held (after the long press itself): sent when released.
+    await holdMicrophone(ann.page, 2000);
+    await rows(ann.page).first().waitFor();
+    const sentText = await rows(ann.page).first().locator('[data-bubble-text]').textContent();
+    expect(sentText).toMatch(/^Voice message \(0:0[23]\)$/);
+
+    // Bob sees the row, and cannot play it while locked.
+    await rows(bob.page).first().waitFor();
+    expect(await rows(bob.page).first().locator('[data-bubble-text]').textContent()).toBe(sentText);
+    const bobPlay = bob.page.getByRole('button', { name: 'Play voice message' });
+    expect(await bobPlay.isDisabled()).toBe(true);
+
+    // Unlocked, it plays: the decrypted bytes are a file of the type sent that the page decodes.
+    await unlock(bob.page);
+    await bobPlay.click();
+    await bob.page.getByRole('button', { name: 'Stop voice message' }).waitFor();
+    const decoded = await decodeLastPlayed(bob.page);
+    // Chromium on Linux records Opus in MPEG-4 and says so; the type travels with the bytes.
+    expect(decoded.type).toMatch(/^audio\/(mp4|webm)/);
+    expect(decoded.size).toBeGreaterThan(1000);
+    expect(decoded.seconds).toBeGreaterThan(1.5);
+    expect(decoded.seconds).toBeLessThan(4);
+    expect(decoded.channels).toBeGreaterThanOrEqual(1);
+
+    // Locked again: playback stops, the button turns back and cannot be pressed.
+    const played = await bob.page.evaluate(() => window.__playedSources?.length ?? 0);
+    await bob.page.getByRole('button', { name: /^🔓 Unlocked/ }).click();
+    await bob.page.getByRole('button', { name: '🔒 Locked' }).waitFor();
+    await bob.page.getByRole('button', { name: 'Play voice message' }).waitFor();
+    expect(await bob.page.getByRole('button', { name: 'Play voice message' }).isDisabled()).toBe(true);
+    await bob.page.getByRole('button', { name: 'Play voice message' }).click({ force: true });
+    await bob.page.waitForTimeout(300);
+    expect(await bob.page.evaluate(() => window.__playedSources?.length ?? 0)).toBe(played);
+    // Nothing decrypted is left on a media element of the page.
+    expect(await bob.page.evaluate(() => [...document.querySelectorAll('audio')].map((audio) => audio.src))).toEqual([]);
+
+    await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+});
