@@ -13,6 +13,7 @@ import type { CryptoService } from '../../services/crypto_service.ts';
 import { formatDuration } from './chat_formatters.ts';
 import type { KeyPrompts } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
+import { FAILURE_PREFIXES, failureText } from '../../error_texts.ts';
 
 /** What the conversation needs of the application model. */
 export type ChatModel = Pick<
@@ -82,13 +83,6 @@ export const DECRYPTION_WINDOW = 5;
 /** The list counts as at its end within this many pixels of it. */
 export const BOTTOM_ZONE_PX = 120;
 export const SCROLL_TO_BOTTOM_MS = 220;
-export const SEND_FAILED_PREFIX = 'Failed to send message: ';
-
-/** The snack bar's text for a failed send. */
-export function sendFailureText(error: unknown): string {
-  const detail = error instanceof Error ? error.message || error.name : String(error);
-  return SEND_FAILED_PREFIX + detail;
-}
 
 /**
  * The conversation screen's own state: the session key that makes the thread readable for a
@@ -544,7 +538,7 @@ export class ChatScreenState extends Observable {
         },
       );
     } catch (error: unknown) {
-      if (this.#shown) showSnackBar(this.#messages, sendFailureText(error));
+      if (this.#shown) showSnackBar(this.#messages, failureText(FAILURE_PREFIXES.sendMessage, error));
     } finally {
       this.#sendInProgress = false;
     }

@@ -9,6 +9,7 @@ import { buildTestApp, type TestApp } from '../../fixtures/app_state.ts';
 import { deferred } from '../../fixtures/deferred.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
 import { openChat, PHRASE, type ChatHarness } from './chat_fixtures.ts';
+import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
 
 // Sending from a conversation screen to a real relay on 127.0.0.1.
 
@@ -146,7 +147,7 @@ describe('sending', () => {
       failure: 'the salt cannot be read',
       arrange: async (chat: ChatHarness) => chat.platform.preferences.setString('salts', '[1, 2]'),
       origin: 'relay',
-      snack: 'Failed to send message: Salts: stored text is not a JSON object',
+      snack: 'Failed to send message: Your conversation settings stored on this device could not be read.',
       composer: 'hello',
     },
     {
@@ -155,7 +156,7 @@ describe('sending', () => {
         chat.crypto.encryptFailure = new Error('worker gone');
       },
       origin: 'relay',
-      snack: 'Failed to send message: worker gone',
+      snack: `Failed to send message: ${FAILURE_SENTENCES.unknown}`,
       composer: 'hello',
     },
     {
@@ -165,14 +166,14 @@ describe('sending', () => {
         Object.assign(chat.state, { contact: new Contact('TD-ZZZZ-ZZZZ', 'Nobody') });
       },
       origin: 'relay',
-      snack: 'Failed to send message: API error 404: {"error":"receiver_id is not a registered user"}',
+      snack: 'Failed to send message: The relay refused the request: receiver_id is not a registered user.',
       composer: '',
     },
     {
       failure: 'the relay is unreachable',
       arrange: (): void => undefined,
       origin: 'unreachable',
-      snack: /^Failed to send message: Network error: /,
+      snack: `Failed to send message: ${FAILURE_SENTENCES.unreachable}`,
       composer: '',
     },
   ])('shows one snack bar when $failure, and keeps the composer as far as it got', async (row) => {
