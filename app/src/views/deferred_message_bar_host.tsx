@@ -1,0 +1,13 @@
+import type { MessageQueue } from '../message_bar.ts';
+import { ScreenLoader, useScreenModule } from '../screen_loader.ts';
+import { useAppState } from '../use_app_state.ts';
+
+/** The snack bar and its transitions are a script of their own, fetched when the first message comes. */
+export const messageBarLoader = new ScreenLoader(() => import('./message_bar_host.tsx'));
+
+/** The root's message area: nothing until there is a message to show, then `MessageBarHost`. */
+export function DeferredMessageBarHost({ messages }: Readonly<{ messages: MessageQueue }>) {
+  useAppState(messages);
+  const module = useScreenModule(messageBarLoader, messages.current !== null);
+  return module ? <module.MessageBarHost messages={messages} /> : null;
+}
