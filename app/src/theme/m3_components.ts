@@ -199,6 +199,8 @@ export function m3Components(c: ComponentColors): Components<Theme> {
         root: {
           padding: 12,
           color: roles.onSurfaceVariant,
+          // A button drawn smaller (40 px in a composer, say) still takes a 48 px press.
+          '&::after': TOUCH_TARGET,
           '&:hover': { backgroundColor: css('onSurfaceVariant', STATE_LAYER.hover) },
           '&.Mui-disabled': { color: disabledContent },
         },

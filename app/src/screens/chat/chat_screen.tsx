@@ -228,6 +228,8 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
           onClose={() => setMenuAnchor(null)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
           transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          // Drawn inside the page's main landmark rather than at the end of the body.
+          disablePortal
         >
           <MenuItem onClick={choose(props.onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
             <KeyRounded sx={{ fontSize: 18 }} />
