@@ -8,6 +8,7 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { InviteLinks } from './home/invite_links.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
 import { QR_BOX_PX, QR_CODE_PX, QR_MARGIN_PX, qrCodeDataUrl } from './qr_code.ts';
+import { safeArea } from '../theme/app_theme.ts';
 
 export interface QrCodeScreenProps {
   readonly links: InviteLinks;
@@ -25,7 +26,7 @@ export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreen
   };
   return (
     <BackPageFrame title="Your QR Code" onBack={onBack}>
-      <Stack sx={{ alignItems: 'center', gap: 2, px: 3, py: 3, maxWidth: 480, mx: 'auto' }}>
+      <Stack sx={{ alignItems: 'center', gap: 2, px: 3, pt: 3, pb: safeArea('bottom', 24), maxWidth: 480, mx: 'auto' }}>
         <Box
           sx={{
             width: QR_BOX_PX,

@@ -556,9 +556,9 @@ export function m3Components(c: ComponentColors): Components<Theme> {
           color: roles.onSurface,
           backgroundImage: 'none',
           // The status bar's inset on phones that draw the app under it.
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
+          paddingTop: safeArea('top'),
+          paddingLeft: safeArea('left'),
+          paddingRight: safeArea('right'),
         },
       },
     },

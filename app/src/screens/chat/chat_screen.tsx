@@ -24,6 +24,7 @@ import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './cha
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
 import { MessageList } from './message_list.tsx';
+import { safeArea } from '../../theme/app_theme.ts';
 
 export interface ChatScreenProps {
   readonly appState: AppState;
@@ -184,7 +185,8 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
       position="static"
       elevation={1}
       sx={{
-        height: 76,
+        // The theme pads app bars with the status bar's inset; the bar grows by it.
+        height: safeArea('top', 76),
         justifyContent: 'center',
         bgcolor: (theme: Theme) => theme.m3.roles.surface,
         color: (theme: Theme) => theme.m3.roles.onSurface,

@@ -32,6 +32,7 @@ import { HomeScreenController, type ContactRowView, type HomePages } from './hom
 import { showInviteSheet } from './invite_sheet.tsx';
 import { useLongPress } from './long_press.ts';
 import { openQrCodePage, openSettingsPage } from './pages.tsx';
+import { safeArea } from '../../theme/app_theme.ts';
 
 /** What the home screen takes from the root besides the model. */
 export type HomeRoot = Pick<TindrelAppState, 'navigator' | 'platform' | 'messages' | 'serviceOrigin' | 'openConversation'>;
@@ -122,9 +123,9 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
       <Box
         sx={{
           position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          left: safeArea('left'),
+          right: safeArea('right'),
+          bottom: safeArea('bottom', 16),
           display: 'flex',
           justifyContent: 'center',
           gap: 1.5,
@@ -242,7 +243,7 @@ function ContactList({ contacts, controller }: Readonly<{ contacts: readonly Con
     observeElementRect: observeListRect,
   });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', minHeight: 0, pb: safeArea('bottom') }}>
       <Box role="list" aria-label="Contacts" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const contact = contacts[item.index];

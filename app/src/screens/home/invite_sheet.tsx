@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { AppNavigator } from '../../navigator.ts';
 import type { InviteSheetModel } from './home_screen_state.ts';
+import { safeArea } from '../../theme/app_theme.ts';
 
 const buttonSx = { textTransform: 'none', borderRadius: 5 } as const;
 
@@ -38,7 +39,7 @@ export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel
           px: 3,
           pt: 1.5,
           // Inside the safe area: above the gesture bar of phones that have one.
-          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          pb: safeArea('bottom', 24),
         }}
       >
         <Box
