@@ -29,7 +29,6 @@ export async function register(page: Page): Promise<void> {
   await page.getByRole('main', { name: 'Home' }).waitFor();
 }
 
-const PEER_ID = 'TD-PEER-0001';
 const PHRASE = 'calm stone meadow';
 
 /** The signed-in user's ID, as home shows it. */
@@ -37,12 +36,16 @@ async function ownUserId(page: Page): Promise<string> {
   return (await page.getByRole('region', { name: 'Your ID' }).getByText(USER_ID_PATTERN).textContent()) ?? '';
 }
 
-/** Someone else, registered at the page's relay and talking to it directly, as their own app would. */
-async function peer(page: Page): Promise<ApiService> {
+/**
+ * Someone else, registered at the page's relay under a new ID and talking to it directly, as
+ * their own app would.
+ */
+async function peer(page: Page): Promise<{ api: ApiService; userId: string }> {
   const secret = randomBytes(32).toString('base64url');
+  const userId = `TD-PEER-${randomBytes(2).toString('hex').toUpperCase()}`;
   const api = new ApiService({ baseUrl: `${new URL(page.url()).origin}/api`, deviceSecret: () => Promise.resolve(secret) });
-  await api.registerUser(new UserProfile(PEER_ID, 'peer@example.com', '+1 555 0199'));
-  return api;
+  await api.registerUser(new UserProfile(userId, 'peer@example.com', '+1 555 0199'));
+  return { api, userId };
 }
 
 async function openAddContact(page: Page): Promise<void> {
@@ -57,11 +60,11 @@ async function homeWithUnreadContact(page: Page): Promise<void> {
   await openAddContact(page);
   const dialog = page.getByRole('dialog', { name: 'Add contact' });
   await dialog.getByLabel('Nickname').fill('Pat');
-  await dialog.getByLabel('UserID').fill(PEER_ID);
+  await dialog.getByLabel('UserID').fill(pat.userId);
   await dialog.getByRole('button', { name: 'Add' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await pat.sendMessage({
-    senderId: PEER_ID,
+  await pat.api.sendMessage({
+    senderId: pat.userId,
     receiverId: await ownUserId(page),
     messageType: 'text',
     ciphertext: 'U2VhbGVkIGJ5IHRoZSBwaHJhc2U=',

@@ -480,9 +480,9 @@ export function m3Components(c: ComponentColors): Components<Theme> {
         root: {
           // Above the system's navigation bar, and above a screen's bottom action or composer,
           // which says how high it is through --snack-bar-lift (views/snack_bar_lift.tsx).
-          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px) + var(--snack-bar-lift, 0px))',
+          bottom: `calc(${safeArea('bottom', 16)} + var(--snack-bar-lift, 0px))`,
           '@media (min-width: 600px)': {
-            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px) + var(--snack-bar-lift, 0px))',
+            bottom: `calc(${safeArea('bottom', 16)} + var(--snack-bar-lift, 0px))`,
             maxWidth: PHONE_COLUMN_MAX_WIDTH - 32,
           },
         },

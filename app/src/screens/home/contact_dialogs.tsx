@@ -21,8 +21,6 @@ import {
 } from './contact_dialog_state.ts';
 import type { EditContactAnswer } from './home_screen_state.ts';
 
-const buttonSx = { textTransform: 'none', borderRadius: 5, px: 2 } as const;
-
 /** Marks a dialog's state as shown while mounted, so an answer arriving after it closed is dropped. */
 function useDialogState<T extends { show(): void; dispose(): void }>(create: () => T): T {
   const [state] = useState(create);
@@ -75,10 +73,10 @@ export function AddContactDialog({ onCancel, ...deps }: Readonly<AddContactDialo
       onSubmit={() => state.submit()}
       actions={
         <>
-          <Button onClick={onCancel} sx={buttonSx}>
+          <Button onClick={onCancel}>
             Cancel
           </Button>
-          <Button type="submit" variant="contained" sx={buttonSx}>
+          <Button type="submit" variant="contained">
             Add
           </Button>
         </>
@@ -118,13 +116,13 @@ export function EditContactDialog({ onCancel, ...deps }: Readonly<EditContactDia
       onSubmit={() => state.submit()}
       actions={
         <>
-          <Button onClick={onCancel} sx={buttonSx}>
+          <Button onClick={onCancel}>
             Cancel
           </Button>
-          <Button color="error" onClick={() => void state.confirmDelete()} sx={buttonSx}>
+          <Button color="error" onClick={() => void state.confirmDelete()}>
             Delete
           </Button>
-          <Button type="submit" variant="contained" sx={buttonSx}>
+          <Button type="submit" variant="contained">
             Save
           </Button>
         </>
@@ -158,10 +156,10 @@ export function DeleteContactDialog({ nickname, answer }: Readonly<{ nickname: s
         <DialogContentText>{deleteQuestion(nickname)}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => answer(false)} sx={buttonSx}>
+        <Button onClick={() => answer(false)}>
           Cancel
         </Button>
-        <Button variant="contained" color="error" onClick={() => answer(true)} sx={buttonSx}>
+        <Button variant="contained" color="error" onClick={() => answer(true)}>
           Delete
         </Button>
       </DialogActions>
@@ -183,10 +181,10 @@ export function AddContactLinkDialog({
       gap={1.5}
       actions={
         <>
-          <Button onClick={() => answer()} sx={buttonSx}>
+          <Button onClick={() => answer()}>
             Cancel
           </Button>
-          <Button type="submit" variant="contained" sx={buttonSx}>
+          <Button type="submit" variant="contained">
             Add
           </Button>
         </>

@@ -22,6 +22,7 @@ import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { Contact } from '../../models.ts';
+import type { AppNavigator } from '../../navigator.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
@@ -33,6 +34,7 @@ import { showInviteSheet } from './invite_sheet.tsx';
 import { useLongPress } from './long_press.ts';
 import { openQrCodePage, openSettingsPage } from './pages.tsx';
 import { safeArea } from '../../theme/app_theme.ts';
+import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
 
 /** What the home screen takes from the root besides the model. */
 export type HomeRoot = Pick<TindrelAppState, 'navigator' | 'platform' | 'messages' | 'serviceOrigin' | 'openConversation'>;
@@ -92,8 +94,8 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
     <PageFrame title={null} label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700, color: 'text.primary' }}>
+          <Box sx={{ flex: 1, minWidth: 0, px: 1.5, pt: 2 }}>
+            <Typography variant="titleLarge" component="h1" sx={{ color: 'text.primary' }}>
               Tindrel
             </Typography>
             <ConnectionStatus liveChannel={appState.liveChannel} />
@@ -120,6 +122,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
           )}
         </>
       )}
+      <FabSnackBarLift navigator={root.navigator} />
       <Box
         sx={{
           position: 'absolute',
@@ -133,11 +136,11 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        <Fab variant="extended" color="primary" onClick={() => void controller.openAddContact()} sx={fabSx}>
+        <Fab variant="extended" color="primary" onClick={() => void controller.openAddContact()}>
           <PersonAddIcon sx={{ mr: 1 }} />
           Add contact
         </Fab>
-        <Fab variant="extended" onClick={() => void controller.openInvite()} sx={{ ...fabSx, bgcolor: (t) => t.m3.roles.secondaryContainer, color: (t) => t.m3.roles.onSecondaryContainer }}>
+        <Fab variant="extended" onClick={() => void controller.openInvite()} sx={{ bgcolor: (t) => t.m3.roles.secondaryContainer, color: (t) => t.m3.roles.onSecondaryContainer }}>
           <LinkIcon sx={{ mr: 1 }} />
           Invite
         </Fab>
@@ -146,7 +149,11 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   );
 }
 
-const fabSx = { textTransform: 'none', borderRadius: 4, fontWeight: 600 } as const;
+/** While home is the page on top, messages float above its floating buttons (56 px, 16 px below, 8 between). */
+function FabSnackBarLift({ navigator }: Readonly<{ navigator: AppNavigator }>) {
+  useAppState(navigator);
+  return navigator.routes.some((route) => route.kind === 'page') ? null : <SnackBarLift px={80} />;
+}
 
 function IconAction({ title, onClick, icon }: Readonly<{ title: string; onClick: () => void; icon: React.ReactNode }>) {
   return (
@@ -216,7 +223,7 @@ export function EmptyContacts({ onAdd }: Readonly<{ onAdd: () => void }>) {
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         Add your first contact by UserID.
       </Typography>
-      <Button variant="contained" onClick={onAdd} sx={{ textTransform: 'none', borderRadius: 5, px: 3 }}>
+      <Button variant="contained" onClick={onAdd}>
         Add contact
       </Button>
     </Box>

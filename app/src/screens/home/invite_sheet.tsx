@@ -11,8 +11,6 @@ import type { AppNavigator } from '../../navigator.ts';
 import type { InviteSheetModel } from './home_screen_state.ts';
 import { safeArea } from '../../theme/app_theme.ts';
 
-const buttonSx = { textTransform: 'none', borderRadius: 5 } as const;
-
 /** The invite sheet: share or copy the web link, or close it to show the QR code. */
 export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel; close: (result?: 'qr') => void }>) {
   const titleId = useId();
@@ -52,13 +50,13 @@ export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary', mb: 1 }}>
           Share this link to add you as a contact (or install the app).
         </Typography>
-        <Button variant="contained" size="large" startIcon={<ShareIcon />} onClick={sheet.share} sx={buttonSx} fullWidth>
+        <Button variant="contained" size="large" startIcon={<ShareIcon />} onClick={sheet.share} fullWidth>
           Share link
         </Button>
-        <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={sheet.copyLink} sx={buttonSx} fullWidth>
+        <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={sheet.copyLink} fullWidth>
           Copy link
         </Button>
-        <Button variant="outlined" size="large" startIcon={<QrCodeIcon />} onClick={() => close('qr')} sx={buttonSx} fullWidth>
+        <Button variant="outlined" size="large" startIcon={<QrCodeIcon />} onClick={() => close('qr')} fullWidth>
           Show QR code
         </Button>
       </Stack>
