@@ -26,6 +26,7 @@ import type { AppNavigator } from '../../navigator.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
+import { messageBarLoader } from '../../views/deferred_message_bar_host.tsx';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { chatScreenLoader } from '../chat/chat_screen_loader.ts';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
@@ -65,8 +66,11 @@ const ESTIMATED_ROW_PX = 73;
 /** The registered user's home: their ID, the contacts with locked previews, and the ways to add more. */
 export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   useAppState(appState);
-  // Fetched while the list shows, so opening a conversation does not wait for its script.
-  useEffect(() => void chatScreenLoader.preload(), []);
+  // Fetched while the list shows, so opening a conversation or the first message does not wait for its script.
+  useEffect(() => {
+    void chatScreenLoader.preload();
+    void messageBarLoader.preload();
+  }, []);
   const controller = useMemo(() => {
     const { navigator, platform, messages } = root;
     const pages: HomePages = {
