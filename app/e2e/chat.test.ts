@@ -42,8 +42,8 @@ async function registeredPerson(email: string, options: { fakeClock?: boolean } 
   await page.getByLabel('Phone number').fill('+1 555 0100');
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('main', { name: 'Home' }).waitFor();
-  const profile = await page.evaluate(() => localStorage.getItem('profile'));
-  const userId = (JSON.parse(profile ?? '{}') as { user_id?: string }).user_id ?? '';
+  // The profile lies in the sealed store: the ID is read where home shows it.
+  const userId = (await page.getByRole('region', { name: 'Your ID' }).getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).textContent()) ?? '';
   return { context, page, userId };
 }
 
@@ -111,7 +111,9 @@ describe('a conversation between two people', () => {
     await rows(ann.page).first().waitFor();
     expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
     await expect.poll(() => rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(1);
-    expect(await ann.page.getByRole('status').textContent()).toBe('🔒 Messages locked — enter key to read or send');
+    // Home beneath has a status line of its own.
+    const lockBanner = ann.page.getByRole('main', { name: 'Conversation with Bob' }).getByRole('status').filter({ hasText: 'locked' });
+    expect(await lockBanner.textContent()).toBe('🔒 Messages locked — enter key to read or send');
 
     // A wrong phrase unlocks the session but opens nothing.
     await unlockWith(ann.page, 'wrong phrase', () => ann.page.getByRole('button', { name: '🔒 Locked' }).click());
