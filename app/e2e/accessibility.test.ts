@@ -55,7 +55,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
   });
 });
 
-/** Every control a finger can reach, with its target size (the box, or a wider ::after layer). */
+/** Every control a finger can reach, with its target size (its box or its holder's, or a wider ::after layer). */
 function touchTargets(): Array<{ name: string; width: number; height: number }> {
   const selector = 'button, a[href], input, select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])';
   return [...document.querySelectorAll<HTMLElement>(selector)]
@@ -65,8 +65,12 @@ function touchTargets(): Array<{ name: string; width: number; height: number }> 
       return style.visibility !== 'hidden' && box.width > 0 && box.height > 0 && !element.closest('[aria-hidden="true"]');
     })
     .map((element) => {
-      const box = element.getBoundingClientRect();
-      const after = getComputedStyle(element, '::after');
+      // A text field's input takes a press anywhere on its field, a slider's on its thumb.
+      const holder = element.matches('input, textarea')
+        ? (element.closest<HTMLElement>('.MuiInputBase-root, .MuiSlider-thumb') ?? element)
+        : element;
+      const box = holder.getBoundingClientRect();
+      const after = getComputedStyle(holder, '::after');
       const layered = after.content !== 'none' && after.position === 'absolute';
       const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
       return {

@@ -13,7 +13,7 @@ import { buildTheme, PHONE_COLUMN_MAX_WIDTH, type AppTheme } from './theme/app_t
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './use_app_state.ts';
 import { LiveRegionProvider } from './views/live_region.tsx';
-import { MessageBarHost } from './views/message_bar_host.tsx';
+import { DeferredMessageBarHost } from './views/deferred_message_bar_host.tsx';
 import { NavigatorHost } from './views/navigator_host.tsx';
 
 export const THEME_TRANSITION_MS = 200;
@@ -100,7 +100,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
-      <LiveRegionProvider inRegion={<MessageBarHost messages={root.messages} />}>
+      <LiveRegionProvider inRegion={<DeferredMessageBarHost messages={root.messages} />}>
         <Box
           lang="en-US"
           data-theme-changing={changing ? '' : undefined}

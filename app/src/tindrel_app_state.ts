@@ -10,7 +10,6 @@ import { systemClock } from './platform/clock.ts';
 import type { Platform } from './platform/platform.ts';
 import { chatScreenLoader } from './screens/chat/chat_screen_loader.ts';
 import { failureText } from './error_texts.ts';
-import { askToAddContact } from './screens/home/contact_dialogs.tsx';
 import type { ServiceUrls } from './service_origin.ts';
 import { AlertService } from './services/alert_service.ts';
 import { ApiService } from './services/api_service.ts';
@@ -103,7 +102,9 @@ export class TindrelAppState extends Observable {
       bootstrapped: () => this.bootstrapped,
       navigator: this.navigator,
       messages: this.messages,
-      askToAdd: askToAddContact,
+      // The dialog comes with the contact dialogs' script, fetched when a link first asks.
+      askToAdd: async (navigator, userId) =>
+        (await import('./screens/home/contact_dialogs.tsx')).askToAddContact(navigator, userId),
       saveFailedText: (error) => failureText('Could not save contacts: ', error),
     });
   }

@@ -9,6 +9,7 @@ import { safeArea } from '../theme/app_theme.ts';
 import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../use_app_state.ts';
 import { useAnnounce } from '../views/live_region.tsx';
+import { messageBarLoader } from '../views/deferred_message_bar_host.tsx';
 import { OutlinedField } from '../views/outlined_field.tsx';
 import { PageFrame } from '../views/page_frame.tsx';
 import { SnackBarLift } from '../views/snack_bar_lift.tsx';
@@ -52,7 +53,10 @@ export function OnboardingScreen(props: Readonly<OnboardingScreenProps>) {
       onCopy={() => state.copyUserId()}
       onShare={() => state.shareUserId()}
       // Someone filling in the form is about to register: fetch home's script meanwhile.
-      onStartFilling={() => void homeScreenLoader.preload()}
+      onStartFilling={() => {
+        void homeScreenLoader.preload();
+        void messageBarLoader.preload();
+      }}
     />
   );
 }

@@ -8,6 +8,7 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { InviteLinks } from './home/invite_links.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
 import { QR_BOX_PX, QR_CODE_PX, QR_MARGIN_PX, qrCodeDataUrl } from './qr_code.ts';
+import { ROBOTO_MONO, safeArea } from '../theme/app_theme.ts';
 
 export interface QrCodeScreenProps {
   readonly links: InviteLinks;
@@ -25,7 +26,7 @@ export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreen
   };
   return (
     <BackPageFrame title="Your QR Code" onBack={onBack}>
-      <Stack sx={{ alignItems: 'center', gap: 2, px: 3, py: 3, maxWidth: 480, mx: 'auto' }}>
+      <Stack sx={{ alignItems: 'center', gap: 2, px: 3, pt: 3, pb: safeArea('bottom', 24), maxWidth: 480, mx: 'auto' }}>
         <Box
           sx={{
             width: QR_BOX_PX,
@@ -52,13 +53,13 @@ export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreen
           Scan to add me on Tindrel
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: 'text.primary', userSelect: 'text' }}>
-          Your ID: <Box component="span" sx={{ fontFamily: 'monospace', fontWeight: 600 }}>{links.userId}</Box>
+          Your ID: <Box component="span" sx={{ fontFamily: ROBOTO_MONO, fontWeight: 600 }}>{links.userId}</Box>
         </Typography>
         <Stack sx={{ alignSelf: 'stretch', gap: 1 }}>
           <LinkRow label="Deep link" value={links.schemeLink} />
           <LinkRow label="Web fallback" value={links.webLink} />
         </Stack>
-        <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={copyDeepLink} sx={{ textTransform: 'none', borderRadius: 5, px: 3 }}>
+        <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={copyDeepLink}>
           Copy deep link
         </Button>
       </Stack>

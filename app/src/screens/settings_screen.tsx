@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import type { AppState } from '../app_state.ts';
 import type { MessageBar } from '../message_bar.ts';
-import type { AppTheme } from '../theme/app_theme.ts';
+import { safeArea, type AppTheme } from '../theme/app_theme.ts';
 import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../use_app_state.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
@@ -30,7 +30,7 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
   return (
     <ThemedBackground sx={{ minHeight: '100dvh' }}>
     <BackPageFrame title="Settings" onBack={onBack}>
-      <Box sx={{ px: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
+      <Box sx={{ px: 2, pb: safeArea('bottom', 32), maxWidth: 640, mx: 'auto' }}>
         <Heading>Notifications</Heading>
         <Card elevation={0} sx={{ borderRadius: 4, bgcolor: (t) => t.m3.roles.surfaceContainerHigh }}>
           {/* The row is the switch's label: a tap anywhere on it toggles, and it names the switch. */}

@@ -199,6 +199,8 @@ export function m3Components(c: ComponentColors): Components<Theme> {
         root: {
           padding: 12,
           color: roles.onSurfaceVariant,
+          // A button drawn smaller (40 px in a composer, say) still takes a 48 px press.
+          '&::after': TOUCH_TARGET,
           '&:hover': { backgroundColor: css('onSurfaceVariant', STATE_LAYER.hover) },
           '&.Mui-disabled': { color: disabledContent },
         },
@@ -478,9 +480,9 @@ export function m3Components(c: ComponentColors): Components<Theme> {
         root: {
           // Above the system's navigation bar, and above a screen's bottom action or composer,
           // which says how high it is through --snack-bar-lift (views/snack_bar_lift.tsx).
-          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px) + var(--snack-bar-lift, 0px))',
+          bottom: `calc(${safeArea('bottom', 16)} + var(--snack-bar-lift, 0px))`,
           '@media (min-width: 600px)': {
-            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px) + var(--snack-bar-lift, 0px))',
+            bottom: `calc(${safeArea('bottom', 16)} + var(--snack-bar-lift, 0px))`,
             maxWidth: PHONE_COLUMN_MAX_WIDTH - 32,
           },
         },
@@ -554,9 +556,9 @@ export function m3Components(c: ComponentColors): Components<Theme> {
           color: roles.onSurface,
           backgroundImage: 'none',
           // The status bar's inset on phones that draw the app under it.
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
+          paddingTop: safeArea('top'),
+          paddingLeft: safeArea('left'),
+          paddingRight: safeArea('right'),
         },
       },
     },

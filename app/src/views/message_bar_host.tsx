@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
-import type { MessageQueue } from '../message_bar.ts';
+import type { BarInsets, MessageQueue } from '../message_bar.ts';
+import { safeArea } from '../theme/app_theme.ts';
 import { useAppState } from '../use_app_state.ts';
 
 /**
@@ -30,7 +31,16 @@ export function MessageBarHost({ messages }: Readonly<{ messages: MessageQueue }
         // message; the bar is not a second, assertive region of its own.
         content: { role: 'presentation' },
       }}
-      sx={insets ? { left: insets.left, right: insets.right, bottom: insets.bottom, mt: `${insets.top}px` } : undefined}
+      sx={insets ? floatingPlacement(insets) : undefined}
     />
   );
+}
+
+/**
+ * A floating bar's place: its insets from the edges, above the system bar and above what the
+ * screen beneath keeps at its bottom edge (floating buttons, a composer), as every bar is.
+ */
+function floatingPlacement(insets: BarInsets) {
+  const bottom = `calc(${safeArea('bottom', insets.bottom)} + var(--snack-bar-lift, 0px))`;
+  return { left: insets.left, right: insets.right, bottom, mt: `${insets.top}px`, '@media (min-width: 600px)': { bottom } };
 }

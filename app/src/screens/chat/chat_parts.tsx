@@ -374,7 +374,9 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
               }}
               sx={{
                 flex: 1,
-                py: '8px',
+                // Reaches over the pill's padding, so a press anywhere on its 48 px lands in the field.
+                py: '14px',
+                my: '-6px',
                 typography: 'bodyMedium',
                 color: (theme: Theme) => theme.m3.roles.onSurface,
                 caretColor: (theme: Theme) => theme.m3.roles.primary,

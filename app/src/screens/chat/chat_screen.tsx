@@ -26,6 +26,7 @@ import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
 import { MessageList } from './message_list.tsx';
+import { safeArea } from '../../theme/app_theme.ts';
 
 export interface ChatScreenProps {
   readonly appState: AppState;
@@ -211,7 +212,8 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
       position="static"
       elevation={1}
       sx={{
-        height: 76,
+        // The theme pads app bars with the status bar's inset; the bar grows by it.
+        height: safeArea('top', 76),
         justifyContent: 'center',
         bgcolor: (theme: Theme) => theme.m3.roles.surface,
         color: (theme: Theme) => theme.m3.roles.onSurface,
@@ -255,6 +257,8 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
           onClose={() => setMenuAnchor(null)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
           transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          // Drawn inside the page's main landmark rather than at the end of the body.
+          disablePortal
         >
           <MenuItem onClick={choose(props.onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
             <KeyRounded sx={{ fontSize: 18 }} />

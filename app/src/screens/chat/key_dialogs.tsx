@@ -95,24 +95,20 @@ function KeyDialogFrame(
     if (props.canConfirm) props.onConfirm();
   };
   return (
-    <Dialog
-      open
-      onClose={props.onDismiss}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ paper: { component: 'form', onSubmit: submit, noValidate: true } as object }}
-    >
-      <DialogTitle id={titleId}>{props.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '4px !important' }}>
-        {props.children}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onDismiss}>Cancel</Button>
-        <Button type="submit" variant="contained" disabled={!props.canConfirm}>
-          {props.confirmLabel}
-        </Button>
-      </DialogActions>
+    <Dialog open onClose={props.onDismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      {/* The form sits inside the dialog: a form element may not take the dialog role itself. */}
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'contents' }}>
+        <DialogTitle id={titleId}>{props.title}</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '4px !important' }}>
+          {props.children}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={props.onDismiss}>Cancel</Button>
+          <Button type="submit" variant="contained" disabled={!props.canConfirm}>
+            {props.confirmLabel}
+          </Button>
+        </DialogActions>
+      </Box>
     </Dialog>
   );
 }

@@ -21,8 +21,6 @@ import {
 } from './contact_dialog_state.ts';
 import type { EditContactAnswer } from './home_screen_state.ts';
 
-const buttonSx = { textTransform: 'none', borderRadius: 5, px: 2 } as const;
-
 /** Marks a dialog's state as shown while mounted, so an answer arriving after it closed is dropped. */
 function useDialogState<T extends { show(): void; dispose(): void }>(create: () => T): T {
   const [state] = useState(create);
@@ -66,11 +64,11 @@ function FormDialog({
           <Stack sx={{ gap, pt: 1 }}>{children}</Stack>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={onCancel} sx={buttonSx}>
+          <Button onClick={onCancel}>
             Cancel
           </Button>
           {actions}
-          <Button type="submit" variant="contained" sx={buttonSx}>
+          <Button type="submit" variant="contained">
             {submitLabel}
           </Button>
         </DialogActions>
@@ -135,7 +133,7 @@ export function EditContactDialog({ onCancel, ...deps }: Readonly<EditContactDia
       onCancel={onCancel}
       onSubmit={() => state.submit()}
       actions={
-        <Button color="error" onClick={() => void state.confirmDelete()} sx={buttonSx}>
+        <Button color="error" onClick={() => void state.confirmDelete()}>
           Delete
         </Button>
       }
@@ -160,10 +158,10 @@ export function DeleteContactDialog({ nickname, answer }: Readonly<{ nickname: s
         <DialogContentText>{deleteQuestion(nickname)}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => answer(false)} sx={buttonSx}>
+        <Button onClick={() => answer(false)}>
           Cancel
         </Button>
-        <Button variant="contained" color="error" onClick={() => answer(true)} sx={buttonSx}>
+        <Button variant="contained" color="error" onClick={() => answer(true)}>
           Delete
         </Button>
       </DialogActions>

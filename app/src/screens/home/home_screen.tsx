@@ -22,10 +22,12 @@ import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { Contact } from '../../models.ts';
+import type { AppNavigator } from '../../navigator.ts';
 import type { TindrelAppState } from '../../tindrel_app_state.ts';
 import { useAppState } from '../../use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
+import { messageBarLoader } from '../../views/deferred_message_bar_host.tsx';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { chatScreenLoader } from '../chat/chat_screen_loader.ts';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
@@ -33,6 +35,8 @@ import { HomeScreenController, type ContactRowView, type HomePages } from './hom
 import { showInviteSheet } from './invite_sheet.tsx';
 import { useLongPress } from './long_press.ts';
 import { openQrCodePage, openSettingsPage } from './pages.tsx';
+import { safeArea } from '../../theme/app_theme.ts';
+import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
 
 /** What the home screen takes from the root besides the model. */
 export type HomeRoot = Pick<TindrelAppState, 'navigator' | 'platform' | 'messages' | 'serviceOrigin' | 'openConversation'>;
@@ -63,8 +67,11 @@ const ESTIMATED_ROW_PX = 73;
 /** The registered user's home: their ID, the contacts with locked previews, and the ways to add more. */
 export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   useAppState(appState);
-  // Fetched while the list shows, so opening a conversation does not wait for its script.
-  useEffect(() => void chatScreenLoader.preload(), []);
+  // Fetched while the list shows, so opening a conversation or the first message does not wait for its script.
+  useEffect(() => {
+    void chatScreenLoader.preload();
+    void messageBarLoader.preload();
+  }, []);
   const controller = useMemo(() => {
     const { navigator, platform, messages } = root;
     const pages: HomePages = {
@@ -93,8 +100,8 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
     <PageFrame title={null} label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700, color: 'text.primary' }}>
+          <Box sx={{ flex: 1, minWidth: 0, px: 1.5, pt: 2 }}>
+            <Typography variant="titleLarge" component="h1" sx={{ color: 'text.primary' }}>
               Tindrel
             </Typography>
             <ConnectionStatus liveChannel={appState.liveChannel} />
@@ -121,12 +128,13 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
           )}
         </>
       )}
+      <FabSnackBarLift navigator={root.navigator} />
       <Box
         sx={{
           position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          left: safeArea('left'),
+          right: safeArea('right'),
+          bottom: safeArea('bottom', 16),
           display: 'flex',
           justifyContent: 'center',
           gap: 1.5,
@@ -134,11 +142,11 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        <Fab variant="extended" color="primary" onClick={() => void controller.openAddContact()} sx={fabSx}>
+        <Fab variant="extended" color="primary" onClick={() => void controller.openAddContact()}>
           <PersonAddIcon sx={{ mr: 1 }} />
           Add contact
         </Fab>
-        <Fab variant="extended" onClick={() => void controller.openInvite()} sx={{ ...fabSx, bgcolor: (t) => t.m3.roles.secondaryContainer, color: (t) => t.m3.roles.onSecondaryContainer }}>
+        <Fab variant="extended" onClick={() => void controller.openInvite()} sx={{ bgcolor: (t) => t.m3.roles.secondaryContainer, color: (t) => t.m3.roles.onSecondaryContainer }}>
           <LinkIcon sx={{ mr: 1 }} />
           Invite
         </Fab>
@@ -148,7 +156,11 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   );
 }
 
-const fabSx = { textTransform: 'none', borderRadius: 4, fontWeight: 600 } as const;
+/** While home is the page on top, messages float above its floating buttons (56 px, 16 px below, 8 between). */
+function FabSnackBarLift({ navigator }: Readonly<{ navigator: AppNavigator }>) {
+  useAppState(navigator);
+  return navigator.routes.some((route) => route.kind === 'page') ? null : <SnackBarLift px={80} />;
+}
 
 function IconAction({ title, onClick, icon }: Readonly<{ title: string; onClick: () => void; icon: React.ReactNode }>) {
   return (
@@ -218,7 +230,7 @@ export function EmptyContacts({ onAdd }: Readonly<{ onAdd: () => void }>) {
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         Add your first contact by UserID.
       </Typography>
-      <Button variant="contained" onClick={onAdd} sx={{ textTransform: 'none', borderRadius: 5, px: 3 }}>
+      <Button variant="contained" onClick={onAdd}>
         Add contact
       </Button>
     </Box>
@@ -245,7 +257,7 @@ function ContactList({ contacts, controller }: Readonly<{ contacts: readonly Con
     observeElementRect: observeListRect,
   });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', minHeight: 0, pb: safeArea('bottom') }}>
       <Box role="list" aria-label="Contacts" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const contact = contacts[item.index];

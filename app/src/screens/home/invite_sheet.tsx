@@ -9,8 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { AppNavigator } from '../../navigator.ts';
 import type { InviteSheetModel } from './home_screen_state.ts';
-
-const buttonSx = { textTransform: 'none', borderRadius: 5 } as const;
+import { safeArea } from '../../theme/app_theme.ts';
 
 /** The invite sheet: share or copy the web link, or close it to show the QR code. */
 export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel; close: (result?: 'qr') => void }>) {
@@ -38,7 +37,7 @@ export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel
           px: 3,
           pt: 1.5,
           // Inside the safe area: above the gesture bar of phones that have one.
-          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          pb: safeArea('bottom', 24),
         }}
       >
         <Box
@@ -51,13 +50,13 @@ export function InviteSheet({ sheet, close }: Readonly<{ sheet: InviteSheetModel
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary', mb: 1 }}>
           Share this link to add you as a contact (or install the app).
         </Typography>
-        <Button variant="contained" size="large" startIcon={<ShareIcon />} onClick={sheet.share} sx={buttonSx} fullWidth>
+        <Button variant="contained" size="large" startIcon={<ShareIcon />} onClick={sheet.share} fullWidth>
           Share link
         </Button>
-        <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={sheet.copyLink} sx={buttonSx} fullWidth>
+        <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={sheet.copyLink} fullWidth>
           Copy link
         </Button>
-        <Button variant="outlined" size="large" startIcon={<QrCodeIcon />} onClick={() => close('qr')} sx={buttonSx} fullWidth>
+        <Button variant="outlined" size="large" startIcon={<QrCodeIcon />} onClick={() => close('qr')} fullWidth>
           Show QR code
         </Button>
       </Stack>

@@ -1,0 +1,18 @@
+import type { MessageQueue } from '../message_bar.ts';
+import { ScreenLoader, useScreenModule } from '../screen_loader.ts';
+import { useAppState } from '../use_app_state.ts';
+
+/** The snack bar and its transitions are a script of their own, fetched when the first message comes. */
+export const messageBarLoader = new ScreenLoader(() => import('./message_bar_host.tsx'));
+
+/**
+ * The root's message area: nothing until there is a message to show, then `MessageBarHost`.
+ * Screens preload its script once they are in use (onboarding when the user starts filling
+ * it in, home when it shows), so a message that says the network is gone does not itself
+ * wait on the network.
+ */
+export function DeferredMessageBarHost({ messages }: Readonly<{ messages: MessageQueue }>) {
+  useAppState(messages);
+  const module = useScreenModule(messageBarLoader, messages.current !== null);
+  return module ? <module.MessageBarHost messages={messages} /> : null;
+}
