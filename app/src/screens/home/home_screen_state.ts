@@ -7,13 +7,14 @@ import { failureText } from '../../error_texts.ts';
 import { CONTACT_EXISTS } from '../../link_handling.ts';
 import { badgeText, formatDate, initials, lastOrNull, NO_MESSAGES_PREVIEW, previewText, spokenPreview } from './home_format.ts';
 import { INVITE_COPIED, INVITE_TEXT_COPIED, inviteLinksFor, inviteText, type InviteLinks } from './invite_links.ts';
+import { startDetached } from '../../detached_work.ts';
 
 export const SAVE_CONTACTS_FAILED = 'Could not save contacts: ';
 
 /** What the home screen reads and changes of the model. */
 export type HomeModel = Pick<
   AppState,
-  'profile' | 'contacts' | 'messagesFor' | 'unreadCountFor' | 'refreshInbox' | 'addContact' | 'updateContact' | 'deleteContact'
+  'profile' | 'contacts' | 'logger' | 'messagesFor' | 'unreadCountFor' | 'refreshInbox' | 'addContact' | 'updateContact' | 'deleteContact'
 >;
 
 export type EditContactAnswer =
@@ -99,13 +100,18 @@ export class HomeScreenController {
 
   /** Fetches the inbox in the background; a failure changes nothing and says nothing. */
   refresh(): void {
-    this.#model.refreshInbox().catch(() => undefined);
+    startDetached(this.#model.logger, 'Refreshing the inbox', () => this.#model.refreshInbox());
+  }
+
+  /** A platform action nobody waits for; its failure goes to the logger. */
+  #detached(action: () => Promise<void>): void {
+    startDetached(this.#model.logger, 'A home screen action', action);
   }
 
   copyUserId(): void {
     const userId = this.#model.profile?.userId;
     if (userId === undefined) return;
-    fireAndForget(() => this.#deps.clipboard.copyText(userId));
+    this.#detached(() => this.#deps.clipboard.copyText(userId));
   }
 
   async openAddContact(): Promise<void> {
@@ -142,17 +148,17 @@ export class HomeScreenController {
     const text = inviteText(links.webLink);
     const { share, clipboard, messages } = this.#deps;
     if (share.available) {
-      fireAndForget(() => share.shareText(text));
+      this.#detached(() => share.shareText(text));
       return;
     }
-    fireAndForget(async () => {
+    this.#detached(async () => {
       await clipboard.copyText(text);
       showSnackBar(messages, INVITE_TEXT_COPIED);
     });
   }
 
   copyInviteLink(links: InviteLinks): void {
-    fireAndForget(() => this.#deps.clipboard.copyText(links.webLink));
+    this.#detached(() => this.#deps.clipboard.copyText(links.webLink));
     showSnackBar(this.#deps.messages, INVITE_COPIED);
   }
 
@@ -173,11 +179,4 @@ export class HomeScreenController {
   #saving(save: Promise<void>): void {
     save.catch((error: unknown) => showSnackBar(this.#deps.messages, failureText(SAVE_CONTACTS_FAILED, error)));
   }
-}
-
-/** Starts a platform action without waiting; it may also throw before returning a promise. */
-function fireAndForget(action: () => Promise<void>): void {
-  Promise.resolve()
-    .then(action)
-    .catch(() => undefined);
 }
