@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { CryptoService } from '../src/services/crypto_service.ts';
+import { CryptoService } from '../src/services/crypto/crypto_service.ts';
 import { measureInChromium } from './browser_crypto_bench.ts';
 
 // One run on this machine: CryptoService against Node's own crypto doing the same work.

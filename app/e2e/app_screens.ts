@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { DateTime } from '../src/date_time.ts';
-import { UserProfile } from '../src/models.ts';
+import { DateTime } from '../src/lib/date_time.ts';
+import { UserProfile } from '../src/model/models.ts';
 import { ApiService } from '../src/services/api_service.ts';
 
 // Every screen of the app as a user reaches it, for the suites that visit them all

@@ -10,7 +10,7 @@ import '@fontsource/roboto-mono/latin-600.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { choosePlatform } from './platform/choose_platform.ts';
-import { serviceUrls } from './service_origin.ts';
+import { serviceUrls } from './lib/service_origin.ts';
 import { TindrelApp } from './tindrel_app.tsx';
 import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { silentLogger } from '../src/logger.ts';
-import { UserProfile } from '../src/models.ts';
+import { silentLogger } from '../src/failures/logger.ts';
+import { UserProfile } from '../src/model/models.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake/fake_platform.ts';
-import { serviceUrls } from '../src/service_origin.ts';
+import { serviceUrls } from '../src/lib/service_origin.ts';
 import { TindrelApp } from '../src/tindrel_app.tsx';
 import { createAppState, TindrelAppState } from '../src/tindrel_app_state.ts';
 import { ownProfile, UNREACHABLE_ORIGIN } from './fixtures/app_state.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake/fake_platform.ts';
-import { serviceUrls } from '../src/service_origin.ts';
+import { serviceUrls } from '../src/lib/service_origin.ts';
 import { createAppState, TindrelAppState } from '../src/tindrel_app_state.ts';
 import { THEME_SPECS } from '../src/theme/app_theme.ts';
 import { UNREACHABLE_ORIGIN } from './fixtures/app_state.ts';

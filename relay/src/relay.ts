@@ -1,21 +1,21 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { accountsPlugin } from './accounts_plugin.ts';
-import { assetLinksPlugin } from './asset_links_plugin.ts';
-import { installCloseAfterAnswer } from './closing_connections.ts';
-import { systemClock } from './clock.ts';
-import { installErrorHandler, RelayError } from './errors.ts';
-import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './logging.ts';
-import { livePlugin } from './live_plugin.ts';
-import { messagesPlugin } from './messages_plugin.ts';
+import { accountsPlugin } from './routes/accounts_plugin.ts';
+import { assetLinksPlugin } from './routes/asset_links_plugin.ts';
+import { installCloseAfterAnswer } from './http/closing_connections.ts';
+import { systemClock } from './core/clock.ts';
+import { installErrorHandler, RelayError } from './core/errors.ts';
+import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './http/logging.ts';
+import { livePlugin } from './live/live_plugin.ts';
+import { messagesPlugin } from './routes/messages_plugin.ts';
 import { pushPlugin } from './push/push_plugin.ts';
-import { realtimePlugin } from './realtime_plugin.ts';
-import { redisPlugin } from './redis_plugin.ts';
-import { installSecurityHeaders } from './security_headers.ts';
+import { realtimePlugin } from './routes/realtime_plugin.ts';
+import { redisPlugin } from './cluster/redis_plugin.ts';
+import { installSecurityHeaders } from './http/security_headers.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
 import { settingsPlugin } from './settings_plugin.ts';
-import { staticAppPlugin } from './static_app_plugin.ts';
-import { storePlugin } from './store_plugin.ts';
+import { staticAppPlugin } from './routes/static_app_plugin.ts';
+import { storePlugin } from './store/store_plugin.ts';
 
 export type { RelayLimits, RelayOptions } from './settings.ts';
 

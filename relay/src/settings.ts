@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clock } from './clock.ts';
-import { androidAppFromEnvironment, checkAndroidApp, type AndroidApp } from './android_app.ts';
+import type { Clock } from './core/clock.ts';
+import { androidAppFromEnvironment, checkAndroidApp, type AndroidApp } from './core/android_app.ts';
 import { pushOptionsFromEnvironment, type PushOptions } from './push/push_settings.ts';
 
 /** Limits the relay enforces; every one has a TINDREL_* setting. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { androidAppFromEnvironment } from '../src/android_app.ts';
+import { androidAppFromEnvironment } from '../src/core/android_app.ts';
 import { RunningRelay } from './relay_fixture.ts';
 
 const CERT_A = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');

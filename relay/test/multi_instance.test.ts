@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresStore } from '../src/postgres_store.ts';
+import { PostgresStore } from '../src/store/postgres_store.ts';
 import { b64, createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
 import { freePort, startRedis } from '../tools/local_services.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';

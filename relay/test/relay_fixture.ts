@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, inject } from 'vitest';
 import WebSocket from 'ws';
-import type { Clock } from '../src/clock.ts';
+import type { Clock } from '../src/core/clock.ts';
 import { buildRelay, type RelayOptions } from '../src/relay.ts';
 
 /** A clock the test moves by hand. */

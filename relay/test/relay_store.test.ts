@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GroupCommit } from '../src/group_commit.ts';
-import { SqliteStore } from '../src/sqlite_store.ts';
+import { GroupCommit } from '../src/store/group_commit.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 
 const dirs: string[] = [];
 function dataDir(): string {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewMessage, RelayStore } from '../src/relay_store.ts';
+import type { NewMessage, RelayStore } from '../src/store/relay_store.ts';
 import { b64, RunningRelay } from './relay_fixture.ts';
 
 // The store's writes under concurrency, on whichever store the suite runs: on PostgreSQL the

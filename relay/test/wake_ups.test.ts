@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredMessage } from '../src/relay_store.ts';
+import type { StoredMessage } from '../src/store/relay_store.ts';
 import type { FcmOutcome } from '../src/push/fcm_client.ts';
 import { WakeUps } from '../src/push/wake_ups.ts';
 import { TestClock } from './relay_fixture.ts';

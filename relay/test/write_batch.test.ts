@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WriteBatch } from '../src/write_batch.ts';
+import { WriteBatch } from '../src/store/write_batch.ts';
 
 /** A store of numbers that records each statement it runs; `bad` items make a statement fail. */
 function recordingBatch(options: { maxInFlight?: number; maxItems?: number; maxWeight?: number; bad?: number[] } = {}) {

@@ -1,4 +1,4 @@
-import type { Clock } from './platform/clock.ts';
+import type { Clock } from '../platform/clock.ts';
 
 export interface BackoffOptions {
   /** The first delay, before jitter. */

@@ -1,9 +1,9 @@
 import { extractUserId, isValidUserId } from './add_contact_link.ts';
-import type { AppState } from './app_state.ts';
-import { type MessageBar, showSnackBar } from './message_bar.ts';
-import { Contact } from './models.ts';
-import type { AppNavigator } from './navigator.ts';
-import type { LinkSource } from './platform/link_source.ts';
+import type { AppState } from '../state/app_state.ts';
+import { type MessageBar, showSnackBar } from '../navigation/message_bar.ts';
+import { Contact } from '../model/models.ts';
+import type { AppNavigator } from '../navigation/navigator.ts';
+import type { LinkSource } from '../platform/link_source.ts';
 
 export const CONTACT_EXISTS = 'Contact already exists';
 export const UNKNOWN_NICKNAME = 'Unknown';

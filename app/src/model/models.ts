@@ -5,8 +5,8 @@ import {
   type MessagePageJson,
   type MessageType,
 } from '@tindrel/protocol';
-import type { DateTime } from './date_time.ts';
-import { JsonReader, parseJsonText, RecordFormatError } from './json_reader.ts';
+import type { DateTime } from '../lib/date_time.ts';
+import { JsonReader, parseJsonText, RecordFormatError } from '../lib/json_reader.ts';
 
 export type { MessageJson, MessageType };
 

@@ -1,4 +1,4 @@
-import { encodeBase64Url } from './base64.ts';
+import { encodeBase64Url } from '../lib/base64.ts';
 
 export const USER_ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

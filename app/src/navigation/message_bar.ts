@@ -1,4 +1,4 @@
-import { Observable } from './observable.ts';
+import { Observable } from '../lib/observable.ts';
 
 // The app-wide message area. Snack bars and banners go through one queue owned by the root
 // and drawn by one host, so a message raised from a dialog stays on screen after the dialog

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Observable } from './observable.ts';
+import { Observable } from '../lib/observable.ts';
 
 /** Renders one route; `close` takes it off the stack with an optional result. */
 export type RouteBuilder<T> = (close: (result?: T) => void) => ReactNode;

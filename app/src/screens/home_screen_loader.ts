@@ -1,4 +1,4 @@
-import { ScreenLoader } from '../screen_loader.ts';
+import { ScreenLoader } from '../navigation/screen_loader.ts';
 
 /**
  * The signed-in home (and all it grows to hold: the contact list, its dialogs) is a script of

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { safeArea } from '../theme/app_theme.ts';
 import { ThemedBackground } from '../theme/themed_background.tsx';
-import { useAppState } from '../use_app_state.ts';
+import { useAppState } from '../state/use_app_state.ts';
 import { useAnnounce } from '../views/live_region.tsx';
 import { messageBarLoader } from '../views/deferred_message_bar_host.tsx';
 import { OutlinedField } from '../views/outlined_field.tsx';

@@ -1,12 +1,12 @@
-import type { AppState } from '../app_state.ts';
-import { startDetached } from '../detached_work.ts';
-import type { Logger } from '../logger.ts';
-import { type MessageBar, showSnackBar } from '../message_bar.ts';
-import { UserProfile } from '../models.ts';
-import { Observable } from '../observable.ts';
+import type { AppState } from '../state/app_state.ts';
+import { startDetached } from '../failures/detached_work.ts';
+import type { Logger } from '../failures/logger.ts';
+import { type MessageBar, showSnackBar } from '../navigation/message_bar.ts';
+import { UserProfile } from '../model/models.ts';
+import { Observable } from '../lib/observable.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { ShareSheet } from '../platform/share_sheet.ts';
-import { FAILURE_PREFIXES, failureText } from '../error_texts.ts';
+import { FAILURE_PREFIXES, failureText } from '../failures/error_texts.ts';
 
 /** What the onboarding screen needs of the model: an ID to show and a way to register it. */
 export type RegistrationModel = Pick<AppState, 'getOrCreateUserId' | 'registerProfile'>;

@@ -9,11 +9,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import type { AppState } from '../app_state.ts';
-import type { MessageBar } from '../message_bar.ts';
+import type { AppState } from '../state/app_state.ts';
+import type { MessageBar } from '../navigation/message_bar.ts';
 import { safeArea, type AppTheme } from '../theme/app_theme.ts';
 import { ThemedBackground } from '../theme/themed_background.tsx';
-import { useAppState } from '../use_app_state.ts';
+import { useAppState } from '../state/use_app_state.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
 import { SettingsScreenController, swatchColorsFor, type ThemeTileView } from './settings_screen_state.ts';
 

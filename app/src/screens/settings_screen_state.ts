@@ -1,7 +1,7 @@
-import type { AppState } from '../app_state.ts';
-import { type MessageBar, showSnackBar } from '../message_bar.ts';
+import type { AppState } from '../state/app_state.ts';
+import { type MessageBar, showSnackBar } from '../navigation/message_bar.ts';
 import { APP_THEMES, buildTheme, THEME_INFO, type AppTheme } from '../theme/app_theme.ts';
-import { failureText } from '../error_texts.ts';
+import { failureText } from '../failures/error_texts.ts';
 
 export const SAVE_SETTING_FAILED = 'Could not save the setting: ';
 

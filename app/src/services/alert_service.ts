@@ -1,6 +1,6 @@
-import type { MessageBar } from '../message_bar.ts';
-import { startDetached } from '../detached_work.ts';
-import { silentLogger, type Logger } from '../logger.ts';
+import type { MessageBar } from '../navigation/message_bar.ts';
+import { startDetached } from '../failures/detached_work.ts';
+import { silentLogger, type Logger } from '../failures/logger.ts';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { Vibrator } from '../platform/vibrator.ts';
 

@@ -1,8 +1,8 @@
 import { INBOX_PAGE_SIZE, THREAD_PAGE_SIZE, type SendRequestJson } from '@tindrel/protocol';
-import type { DateTime } from '../date_time.ts';
-import { JsonReader, type RecordFormatError } from '../json_reader.ts';
-import type { Logger } from '../logger.ts';
-import { InboxResult, MessageModel, UserProfile, type MessageType } from '../models.ts';
+import type { DateTime } from '../lib/date_time.ts';
+import { JsonReader, type RecordFormatError } from '../lib/json_reader.ts';
+import type { Logger } from '../failures/logger.ts';
+import { InboxResult, MessageModel, UserProfile, type MessageType } from '../model/models.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 
 // The relay's JSON interface. One method per endpoint; every failure reaches the caller as

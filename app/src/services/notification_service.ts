@@ -1,6 +1,6 @@
 import type { PushService } from '../platform/push_service.ts';
-import { startDetached } from '../detached_work.ts';
-import { silentLogger, type Logger } from '../logger.ts';
+import { startDetached } from '../failures/detached_work.ts';
+import { silentLogger, type Logger } from '../failures/logger.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { DEFAULT_TIMEOUT_MS, withinLimit } from './api_service.ts';
 

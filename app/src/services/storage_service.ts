@@ -1,11 +1,11 @@
-import { decodeBase64, encodeBase64 } from '../base64.ts';
-import { KeyedQueue } from '../keyed_queue.ts';
-import { parseJsonText, RecordFormatError } from '../json_reader.ts';
-import { Contact, UserProfile } from '../models.ts';
+import { decodeBase64, encodeBase64 } from '../lib/base64.ts';
+import { KeyedQueue } from '../lib/keyed_queue.ts';
+import { parseJsonText, RecordFormatError } from '../lib/json_reader.ts';
+import { Contact, UserProfile } from '../model/models.ts';
 import type { PreferencesStore } from '../platform/preferences_store.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { APP_THEMES, type AppTheme } from '../theme/app_theme.ts';
-import { secureRandomBytes } from '../user_id.ts';
+import { secureRandomBytes } from '../model/user_id.ts';
 
 export const STORAGE_KEYS = {
   userId: 'tindrel_user_id',

@@ -1,21 +1,21 @@
 import { unhandledFrame, type MessageType } from '@tindrel/protocol';
-import { Backoff } from './backoff.ts';
-import { startDetached } from './detached_work.ts';
-import { DateTime } from './date_time.ts';
-import type { JsonObject } from './json_reader.ts';
-import { describeFailure, silentLogger, type Logger } from './logger.ts';
-import { Contact, MessageModel, type UserProfile } from './models.ts';
-import { EventFeed, Observable } from './observable.ts';
-import { systemClock, type Clock } from './platform/clock.ts';
+import { Backoff } from '../lib/backoff.ts';
+import { startDetached } from '../failures/detached_work.ts';
+import { DateTime } from '../lib/date_time.ts';
+import type { JsonObject } from '../lib/json_reader.ts';
+import { describeFailure, silentLogger, type Logger } from '../failures/logger.ts';
+import { Contact, MessageModel, type UserProfile } from '../model/models.ts';
+import { EventFeed, Observable } from '../lib/observable.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { readRealtimeEvent } from './realtime_events.ts';
-import type { AlertService } from './services/alert_service.ts';
-import type { ApiService } from './services/api_service.ts';
-import type { CryptoService } from './services/crypto_service.ts';
-import type { NotificationService } from './services/notification_service.ts';
-import { themeFromKey, type StorageService } from './services/storage_service.ts';
-import type { WsService } from './services/ws_service.ts';
-import type { AppTheme } from './theme/app_theme.ts';
-import { generateDeviceSecret, generateUserId } from './user_id.ts';
+import type { AlertService } from '../services/alert_service.ts';
+import type { ApiService } from '../services/api_service.ts';
+import type { CryptoService } from '../services/crypto/crypto_service.ts';
+import type { NotificationService } from '../services/notification_service.ts';
+import { themeFromKey, type StorageService } from '../services/storage_service.ts';
+import type { WsService } from '../services/ws_service.ts';
+import type { AppTheme } from '../theme/app_theme.ts';
+import { generateDeviceSecret, generateUserId } from '../model/user_id.ts';
 
 /** A message the conversation screen has sealed, for `AppState.sendMessage` to post. */
 export interface OutgoingMessage {

@@ -1,7 +1,7 @@
 import { isServerFrameType, unhandledFrame, type ServerFrameType } from '@tindrel/protocol';
-import { DateTime } from './date_time.ts';
-import type { JsonObject } from './json_reader.ts';
-import { MessageModel } from './models.ts';
+import { DateTime } from '../lib/date_time.ts';
+import type { JsonObject } from '../lib/json_reader.ts';
+import { MessageModel } from '../model/models.ts';
 
 /** A realtime frame from the relay, read into the app's records. One member per frame type. */
 export type RealtimeEvent =

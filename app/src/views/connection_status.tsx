@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import type { LiveChannelState } from '../app_state.ts';
+import type { LiveChannelState } from '../state/app_state.ts';
 
 export const CONNECTING_TEXT = 'Connecting…';
 

@@ -1,6 +1,6 @@
-import type { MessageQueue } from '../message_bar.ts';
-import { ScreenLoader, useScreenModule } from '../screen_loader.ts';
-import { useAppState } from '../use_app_state.ts';
+import type { MessageQueue } from '../navigation/message_bar.ts';
+import { ScreenLoader, useScreenModule } from '../navigation/screen_loader.ts';
+import { useAppState } from '../state/use_app_state.ts';
 
 /** The snack bar and its transitions are a script of their own, fetched when the first message comes. */
 export const messageBarLoader = new ScreenLoader(() => import('./message_bar_host.tsx'));

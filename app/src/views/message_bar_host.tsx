@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
-import type { BarInsets, MessageQueue } from '../message_bar.ts';
+import type { BarInsets, MessageQueue } from '../navigation/message_bar.ts';
 import { safeArea } from '../theme/app_theme.ts';
-import { useAppState } from '../use_app_state.ts';
+import { useAppState } from '../state/use_app_state.ts';
 
 /**
  * Draws the root's message queue: one message at a time, the next after the previous one's

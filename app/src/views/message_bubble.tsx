@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { MessageModel } from '../models.ts';
+import type { MessageModel } from '../model/models.ts';
 import { formatTime } from '../screens/chat/chat_formatters.ts';
 import { argbToCss, withOpacity } from '../theme/argb.ts';
 

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { Fragment, useEffect } from 'react';
-import type { AppNavigator } from '../navigator.ts';
-import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../navigator_history.ts';
-import { useAppState } from '../use_app_state.ts';
+import type { AppNavigator } from '../navigation/navigator.ts';
+import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../navigation/navigator_history.ts';
+import { useAppState } from '../state/use_app_state.ts';
 
 export interface BrowserHistory {
   readonly history: HistoryLike;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Base64FormatError, decodeBase64, encodeBase64, encodeBase64Url } from '../src/base64.ts';
+import { Base64FormatError, decodeBase64, encodeBase64, encodeBase64Url } from '../../src/lib/base64.ts';
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Base64FormatError, decodeBase64, encodeBase64, tableBase64 } from '../src/base64.ts';
-import { REFUSED } from './fixtures/base64_refused.ts';
+import { Base64FormatError, decodeBase64, encodeBase64, tableBase64 } from '../../src/lib/base64.ts';
+import { REFUSED } from '../fixtures/base64_refused.ts';
 
 // Both ways through the codec, the runtime's native one (Buffer here, checked for strictness
 // by the round trip) and the table that takes over without it, must accept and refuse alike.

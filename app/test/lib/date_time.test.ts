@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { DateTime, DateTimeFormatError } from '../src/date_time.ts';
+import { DateTime, DateTimeFormatError } from '../../src/lib/date_time.ts';
 
 // A zone with daylight saving time, so local readings are checked against two offsets:
 // UTC-5 in January, UTC-4 in July.

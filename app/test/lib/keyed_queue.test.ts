@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KeyedQueue } from '../src/keyed_queue.ts';
-import { deferred } from './fixtures/deferred.ts';
+import { KeyedQueue } from '../../src/lib/keyed_queue.ts';
+import { deferred } from '../fixtures/deferred.ts';
 
 
 /** Lets every queued continuation run. */

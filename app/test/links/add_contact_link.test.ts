@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractUserId, isValidUserId, schemeLinkFor, webLinkFor } from '../src/add_contact_link.ts';
+import { extractUserId, isValidUserId, schemeLinkFor, webLinkFor } from '../../src/links/add_contact_link.ts';
 
 const ORIGIN = 'https://relay.example';
 const ID = 'TD-AB12-CD34';

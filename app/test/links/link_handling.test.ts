@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LinkHandling, type AddContactResult } from '../src/link_handling.ts';
-import { Contact } from '../src/models.ts';
-import { AppNavigator } from '../src/navigator.ts';
-import { FakeLinkSource } from '../src/platform/fake/fake_link_source.ts';
-import { buildTestApp, ownProfile, OWN_ID } from './fixtures/app_state.ts';
-import { recordingMessenger } from './fixtures/recording_message_bar.ts';
+import { LinkHandling, type AddContactResult } from '../../src/links/link_handling.ts';
+import { Contact } from '../../src/model/models.ts';
+import { AppNavigator } from '../../src/navigation/navigator.ts';
+import { FakeLinkSource } from '../../src/platform/fake/fake_link_source.ts';
+import { buildTestApp, ownProfile, OWN_ID } from '../fixtures/app_state.ts';
+import { recordingMessenger } from '../fixtures/recording_message_bar.ts';
 
 const ORIGIN = 'https://relay.example';
 const ID = 'TD-AB12-CD34';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../src/date_time.ts';
-import { RecordFormatError } from '../src/json_reader.ts';
-import { Contact, InboxResult, MessageModel, UserProfile } from '../src/models.ts';
-import { aMessage, messageJson } from './fixtures/messages.ts';
+import { DateTime } from '../../src/lib/date_time.ts';
+import { RecordFormatError } from '../../src/lib/json_reader.ts';
+import { Contact, InboxResult, MessageModel, UserProfile } from '../../src/model/models.ts';
+import { aMessage, messageJson } from '../fixtures/messages.ts';
 
 function readError(read: () => unknown): RecordFormatError {
   try {

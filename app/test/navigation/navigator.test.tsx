@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../src/navigator.ts';
-import { NavigatorHost } from '../src/views/navigator_host.tsx';
+import { AppNavigator } from '../../src/navigation/navigator.ts';
+import { NavigatorHost } from '../../src/views/navigator_host.tsx';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../src/navigator.ts';
-import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../src/navigator_history.ts';
+import { AppNavigator } from '../../src/navigation/navigator.ts';
+import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../../src/navigation/navigator_history.ts';
 
 /**
  * Session history as a browser keeps it: pushing drops the entries ahead, and going back or

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenLoader } from '../src/screen_loader.ts';
+import { ScreenLoader } from '../../src/navigation/screen_loader.ts';
 
 describe('ScreenLoader', () => {
   it('fetches once however often it is asked, and tells its subscribers when the module is there', async () => {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageAddressLinkSource } from '../../src/platform/web/page_address_link_source.ts';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform.ts';
-import { serviceUrls } from '../../src/service_origin.ts';
+import { serviceUrls } from '../../src/lib/service_origin.ts';
 import { createAppState, TindrelAppState } from '../../src/tindrel_app_state.ts';
 
 afterEach(() => window.history.replaceState(null, '', '/'));

@@ -1,5 +1,5 @@
-import type { BarMessage, MessageBar } from '../../src/message_bar.ts';
-import type { UserProfile } from '../../src/models.ts';
+import type { BarMessage, MessageBar } from '../../src/navigation/message_bar.ts';
+import type { UserProfile } from '../../src/model/models.ts';
 import type { RegistrationModel } from '../../src/screens/onboarding_screen_state.ts';
 
 /**

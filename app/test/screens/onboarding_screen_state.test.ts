@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { silentLogger } from '../../src/logger.ts';
-import { UserProfile } from '../../src/models.ts';
+import { silentLogger } from '../../src/failures/logger.ts';
+import { UserProfile } from '../../src/model/models.ts';
 import { RecordingClipboard, RecordingShareSheet } from '../../src/platform/fake/fake_devices.ts';
 import type { Clipboard } from '../../src/platform/clipboard.ts';
 import { OnboardingScreenState } from '../../src/screens/onboarding_screen_state.ts';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { FAILURE_SENTENCES } from '../../src/error_texts.ts';
+import { FAILURE_SENTENCES } from '../../src/failures/error_texts.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsScreen } from '../../src/screens/settings_screen.tsx';
 import { SAVE_SETTING_FAILED, swatchColorsFor } from '../../src/screens/settings_screen_state.ts';
 import { APP_THEMES, buildTheme, THEME_INFO } from '../../src/theme/app_theme.ts';
-import { useAppState } from '../../src/use_app_state.ts';
-import type { AppState } from '../../src/app_state.ts';
-import type { MessageBar } from '../../src/message_bar.ts';
+import { useAppState } from '../../src/state/use_app_state.ts';
+import type { AppState } from '../../src/state/app_state.ts';
+import type { MessageBar } from '../../src/navigation/message_bar.ts';
 import { buildTestApp } from '../fixtures/app_state.ts';
 import { recordingMessenger } from '../fixtures/recording_message_bar.ts';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { BarMessage, MessageBar } from '../../src/message_bar.ts';
+import type { BarMessage, MessageBar } from '../../src/navigation/message_bar.ts';
 import type { Vibrator } from '../../src/platform/vibrator.ts';
 import { RecordingAudioPlayer, RecordingVibrator } from '../../src/platform/fake/fake_devices.ts';
 import { AlertService } from '../../src/services/alert_service.ts';

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../src/date_time.ts';
-import { RecordFormatError } from '../../src/json_reader.ts';
-import { RecordingLogger } from '../../src/logger.ts';
-import { UserProfile, type InboxResult } from '../../src/models.ts';
+import { DateTime } from '../../src/lib/date_time.ts';
+import { RecordFormatError } from '../../src/lib/json_reader.ts';
+import { RecordingLogger } from '../../src/failures/logger.ts';
+import { UserProfile, type InboxResult } from '../../src/model/models.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
 import {

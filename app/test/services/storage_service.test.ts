@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError } from '../../src/json_reader.ts';
-import { Contact, UserProfile } from '../../src/models.ts';
+import { RecordFormatError } from '../../src/lib/json_reader.ts';
+import { Contact, UserProfile } from '../../src/model/models.ts';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../src/platform/fake/memory_stores.ts';
 import type { SecureStore } from '../../src/platform/secure_store.ts';
 import { StorageService, themeFromKey } from '../../src/services/storage_service.ts';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { AppState } from '../src/app_state.ts';
-import { DateTime } from '../src/date_time.ts';
-import { Contact, UserProfile } from '../src/models.ts';
-import { createFakePlatform } from '../src/platform/fake/fake_platform.ts';
-import { ManualClock } from '../src/platform/fake/manual_clock.ts';
-import { generateUserId, USER_ID_ALPHABET } from '../src/user_id.ts';
-import { aMessage } from './fixtures/messages.ts';
-import { buildTestApp, countNotifications, OWN_ID, ownProfile, PEER_ID } from './fixtures/app_state.ts';
+import type { AppState } from '../../src/state/app_state.ts';
+import { DateTime } from '../../src/lib/date_time.ts';
+import { Contact, UserProfile } from '../../src/model/models.ts';
+import { createFakePlatform } from '../../src/platform/fake/fake_platform.ts';
+import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
+import { generateUserId, USER_ID_ALPHABET } from '../../src/model/user_id.ts';
+import { aMessage } from '../fixtures/messages.ts';
+import { buildTestApp, countNotifications, OWN_ID, ownProfile, PEER_ID } from '../fixtures/app_state.ts';
 
 const at = (text: string) => DateTime.parse(text);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/platform/fake/manual_clock.ts';
-import { countNotifications, OWN_ID, PEER_ID } from './fixtures/app_state.ts';
-import { messageJson } from './fixtures/messages.ts';
-import { runDue, scriptedApp } from './fixtures/scripted_relay.ts';
+import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
+import { countNotifications, OWN_ID, PEER_ID } from '../fixtures/app_state.ts';
+import { messageJson } from '../fixtures/messages.ts';
+import { runDue, scriptedApp } from '../fixtures/scripted_relay.ts';
 
 // Synchronisation on the manual clock against a scripted relay: reconnection and its
 // schedule, the inbox drained page by page, and what observers hear of a fetch that stops.

@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { INBOX_PAGE_SIZE } from '@tindrel/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { AppState } from '../src/app_state.ts';
-import { DateTime } from '../src/date_time.ts';
-import type { BarMessage } from '../src/message_bar.ts';
-import { UserProfile } from '../src/models.ts';
-import { buildTestApp, type TestApp } from './fixtures/app_state.ts';
-import { messageJson } from './fixtures/messages.ts';
-import { TestRelay } from './fixtures/test_relay.ts';
+import type { AppState } from '../../src/state/app_state.ts';
+import { DateTime } from '../../src/lib/date_time.ts';
+import type { BarMessage } from '../../src/navigation/message_bar.ts';
+import { UserProfile } from '../../src/model/models.ts';
+import { buildTestApp, type TestApp } from '../fixtures/app_state.ts';
+import { messageJson } from '../fixtures/messages.ts';
+import { TestRelay } from '../fixtures/test_relay.ts';
 
 // Two people's apps, each with its real REST and realtime clients, against a real relay.
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LiveChannelState } from '../../src/app_state.ts';
+import type { LiveChannelState } from '../../src/state/app_state.ts';
 import { ConnectionStatus } from '../../src/views/connection_status.tsx';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageQueue } from '../../src/message_bar.ts';
+import { MessageQueue } from '../../src/navigation/message_bar.ts';
 import { MessageBarHost } from '../../src/views/message_bar_host.tsx';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../src/navigator.ts';
+import { AppNavigator } from '../../src/navigation/navigator.ts';
 import { NavigatorHost } from '../../src/views/navigator_host.tsx';
 import { PageFrame } from '../../src/views/page_frame.tsx';
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ConnectionRegistry } from './connection_registry.ts';
+import type { ConnectionRegistry } from '../live/connection_registry.ts';
 import type { RedisLink } from './redis_plugin.ts';
 
 /**

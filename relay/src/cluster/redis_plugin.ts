@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Redis } from 'ioredis';
-import { sharedPlugin } from './shared_plugin.ts';
-import './fastify_decorations.ts';
+import { sharedPlugin } from '../http/shared_plugin.ts';
+import '../http/fastify_decorations.ts';
 
 /**
  * The connections to Redis when the relay runs as one of several instances: one for

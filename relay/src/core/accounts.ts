@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import { RelayError } from './errors.ts';
-import type { RelayStore } from './relay_store.ts';
+import type { RelayStore } from '../store/relay_store.ts';
 
 // Base64url of at least 32 bytes (43 characters), optionally padded; bounded so a huge
 // header costs nothing to hash.

@@ -1,6 +1,6 @@
 import { isMessageType, type MessageJson, type MessagePageJson } from '@tindrel/protocol';
 import type { MessagePage } from './postbox.ts';
-import type { StoredMessage } from './relay_store.ts';
+import type { StoredMessage } from '../store/relay_store.ts';
 import { formatDateTime } from './wire_values.ts';
 
 // Kept here for the plugins that import the user ID schema from this module.

@@ -3,8 +3,8 @@ import { NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol'
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
 import { RelayError } from './errors.ts';
-import type { RelayStore, StoredMessage } from './relay_store.ts';
-import type { RelaySettings } from './settings.ts';
+import type { RelayStore, StoredMessage } from '../store/relay_store.ts';
+import type { RelaySettings } from '../settings.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
 export interface MessagePage {

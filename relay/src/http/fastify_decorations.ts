@@ -1,11 +1,11 @@
-import type { Accounts } from './accounts.ts';
-import type { Clock } from './clock.ts';
-import type { Live } from './live_plugin.ts';
-import type { Postbox } from './postbox.ts';
-import type { Presence } from './presence.ts';
-import type { RedisLink } from './redis_plugin.ts';
-import type { RelayStore } from './relay_store.ts';
-import type { RelaySettings } from './settings.ts';
+import type { Accounts } from '../core/accounts.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Live } from '../live/live_plugin.ts';
+import type { Postbox } from '../core/postbox.ts';
+import type { Presence } from '../live/presence.ts';
+import type { RedisLink } from '../cluster/redis_plugin.ts';
+import type { RelayStore } from '../store/relay_store.ts';
+import type { RelaySettings } from '../settings.ts';
 
 // What the relay's plugins add to the Fastify instance, each by the plugin named beside it.
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { REFUSALS, type RefusalKind } from './errors.ts';
+import { REFUSALS, type RefusalKind } from '../core/errors.ts';
 import { securityHeaderLines, setSecurityHeaders } from './security_headers.ts';
 
 // Every log line the relay writes goes through these. Requests are logged by method and path

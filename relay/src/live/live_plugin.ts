@@ -1,13 +1,13 @@
 import type { ServerFrame } from '@tindrel/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { ConnectionRegistry } from './connection_registry.ts';
-import { LocalFanout, RedisFanout, type Fanout } from './fanout.ts';
-import { messageJson } from './message_json.ts';
+import { LocalFanout, RedisFanout, type Fanout } from '../cluster/fanout.ts';
+import { messageJson } from '../core/message_json.ts';
 import { LocalPresence, RedisPresence, type Presence } from './presence.ts';
-import { sharedPlugin } from './shared_plugin.ts';
+import { sharedPlugin } from '../http/shared_plugin.ts';
 import { RedisTicketBook, TicketBook, type Tickets } from './ticket_book.ts';
-import { formatDateTime } from './wire_values.ts';
-import './fastify_decorations.ts';
+import { formatDateTime } from '../core/wire_values.ts';
+import '../http/fastify_decorations.ts';
 
 /** What the live channel works with: this instance's connections and the tickets that open them. */
 export interface Live {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import type { FastifyPluginCallback } from 'fastify';
-import { sharedPlugin } from '../shared_plugin.ts';
+import { sharedPlugin } from '../http/shared_plugin.ts';
 import { FcmClient, parseServiceAccountKey, type ServiceAccountKey } from './fcm_client.ts';
 import { DEFAULT_FCM_BASE_URL } from './push_settings.ts';
 import { WakeUps } from './wake_ups.ts';
-import '../fastify_decorations.ts';
+import '../http/fastify_decorations.ts';
 
 /**
  * Wake-ups through FCM for receivers without an open connection, sent once a message is

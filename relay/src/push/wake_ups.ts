@@ -1,5 +1,5 @@
-import type { Clock } from '../clock.ts';
-import type { StoredMessage } from '../relay_store.ts';
+import type { Clock } from '../core/clock.ts';
+import type { StoredMessage } from '../store/relay_store.ts';
 import type { FcmOutcome } from './fcm_client.ts';
 
 /** The platform whose tokens are FCM registration tokens. */

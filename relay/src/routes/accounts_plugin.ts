@@ -1,9 +1,9 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
-import { Accounts } from './accounts.ts';
-import { RelayError, withRefusals } from './errors.ts';
-import { userIdSchema } from './message_json.ts';
-import { sharedPlugin } from './shared_plugin.ts';
-import './fastify_decorations.ts';
+import { Accounts } from '../core/accounts.ts';
+import { RelayError, withRefusals } from '../core/errors.ts';
+import { userIdSchema } from '../core/message_json.ts';
+import { sharedPlugin } from '../http/shared_plugin.ts';
+import '../http/fastify_decorations.ts';
 
 interface RegisterBody {
   user_id: string;

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { requesterKey } from './accounts.ts';
-import { withRefusals } from './errors.ts';
+import { requesterKey } from '../core/accounts.ts';
+import { withRefusals } from '../core/errors.ts';
 import {
   ackRequestSchema,
   DEFAULT_PAGE_SIZE,
@@ -11,11 +11,11 @@ import {
   type AckRequestJson,
   type SendRequestJson,
 } from '@tindrel/protocol';
-import { messageJson, messagePageJson } from './message_json.ts';
-import { parseLimit, Postbox } from './postbox.ts';
-import { sharedPlugin } from './shared_plugin.ts';
-import { formatDateTime } from './wire_values.ts';
-import './fastify_decorations.ts';
+import { messageJson, messagePageJson } from '../core/message_json.ts';
+import { parseLimit, Postbox } from '../core/postbox.ts';
+import { sharedPlugin } from '../http/shared_plugin.ts';
+import { formatDateTime } from '../core/wire_values.ts';
+import '../http/fastify_decorations.ts';
 
 const pageQuery = {
   limit: { type: 'string', maxLength: 12 },

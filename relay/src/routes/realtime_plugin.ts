@@ -2,12 +2,12 @@ import websocket from '@fastify/websocket';
 import { readClientFrame, unhandledFrame } from '@tindrel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
-import { requesterKey } from './accounts.ts';
-import { errorSchema, RelayError, withRefusals } from './errors.ts';
-import { userIdSchema } from './message_json.ts';
-import { scopedPlugin } from './shared_plugin.ts';
-import type { Tickets } from './ticket_book.ts';
-import './fastify_decorations.ts';
+import { requesterKey } from '../core/accounts.ts';
+import { errorSchema, RelayError, withRefusals } from '../core/errors.ts';
+import { userIdSchema } from '../core/message_json.ts';
+import { scopedPlugin } from '../http/shared_plugin.ts';
+import type { Tickets } from '../live/ticket_book.ts';
+import '../http/fastify_decorations.ts';
 
 // Clients only ever send acknowledgements, which are small.
 const MAX_FRAME_BYTES = 64 * 1024;

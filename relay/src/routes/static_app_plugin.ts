@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { RelayError } from './errors.ts';
-import { sharedPlugin } from './shared_plugin.ts';
-import './fastify_decorations.ts';
+import { RelayError } from '../core/errors.ts';
+import { sharedPlugin } from '../http/shared_plugin.ts';
+import '../http/fastify_decorations.ts';
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');

@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../base64.ts';
+import { encodeBase64 } from '../../lib/base64.ts';
 import { playableMediaType, type VoiceClip, type VoicePlayer } from '../voice_player.ts';
 
 /**

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../date_time.ts';
-import type { MessageModel } from '../../models.ts';
+import type { DateTime } from '../../lib/date_time.ts';
+import type { MessageModel } from '../../model/models.ts';
 
 // Texts of the conversation screen that depend on a duration or on the local calendar. Every
 // function that reads the local calendar takes the time zone to read it in; without one it is

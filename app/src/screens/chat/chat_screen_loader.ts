@@ -1,4 +1,4 @@
-import { ScreenLoader } from '../../screen_loader.ts';
+import { ScreenLoader } from '../../navigation/screen_loader.ts';
 
 /**
  * The conversation is a script of its own, fetched once the home screen shows (so the first

@@ -1,19 +1,19 @@
-import type { AppState } from '../../app_state.ts';
-import { decodeBase64 } from '../../base64.ts';
-import { DateTime } from '../../date_time.ts';
-import { startDetached } from '../../detached_work.ts';
-import { silentLogger, type Logger } from '../../logger.ts';
-import { type MessageBar, showSnackBar } from '../../message_bar.ts';
-import type { Contact, MessageModel } from '../../models.ts';
-import { Observable } from '../../observable.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { decodeBase64 } from '../../lib/base64.ts';
+import { DateTime } from '../../lib/date_time.ts';
+import { startDetached } from '../../failures/detached_work.ts';
+import { silentLogger, type Logger } from '../../failures/logger.ts';
+import { type MessageBar, showSnackBar } from '../../navigation/message_bar.ts';
+import type { Contact, MessageModel } from '../../model/models.ts';
+import { Observable } from '../../lib/observable.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { SecureWindow } from '../../platform/secure_window.ts';
-import { resolveSalt, type SaltStore } from '../../services/conversation_salts.ts';
-import type { CryptoService } from '../../services/crypto_service.ts';
+import { resolveSalt, type SaltStore } from '../../services/crypto/conversation_salts.ts';
+import type { CryptoService } from '../../services/crypto/crypto_service.ts';
 import { formatDuration } from './chat_formatters.ts';
 import type { KeyPrompts } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
-import { FAILURE_PREFIXES, failureText } from '../../error_texts.ts';
+import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
 
 /** What the conversation needs of the application model. */
 export type ChatModel = Pick<

@@ -1,9 +1,9 @@
-import type { AppState } from '../../app_state.ts';
-import { type MessageBar, showSnackBar } from '../../message_bar.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { type MessageBar, showSnackBar } from '../../navigation/message_bar.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { resolveSalt, type SaltStore } from '../../services/conversation_salts.ts';
-import type { CryptoService } from '../../services/crypto_service.ts';
+import { resolveSalt, type SaltStore } from '../../services/crypto/conversation_salts.ts';
+import type { CryptoService } from '../../services/crypto/crypto_service.ts';
 import type { ChatScreenState, VoiceSession } from './chat_screen_state.ts';
 import { VoiceMessages, type VoiceSession as VoiceMessagesSession } from './voice_messages.ts';
 

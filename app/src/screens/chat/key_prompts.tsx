@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { AppNavigator, Route } from '../../navigator.ts';
+import type { AppNavigator, Route } from '../../navigation/navigator.ts';
 import { SendKeyDialog, UnlockKeyDialog } from './key_dialogs.tsx';
 import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from './key_options.ts';
 

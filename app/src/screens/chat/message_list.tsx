@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MessageModel } from '../../models.ts';
+import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from '../../views/message_bubble.tsx';
 import type { ChatItem } from './chat_formatters.ts';
 import { DateSeparator } from './chat_parts.tsx';

@@ -1,6 +1,6 @@
-import type { DateTime } from '../../date_time.ts';
-import { FAILURE_PREFIXES, failureText } from '../../error_texts.ts';
-import type { MessageModel } from '../../models.ts';
+import type { DateTime } from '../../lib/date_time.ts';
+import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
+import type { MessageModel } from '../../model/models.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { VoicePlayer } from '../../platform/voice_player.ts';
 import { VOICE_RECORDING_SETTINGS, type VoiceRecorder } from '../../platform/voice_recorder.ts';

@@ -1,6 +1,6 @@
-import { isValidUserId } from '../../add_contact_link.ts';
-import { Contact } from '../../models.ts';
-import { Observable } from '../../observable.ts';
+import { isValidUserId } from '../../links/add_contact_link.ts';
+import { Contact } from '../../model/models.ts';
+import { Observable } from '../../lib/observable.ts';
 
 export const NICKNAME_REQUIRED = 'Nickname required';
 export const USER_ID_REQUIRED = 'UserID required';

@@ -8,10 +8,10 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import type { AddContactResult, AskToAddContact } from '../../link_handling.ts';
-import type { Contact } from '../../models.ts';
-import type { AppNavigator } from '../../navigator.ts';
-import { useAppState } from '../../use_app_state.ts';
+import type { AddContactResult, AskToAddContact } from '../../links/link_handling.ts';
+import type { Contact } from '../../model/models.ts';
+import type { AppNavigator } from '../../navigation/navigator.ts';
+import { useAppState } from '../../state/use_app_state.ts';
 import {
   AddContactDialogState,
   deleteQuestion,

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../date_time.ts';
-import type { MessageModel } from '../../models.ts';
+import type { DateTime } from '../../lib/date_time.ts';
+import type { MessageModel } from '../../model/models.ts';
 
 export const NO_MESSAGES_PREVIEW = '🔒 No messages yet';
 

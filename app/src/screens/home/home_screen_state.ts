@@ -1,13 +1,13 @@
-import type { AppState } from '../../app_state.ts';
-import { type MessageBar, showSnackBar } from '../../message_bar.ts';
-import type { Contact } from '../../models.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { type MessageBar, showSnackBar } from '../../navigation/message_bar.ts';
+import type { Contact } from '../../model/models.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ShareSheet } from '../../platform/share_sheet.ts';
-import { failureText } from '../../error_texts.ts';
-import { CONTACT_EXISTS } from '../../link_handling.ts';
+import { failureText } from '../../failures/error_texts.ts';
+import { CONTACT_EXISTS } from '../../links/link_handling.ts';
 import { badgeText, formatDate, initials, lastOrNull, NO_MESSAGES_PREVIEW, previewText, spokenPreview } from './home_format.ts';
 import { INVITE_COPIED, INVITE_TEXT_COPIED, inviteLinksFor, inviteText, type InviteLinks } from './invite_links.ts';
-import { startDetached } from '../../detached_work.ts';
+import { startDetached } from '../../failures/detached_work.ts';
 
 export const SAVE_CONTACTS_FAILED = 'Could not save contacts: ';
 

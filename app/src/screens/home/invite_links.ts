@@ -1,4 +1,4 @@
-import { schemeLinkFor, webLinkFor } from '../../add_contact_link.ts';
+import { schemeLinkFor, webLinkFor } from '../../links/add_contact_link.ts';
 
 export const INVITE_COPIED = 'Invite link copied';
 export const INVITE_TEXT_COPIED = 'Invite copied';

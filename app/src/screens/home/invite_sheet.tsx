@@ -7,7 +7,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { AppNavigator } from '../../navigator.ts';
+import type { AppNavigator } from '../../navigation/navigator.ts';
 import type { InviteSheetModel } from './home_screen_state.ts';
 import { safeArea } from '../../theme/app_theme.ts';
 

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { AppNavigator } from '../../navigator.ts';
+import type { AppNavigator } from '../../navigation/navigator.ts';
 import type { QrCodeScreenProps } from '../qr_code_screen.tsx';
 import type { SettingsScreenProps } from '../settings_screen.tsx';
 import { LazyPage } from '../../views/lazy_page.tsx';

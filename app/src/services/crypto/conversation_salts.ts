@@ -1,5 +1,5 @@
-import { decodeBase64 } from '../base64.ts';
-import type { MessageModel } from '../models.ts';
+import { decodeBase64 } from '../../lib/base64.ts';
+import type { MessageModel } from '../../model/models.ts';
 
 /** Where a conversation's own salt comes from (the storage service in the app). */
 export interface SaltStore {

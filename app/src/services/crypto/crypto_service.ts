@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../base64.ts';
+import { encodeBase64 } from '../../lib/base64.ts';
 import { createPlatformRunner } from './crypto_runner.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 import type { SealedMessage } from './crypto_worker_entries.ts';

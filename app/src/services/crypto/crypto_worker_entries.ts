@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../base64.ts';
+import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
 import { AuthenticationError, InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from './crypto_errors.ts';
 import type { CryptoFailure } from './crypto_errors.ts';
 import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';

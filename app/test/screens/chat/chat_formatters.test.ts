@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/date_time.ts';
+import { DateTime } from '../../../src/lib/date_time.ts';
 import {
   buildChatItems,
   calendarDayOf,

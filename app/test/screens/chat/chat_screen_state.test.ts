@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/date_time.ts';
+import { DateTime } from '../../../src/lib/date_time.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
-import { CryptoService } from '../../../src/services/crypto_service.ts';
+import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { PEER_ID } from '../../fixtures/app_state.ts';
 import { deferred } from '../../fixtures/deferred.ts';
 import { aMessage } from '../../fixtures/messages.ts';

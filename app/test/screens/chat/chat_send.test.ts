@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppState } from '../../../src/app_state.ts';
-import { decodeBase64 } from '../../../src/base64.ts';
-import { Contact, UserProfile } from '../../../src/models.ts';
+import { AppState } from '../../../src/state/app_state.ts';
+import { decodeBase64 } from '../../../src/lib/base64.ts';
+import { Contact, UserProfile } from '../../../src/model/models.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
 import { ApiService } from '../../../src/services/api_service.ts';
-import { CryptoService } from '../../../src/services/crypto_service.ts';
+import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, type TestApp } from '../../fixtures/app_state.ts';
 import { deferred } from '../../fixtures/deferred.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
 import { openChat, PHRASE, type ChatHarness } from './chat_fixtures.ts';
-import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
+import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 
 // Sending from a conversation screen to a real relay on 127.0.0.1.
 

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeBase64 } from '../../../src/base64.ts';
-import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
-import { Contact, UserProfile } from '../../../src/models.ts';
+import { decodeBase64 } from '../../../src/lib/base64.ts';
+import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
+import { Contact, UserProfile } from '../../../src/model/models.ts';
 import { RecordingSecureWindow } from '../../../src/platform/fake/fake_devices.ts';
 import { FakeVoicePlayer, FakeVoiceRecorder } from '../../../src/platform/fake/fake_voice.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
 import type { SecureWindow } from '../../../src/platform/secure_window.ts';
 import { chatVoice } from '../../../src/screens/chat/chat_voice.ts';
 import type { VoiceMessages } from '../../../src/screens/chat/voice_messages.ts';
-import { CryptoService } from '../../../src/services/crypto_service.ts';
+import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, UNREACHABLE_ORIGIN, type TestApp } from '../../fixtures/app_state.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
 import { flush, openChat, PHRASE, until, type ChatHarness } from './chat_fixtures.ts';

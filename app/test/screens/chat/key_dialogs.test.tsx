@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../src/navigator.ts';
+import { AppNavigator } from '../../../src/navigation/navigator.ts';
 import { NavigatorKeyPrompts } from '../../../src/screens/chat/key_prompts.tsx';
 import { buildTheme } from '../../../src/theme/app_theme.ts';
 import { NavigatorHost } from '../../../src/views/navigator_host.tsx';

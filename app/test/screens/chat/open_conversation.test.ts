@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserProfile } from '../../../src/models.ts';
+import { UserProfile } from '../../../src/model/models.ts';
 import { createFakePlatform } from '../../../src/platform/fake/fake_platform.ts';
-import { serviceUrls } from '../../../src/service_origin.ts';
+import { serviceUrls } from '../../../src/lib/service_origin.ts';
 import { createAppState, TindrelAppState } from '../../../src/tindrel_app_state.ts';
 import { ownProfile, PEER_ID, UNREACHABLE_ORIGIN } from '../../fixtures/app_state.ts';
 import { chatScreenLoader } from '../../../src/screens/chat/chat_screen_loader.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/date_time.ts';
-import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
-import type { MessageModel } from '../../../src/models.ts';
+import { DateTime } from '../../../src/lib/date_time.ts';
+import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
+import type { MessageModel } from '../../../src/model/models.ts';
 import { FakeVoicePlayer, FakeVoiceRecorder } from '../../../src/platform/fake/fake_voice.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
 import { VOICE_RECORDING_SETTINGS } from '../../../src/platform/voice_recorder.ts';
@@ -11,8 +11,8 @@ import {
   type VoiceSession,
 } from '../../../src/screens/chat/voice_messages.ts';
 import { NetworkError } from '../../../src/services/api_service.ts';
-import { CryptoService } from '../../../src/services/crypto_service.ts';
-import { createNodeCryptoRunner } from '../../../src/services/crypto_runner_node.ts';
+import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
+import { createNodeCryptoRunner } from '../../../src/services/crypto/crypto_runner_node.ts';
 import { deferred, type Deferred } from '../../fixtures/deferred.ts';
 import { aMessage, RECEIVER_ID } from '../../fixtures/messages.ts';
 

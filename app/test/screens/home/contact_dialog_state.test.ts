@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Contact } from '../../../src/models.ts';
+import { Contact } from '../../../src/model/models.ts';
 import {
   AddContactDialogState,
   EditContactDialogState,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../src/date_time.ts';
+import { DateTime } from '../../../src/lib/date_time.ts';
 import {
   badgeText,
   formatDate,

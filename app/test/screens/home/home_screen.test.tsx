@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Contact, UserProfile } from '../../../src/models.ts';
+import { Contact, UserProfile } from '../../../src/model/models.ts';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake/fake_platform.ts';
-import { serviceUrls } from '../../../src/service_origin.ts';
+import { serviceUrls } from '../../../src/lib/service_origin.ts';
 import { TindrelApp } from '../../../src/tindrel_app.tsx';
 import { createAppState, TindrelAppState } from '../../../src/tindrel_app_state.ts';
 import { ownProfile, OWN_ID, UNREACHABLE_ORIGIN } from '../../fixtures/app_state.ts';

@@ -1,6 +1,6 @@
-import { FAILURE_SENTENCES } from '../../../src/error_texts.ts';
+import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 import { describe, expect, it } from 'vitest';
-import { Contact } from '../../../src/models.ts';
+import { Contact } from '../../../src/model/models.ts';
 import { RecordingShareSheet } from '../../../src/platform/fake/fake_devices.ts';
 import {
   HomeScreenController,

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Base64FormatError, decodeBase64, encodeBase64 } from '../../src/base64.ts';
+import { Base64FormatError, decodeBase64, encodeBase64 } from '../../../src/lib/base64.ts';
 import {
   AuthenticationError,
   CryptoService,
@@ -8,10 +8,10 @@ import {
   EncryptedPayload,
   InvalidCiphertextError,
   Utf8FormatError,
-} from '../../src/services/crypto_service.ts';
-import type { CryptoRunner } from '../../src/services/crypto_runner.ts';
-import { createNodeCryptoRunner } from '../../src/services/crypto_runner_node.ts';
-import type { CryptoEntries, CryptoEntryName } from '../../src/services/crypto_worker_entries.ts';
+} from '../../../src/services/crypto/crypto_service.ts';
+import type { CryptoRunner } from '../../../src/services/crypto/crypto_runner.ts';
+import { createNodeCryptoRunner } from '../../../src/services/crypto/crypto_runner_node.ts';
+import type { CryptoEntries, CryptoEntryName } from '../../../src/services/crypto/crypto_worker_entries.ts';
 
 // Every service here runs its entries on real worker threads; the wrappers only watch the
 // calls (and, where a test needs a slow derivation, hold its answer back).

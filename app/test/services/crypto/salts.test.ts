@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Base64FormatError, decodeBase64, encodeBase64 } from '../../src/base64.ts';
-import { MessageModel } from '../../src/models.ts';
-import { MemoryPreferencesStore, MemorySecureStore } from '../../src/platform/fake/memory_stores.ts';
-import { resolveSalt } from '../../src/services/conversation_salts.ts';
-import { StorageService } from '../../src/services/storage_service.ts';
+import { Base64FormatError, decodeBase64, encodeBase64 } from '../../../src/lib/base64.ts';
+import { MessageModel } from '../../../src/model/models.ts';
+import { MemoryPreferencesStore, MemorySecureStore } from '../../../src/platform/fake/memory_stores.ts';
+import { resolveSalt } from '../../../src/services/crypto/conversation_salts.ts';
+import { StorageService } from '../../../src/services/storage_service.ts';
 
 const ALICE = 'TD-AAAA-AAAA';
 const BOB = 'TD-BBBB-BBBB';

@@ -1,13 +1,13 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBase64, encodeBase64 } from '../../src/base64.ts';
-import { AuthenticationError } from '../../src/services/crypto_errors.ts';
+import { decodeBase64, encodeBase64 } from '../../../src/lib/base64.ts';
+import { AuthenticationError } from '../../../src/services/crypto/crypto_errors.ts';
 import {
   decryptBytesWorker,
   deriveKeyBytesWorker,
   encryptBytesWorker,
   encryptWorker,
-} from '../../src/services/crypto_worker_entries.ts';
+} from '../../../src/services/crypto/crypto_worker_entries.ts';
 
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');

@@ -1,12 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { CryptoWorkerError } from '../../src/services/crypto_errors.ts';
-import { WorkerPoolRunner } from '../../src/services/crypto_runner.ts';
-import type { SpawnWorker } from '../../src/services/crypto_runner.ts';
+import { CryptoWorkerError } from '../../../src/services/crypto/crypto_errors.ts';
+import { WorkerPoolRunner } from '../../../src/services/crypto/crypto_runner.ts';
+import type { SpawnWorker } from '../../../src/services/crypto/crypto_runner.ts';
 
 // A pool over real worker threads whose workers the test can end, as a crash would.
 
-const BOOTSTRAP = new URL('../../src/services/crypto_worker_node.mjs', import.meta.url);
+const BOOTSTRAP = new URL('../../../src/services/crypto/crypto_worker_node.mjs', import.meta.url);
 
 function killablePool(size: number, canStart: () => boolean = () => true): { runner: WorkerPoolRunner; workers: Worker[] } {
   const workers: Worker[] = [];
