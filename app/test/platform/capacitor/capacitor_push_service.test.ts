@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import { CapacitorPushService } from '../../../src/platform/capacitor/capacitor_push_service.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
-import { TimeoutError } from '../../../src/services/api_service.ts';
+import { TimeoutError } from '../../../src/failures/service_errors.ts';
 import { NotificationService } from '../../../src/services/notification_service.ts';
 import { FakeListeners } from './fake_plugins.ts';
 
