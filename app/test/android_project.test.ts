@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.ts';
-import { findNode22, serviceOriginFor } from '../scripts/android_settings.ts';
+import { DEVICE_BUILD_DIR, findNode22, serviceOriginFor } from '../scripts/android_settings.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
@@ -116,7 +116,7 @@ describe('the Capacitor set-up', () => {
   });
 
   it('names the app, serves it over https from the build, and names no relay', () => {
-    expect(config).toMatchObject({ appId: 'app.tindrel', appName: 'Tindrel', webDir: 'dist', android: { path: '../android' } });
+    expect(config).toMatchObject({ appId: 'app.tindrel', appName: 'Tindrel', webDir: DEVICE_BUILD_DIR, android: { path: '../android' } });
     expect(config.server?.androidScheme).toBe('https');
     expect(config.server?.url).toBeUndefined();
     expect(config.server?.cleartext).toBe(false);
