@@ -1,0 +1,27 @@
+package app.tindrel;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.content.Context;
+import android.os.Build;
+import app.tindrel.core.MessageChannel;
+
+/** Creates the wake-ups' channel (see MessageChannel); creating an existing one changes nothing the user set. */
+final class NotificationChannels {
+
+    private NotificationChannels() {}
+
+    static void create(Context context) {
+        if (!MessageChannel.needed(Build.VERSION.SDK_INT)) return;
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        if (manager == null) return;
+        NotificationChannel channel = new NotificationChannel(MessageChannel.ID, MessageChannel.NAME, MessageChannel.IMPORTANCE_HIGH);
+        channel.setDescription(MessageChannel.DESCRIPTION);
+        channel.enableVibration(true);
+        channel.setVibrationPattern(MessageChannel.vibrationPattern());
+        // The notification says only that something waits; on a locked screen it shows as much.
+        channel.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
+        manager.createNotificationChannel(channel);
+    }
+}
