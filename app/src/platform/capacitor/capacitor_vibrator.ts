@@ -12,7 +12,7 @@ export interface DeviceVibrator {
 export const TindrelVibrator = registerPlugin<DeviceVibrator>('TindrelVibrator');
 
 /**
- * The vibrator through the app's plugin: @capacitor/haptics always vibrates at the device's
+ * The vibrator through the app's plugin: Capacitor's haptics plugin always vibrates at the device's
  * default strength and cannot tell whether a vibrator exists.
  */
 export class NativeVibrator implements Vibrator {
