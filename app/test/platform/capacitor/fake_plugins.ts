@@ -1,3 +1,4 @@
+import type { AppLaunchUrl } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 /**
@@ -26,5 +27,20 @@ export class FakeListeners {
 
   count(eventName: string): number {
     return this.#listeners.get(eventName)?.size ?? 0;
+  }
+}
+
+/** @capacitor/app as the adapters use it: its events, the launch URL and minimizeApp. */
+export class FakeAppPlugin extends FakeListeners {
+  launchUrl: AppLaunchUrl | undefined = undefined;
+  minimized = 0;
+
+  getLaunchUrl(): Promise<AppLaunchUrl | undefined> {
+    return Promise.resolve(this.launchUrl);
+  }
+
+  minimizeApp(): Promise<void> {
+    this.minimized++;
+    return Promise.resolve();
   }
 }
