@@ -13,7 +13,8 @@ final class NotificationChannels {
     private NotificationChannels() {}
 
     static void create(Context context) {
-        if (!MessageChannel.needed(Build.VERSION.SDK_INT)) return;
+        // Channels exist from Android 8; older versions notify without one.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationManager manager = context.getSystemService(NotificationManager.class);
         if (manager == null) return;
         NotificationChannel channel = new NotificationChannel(MessageChannel.ID, MessageChannel.NAME, MessageChannel.IMPORTANCE_HIGH);

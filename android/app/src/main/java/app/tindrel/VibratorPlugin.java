@@ -42,7 +42,8 @@ public class VibratorPlugin extends Plugin {
             call.reject("This device has no vibrator");
             return;
         }
-        if (VibrationRequest.effectsSupported(Build.VERSION.SDK_INT)) {
+        // The version checks stay written out here, where Android lint can see them.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             int amplitude = request.amplitudeFor(vibrator.hasAmplitudeControl());
             vibrator.vibrate(VibrationEffect.createOneShot(request.durationMs(), amplitude));
         } else {

@@ -27,9 +27,4 @@ public final class MessageChannel {
     public static long[] vibrationPattern() {
         return VIBRATION_PATTERN.clone();
     }
-
-    /** Channels exist from Android 8 (API 26); older versions notify without one. */
-    public static boolean needed(int sdkInt) {
-        return sdkInt >= 26;
-    }
 }

@@ -47,9 +47,4 @@ public final class VibrationRequest {
     public int amplitudeFor(boolean hasAmplitudeControl) {
         return hasAmplitudeControl ? amplitude : DEFAULT_AMPLITUDE;
     }
-
-    /** VibrationEffect exists from Android 8 (API 26); older versions only take a duration. */
-    public static boolean effectsSupported(int sdkInt) {
-        return sdkInt >= 26;
-    }
 }

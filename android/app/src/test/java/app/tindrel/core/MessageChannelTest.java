@@ -2,8 +2,6 @@ package app.tindrel.core;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertFalse;
-import static org.junit.Assert.assertTrue;
 
 import java.io.File;
 import javax.xml.parsers.DocumentBuilderFactory;
@@ -49,11 +47,5 @@ public class MessageChannelTest {
     public void handsOutCopiesOfThePattern() {
         MessageChannel.vibrationPattern()[1] = 1_000;
         assertArrayEquals(new long[] { 0, 40 }, MessageChannel.vibrationPattern());
-    }
-
-    @Test
-    public void isNeededFromAndroid8On() {
-        assertFalse(MessageChannel.needed(25));
-        assertTrue(MessageChannel.needed(26));
     }
 }

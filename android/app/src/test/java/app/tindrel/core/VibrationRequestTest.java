@@ -1,9 +1,7 @@
 package app.tindrel.core;
 
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertThrows;
-import static org.junit.Assert.assertTrue;
 
 import org.junit.Test;
 
@@ -44,11 +42,5 @@ public class VibrationRequestTest {
                 () -> VibrationRequest.of((Long) row[0], (Integer) row[1])
             );
         }
-    }
-
-    @Test
-    public void effectsFromAndroid8On() {
-        assertFalse(VibrationRequest.effectsSupported(25));
-        assertTrue(VibrationRequest.effectsSupported(26));
     }
 }
