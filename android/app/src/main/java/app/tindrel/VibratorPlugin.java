@@ -32,7 +32,7 @@ public class VibratorPlugin extends Plugin {
     public void vibrate(PluginCall call) {
         VibrationRequest request;
         try {
-            request = VibrationRequest.of(call.getLong("duration"), call.getInt("amplitude"));
+            request = VibrationRequest.of(call.getInt("duration"), call.getInt("amplitude"));
         } catch (IllegalArgumentException e) {
             call.reject(e.getMessage());
             return;

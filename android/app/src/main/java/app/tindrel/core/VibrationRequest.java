@@ -11,7 +11,7 @@ public final class VibrationRequest {
     public static final int DEFAULT_AMPLITUDE = -1;
 
     /** Long enough for any alert; a longer request is a mistake, not a wish to buzz for minutes. */
-    public static final long MAX_DURATION_MS = 5_000;
+    public static final int MAX_DURATION_MS = 5_000;
 
     private final long durationMs;
     private final int amplitude;
@@ -24,9 +24,10 @@ public final class VibrationRequest {
     /**
      * Refuses a missing or non-positive duration and an amplitude outside 1 to 255 instead of
      * bending them: Android throws on an amplitude of 0 or above 255, and a silent clamp would
-     * hide a wrong caller.
+     * hide a wrong caller. Both arrive as Integers: the bridge's JSON reader makes a whole number
+     * below 2^31 an Integer, and PluginCall.getLong answers null for one.
      */
-    public static VibrationRequest of(Long durationMs, Integer amplitude) {
+    public static VibrationRequest of(Integer durationMs, Integer amplitude) {
         if (durationMs == null || durationMs < 1 || durationMs > MAX_DURATION_MS) {
             throw new IllegalArgumentException("duration must be 1 to " + MAX_DURATION_MS + " ms");
         }

@@ -9,7 +9,7 @@ public class VibrationRequestTest {
 
     @Test
     public void usesTheAmplitudeOnlyWhereTheMotorCanVaryIt() {
-        VibrationRequest request = VibrationRequest.of(40L, 40);
+        VibrationRequest request = VibrationRequest.of(40, 40);
         assertEquals(40, request.durationMs());
         assertEquals(40, request.amplitudeFor(true));
         assertEquals(VibrationRequest.DEFAULT_AMPLITUDE, request.amplitudeFor(false));
@@ -17,7 +17,7 @@ public class VibrationRequestTest {
 
     @Test
     public void takesTheEdgesOfAndroidsScale() {
-        assertEquals(1, VibrationRequest.of(1L, 1).amplitudeFor(true));
+        assertEquals(1, VibrationRequest.of(1, 1).amplitudeFor(true));
         assertEquals(255, VibrationRequest.of(VibrationRequest.MAX_DURATION_MS, 255).amplitudeFor(true));
     }
 
@@ -25,21 +25,21 @@ public class VibrationRequestTest {
     public void refusesWhatAndroidWouldThrowOnOrWhatNoAlertAsksFor() {
         Object[][] bad = {
             { null, 40 },
-            { 40L, null },
-            { 0L, 40 },
-            { -5L, 40 },
+            { 40, null },
+            { 0, 40 },
+            { -5, 40 },
             { VibrationRequest.MAX_DURATION_MS + 1, 40 },
             // 0 is "off" and VibrationEffect throws on it; -1 is the default, which a caller
             // asking for a strength did not mean.
-            { 40L, 0 },
-            { 40L, -1 },
-            { 40L, 256 },
+            { 40, 0 },
+            { 40, -1 },
+            { 40, 256 },
         };
         for (Object[] row : bad) {
             assertThrows(
                 row[0] + " ms at " + row[1],
                 IllegalArgumentException.class,
-                () -> VibrationRequest.of((Long) row[0], (Integer) row[1])
+                () -> VibrationRequest.of((Integer) row[0], (Integer) row[1])
             );
         }
     }
