@@ -1,6 +1,5 @@
 package app.tindrel;
 
-import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.content.Context;
@@ -21,8 +20,6 @@ final class NotificationChannels {
         channel.setDescription(MessageChannel.DESCRIPTION);
         channel.enableVibration(true);
         channel.setVibrationPattern(MessageChannel.vibrationPattern());
-        // The notification says only that something waits; on a locked screen it shows as much.
-        channel.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
         manager.createNotificationChannel(channel);
     }
 }
