@@ -12,6 +12,8 @@ import { pushPlugin } from './push/push_plugin.ts';
 import { realtimePlugin } from './routes/realtime_plugin.ts';
 import { redisPlugin } from './cluster/redis_plugin.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { installStorableJson } from './http/storable_json.ts';
+import { installUpgradeGuard } from './http/upgrade_guard.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
 import { settingsPlugin } from './settings_plugin.ts';
 import { staticAppPlugin } from './routes/static_app_plugin.ts';
@@ -48,6 +50,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
 
   installErrorHandler(app);
+  installStorableJson(app);
+  installUpgradeGuard(app);
   installCloseAfterAnswer(app);
   installSecurityHeaders(app);
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });

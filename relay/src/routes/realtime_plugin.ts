@@ -6,6 +6,7 @@ import { requesterKey } from '../core/accounts.ts';
 import { errorSchema, RelayError, withRefusals } from '../core/errors.ts';
 import { userIdSchema } from '../core/message_json.ts';
 import { scopedPlugin } from '../http/shared_plugin.ts';
+import { storableOrRefused } from '../http/storable_json.ts';
 import type { Tickets } from '../live/ticket_book.ts';
 import '../http/fastify_decorations.ts';
 
@@ -129,11 +130,14 @@ function ticketRoute(
       done(null, {});
       return;
     }
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
       done(new RelayError('bodyNotJson'), undefined);
+      return;
     }
+    storableOrRefused(parsed, done);
   });
 
   app.post<{ Body: { user_id?: string } | undefined }>(

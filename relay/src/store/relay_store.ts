@@ -85,6 +85,8 @@ export interface RelayStore {
   deviceToken(userId: string, platform: string): Promise<string | undefined>;
   /** Forgets the token only while it is still the one stored, so a newer one stays. */
   removeDeviceToken(userId: string, platform: string, token: string): Promise<void>;
+  /** Answers once the store can serve requests; fails while it cannot (for readiness checks). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

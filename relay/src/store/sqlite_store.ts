@@ -230,6 +230,11 @@ export class SqliteStore implements RelayStore {
     return Promise.resolve();
   }
 
+  ping(): Promise<void> {
+    if (!this.#db.open) return Promise.reject(new Error('the store is closed'));
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     if (this.#db.open) this.#db.close();
     return Promise.resolve();

@@ -14,7 +14,12 @@ const plugin: FastifyPluginAsync = async (app) => {
   const store: RelayStore =
     settings.databaseUrl === null
       ? new SqliteStore(settings.dataDir, settings.durability)
-      : await PostgresStore.open({ connectionString: settings.databaseUrl, poolSize: settings.databasePoolSize });
+      : await PostgresStore.open({
+          connectionString: settings.databaseUrl,
+          poolSize: settings.databasePoolSize,
+          // Only the error's kind: a connection error can name the server, never a query's values.
+          onIdleError: (error) => app.log.debug({ code: (error as { code?: unknown }).code, reason: error.message }, 'idle database connection lost'),
+        });
   app.decorate('store', store);
 
   // A sweep that outlasts the interval is not joined by another.
