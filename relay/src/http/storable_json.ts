@@ -4,6 +4,7 @@ import { RelayError } from '../core/errors.ts';
 // JSON may carry "\u0000" and lone surrogates ("\ud800"); PostgreSQL refuses the first in text
 // and UTF-8 cannot hold the second, while SQLite would keep either. Both stores answer alike
 // when such text is refused here, before any handler.
+// eslint-disable-next-line no-control-regex -- NUL is what this looks for
 const SUSPECT = /[\u0000\ud800-\udfff]/;
 
 function isStorable(text: string): boolean {
@@ -44,8 +45,8 @@ export function storableOrRefused(body: unknown, done: ParserDone): void {
 export function installStorableJson(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: ParserDone) => {
-    parse(request, body, (error: Error | null, parsed?: unknown) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request: FastifyRequest, body: string, done: ParserDone) => {
+    void parse(request, body, (error: Error | null, parsed?: unknown) => {
       if (error !== null) done(error, undefined);
       else storableOrRefused(parsed, done);
     });

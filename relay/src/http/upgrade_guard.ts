@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { RelayError } from '../core/errors.ts';
 
@@ -12,7 +13,7 @@ export const UPGRADE_PATH = '/api/ws';
  */
 export function installUpgradeGuard(app: FastifyInstance): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.raw.upgrade) {
+    if (!isUpgrade(request.raw)) {
       done();
       return;
     }
@@ -22,7 +23,12 @@ export function installUpgradeGuard(app: FastifyInstance): void {
     done(path === UPGRADE_PATH ? undefined : new RelayError('notFound'));
   });
   app.addHook('onResponse', (request, _reply, done) => {
-    if (request.raw.upgrade) request.raw.socket.destroy();
+    if (isUpgrade(request.raw)) request.raw.socket.destroy();
     done();
   });
+}
+
+/** Node marks a request that asked for a protocol upgrade; its types do not say so. */
+function isUpgrade(request: IncomingMessage): boolean {
+  return (request as IncomingMessage & { upgrade?: boolean }).upgrade === true;
 }

@@ -60,18 +60,24 @@ export class ConnectionRegistry {
    * a receiver that stopped reading cannot make the relay hold its messages in memory. They
    * stay in the store until acknowledged, and the app reads its inbox when it reconnects.
    */
-  publish(userIds: Iterable<string>, frame: string): void {
+  publish(userIds: Iterable<string>, frame: string): number {
     const frameBytes = Buffer.byteLength(frame, 'utf8');
+    let sent = 0;
     for (const userId of new Set(userIds)) {
       for (const socket of this.#byUser.get(userId) ?? []) {
         if (socket.readyState !== socket.OPEN) continue;
         // One frame always fits an empty buffer, however large: a voice message over the
         // cap still reaches a receiver that reads.
         const buffered = socket.bufferedAmount;
-        if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) socket.close(1013, 'try again later');
-        else socket.send(frame);
+        if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) {
+          socket.close(1013, 'try again later');
+        } else {
+          socket.send(frame);
+          sent += 1;
+        }
       }
     }
+    return sent;
   }
 
   /** Whether the user has an open connection here. */
@@ -103,11 +109,28 @@ export class ConnectionRegistry {
     }
   }
 
+  /** How many connections are open here. */
+  connectionCount(): number {
+    let count = 0;
+    for (const sockets of this.#byUser.values()) count += sockets.size;
+    return count;
+  }
+
+  /** Ends every connection with this code and reason; answers how many there were. */
+  closeEvery(code: number, reason: string): number {
+    let closed = 0;
+    for (const sockets of this.#byUser.values()) {
+      for (const socket of sockets) {
+        socket.close(code, reason);
+        closed += 1;
+      }
+    }
+    return closed;
+  }
+
   /** Ends every connection with "going away", for shutdown. */
   closeAll(): void {
     this.stopPinging();
-    for (const sockets of this.#byUser.values()) {
-      for (const socket of sockets) socket.close(1001, 'relay shutting down');
-    }
+    this.closeEvery(1001, 'relay shutting down');
   }
 }

@@ -39,7 +39,7 @@ const upgradeQuerySchema = {
  */
 export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 'messages', 'live'], async (app) => {
   const { postbox, settings } = app;
-  const { tickets, registry } = app.live;
+  const { tickets, registry, fanout } = app.live;
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -52,8 +52,9 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   });
   await app.register(ticketRoute, { tickets, perMinute: settings.limits.ticketPerMinute });
 
-  // Which user each upgrade was admitted for, between the ticket check and the handler.
-  const admitted = new WeakMap<FastifyRequest, string>();
+  // Which user each upgrade was admitted for, between the ticket check and the handler, and
+  // the fan-out's generation then: a link lost in between may have cost it frames.
+  const admitted = new WeakMap<FastifyRequest, { userId: string; generation: number }>();
 
   app.route<{ Querystring: { user_id: string; ticket: string } }>({
     method: 'GET',
@@ -65,17 +66,32 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
       if (!request.ws) throw new RelayError('upgradeRequired');
       const { user_id: userId, ticket } = request.query;
       if (!(await tickets.redeem(ticket, userId))) throw new RelayError('ticketInvalid');
-      admitted.set(request, userId);
+      const generation = fanout.generation;
+      // Frames for the user must reach this instance before the connection opens, or the
+      // first of them could pass it by. Let go when the socket ends, however it ends.
+      try {
+        await fanout.hold(userId);
+      } catch {
+        fanout.release(userId);
+        throw new RelayError('serviceUnavailable');
+      }
+      request.raw.socket.once('close', () => fanout.release(userId));
+      admitted.set(request, { userId, generation });
     },
     handler: () => {
       throw new RelayError('upgradeRequired');
     },
     wsHandler: (socket, request) => {
-      const userId = admitted.get(request);
-      if (userId === undefined) {
+      const entry = admitted.get(request);
+      if (entry === undefined) {
         socket.close(1008, 'not admitted');
         return;
       }
+      if (entry.generation !== fanout.generation) {
+        socket.close(1012, 'live link lost; reconnect');
+        return;
+      }
+      const { userId } = entry;
       registry.add(userId, socket);
       socket.on('message', (data, isBinary) => handleFrame(userId, data, isBinary));
     },
