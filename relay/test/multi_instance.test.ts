@@ -1,6 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres_store.ts';
-import { b64, createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
+import {
+  b64,
+  createSharedBackend,
+  LiveClient,
+  newSecret,
+  newUserId,
+  RunningRelay,
+  sharedEnvironment,
+  sharedOptions,
+  textMessage,
+  type SharedBackend,
+  type TestUser,
+} from './relay_fixture.ts';
 import { freePort, startRedis } from '../tools/local_services.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';
 
@@ -16,7 +28,7 @@ describe('two relay instances on PostgreSQL and Redis', () => {
 
   beforeAll(async () => {
     backend = await createSharedBackend();
-    const shared = { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix };
+    const shared = sharedOptions(backend);
     a = await RunningRelay.start({ ...shared, limits: { sendPerMinute: 1000 } });
     b = await RunningRelay.start({ ...shared, limits: { sendPerMinute: 1000 } });
     alice = await a.register();
@@ -115,7 +127,7 @@ describe('limits across instances', () => {
   afterAll(() => backend.drop());
 
   it('count one user’s sends on both instances against one limit', async () => {
-    const shared = { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix };
+    const shared = sharedOptions(backend);
     const [a, b] = [await RunningRelay.start({ ...shared, limits: { sendPerMinute: 4 } }), await RunningRelay.start({ ...shared, limits: { sendPerMinute: 4 } })];
     relays.push(a, b);
     const [x, y] = [await a.register(), await b.register()];
@@ -198,9 +210,7 @@ describe('kill -9 of one of two server processes under load', () => {
     const backend = await createSharedBackend();
     try {
       const settings = {
-        TINDREL_DATABASE_URL: backend.databaseUrl,
-        TINDREL_REDIS_URL: backend.redisUrl,
-        TINDREL_REDIS_PREFIX: backend.redisPrefix,
+        ...sharedEnvironment(backend),
         TINDREL_SEND_PER_MINUTE: '100000',
         TINDREL_APP_DIR: '/nonexistent',
         TINDREL_DATA_DIR: '/nonexistent',

@@ -128,9 +128,18 @@ export class ConnectionRegistry {
     return closed;
   }
 
-  /** Ends every connection with "going away", for shutdown. */
-  closeAll(): void {
+  /**
+   * Ends every connection with "going away", for shutdown. A client that does not answer the
+   * closing handshake within the grace has its connection cut, so that it cannot hold the
+   * shutdown up for the WebSocket library's own 30 s.
+   */
+  closeAll(graceMs = 1_000): void {
     this.stopPinging();
-    this.closeEvery(1001, 'relay shutting down');
+    const sockets = [...this.#byUser.values()].flatMap((set) => [...set]);
+    for (const socket of sockets) socket.close(1001, 'relay shutting down');
+    if (sockets.length === 0) return;
+    setTimeout(() => {
+      for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate();
+    }, graceMs).unref();
   }
 }
