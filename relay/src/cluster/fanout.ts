@@ -4,12 +4,17 @@ import type { ConnectionRegistry } from '../live/connection_registry.ts';
 import type { RedisLink } from './redis_link.ts';
 import { UserChannels } from './user_channels.ts';
 
-/** Frames this instance handed to its own connections, by where they came from. */
-export interface FanoutCounts {
-  /** Published by this instance for users connected here. */
+/** Frames by where they came from: published by this instance, or by another through Redis. */
+export interface BySource {
   readonly local: number;
-  /** Received from Redis, published by another instance. */
   readonly redis: number;
+}
+
+export interface FanoutCounts {
+  /** Frames this instance took in to hand out (a frame for two users counts once). */
+  readonly framesIn: BySource;
+  /** Frames written to this instance's connections, one per connection. */
+  readonly framesOut: BySource;
 }
 
 /**
@@ -35,19 +40,21 @@ export interface Fanout {
 export class LocalFanout implements Fanout {
   readonly #registry: ConnectionRegistry;
   readonly generation = 0;
-  #local = 0;
+  #in = 0;
+  #out = 0;
 
   constructor(registry: ConnectionRegistry) {
     this.#registry = registry;
   }
 
   get counts(): FanoutCounts {
-    return { local: this.#local, redis: 0 };
+    return { framesIn: { local: this.#in, redis: 0 }, framesOut: { local: this.#out, redis: 0 } };
   }
 
   publish(userIds: readonly string[], frame: string): Promise<void> {
     try {
-      this.#local += this.#registry.publish(userIds, frame);
+      this.#in += 1;
+      this.#out += this.#registry.publish(userIds, frame);
       return Promise.resolve();
     } catch (error: unknown) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -85,8 +92,7 @@ export class RedisFanout implements Fanout {
   readonly #channelPrefix: string;
   #generation = 0;
   #closing = false;
-  #local = 0;
-  #fromRedis = 0;
+  readonly #counts = { inLocal: 0, inRedis: 0, outLocal: 0, outRedis: 0 };
 
   constructor(redis: RedisLink, registry: ConnectionRegistry, log: FastifyBaseLogger) {
     this.#redis = redis;
@@ -118,7 +124,8 @@ export class RedisFanout implements Fanout {
   }
 
   get counts(): FanoutCounts {
-    return { local: this.#local, redis: this.#fromRedis };
+    const { inLocal, inRedis, outLocal, outRedis } = this.#counts;
+    return { framesIn: { local: inLocal, redis: inRedis }, framesOut: { local: outLocal, redis: outRedis } };
   }
 
   /** Users whose channel this instance listens to. */
@@ -136,7 +143,8 @@ export class RedisFanout implements Fanout {
     }
     if (payload.subarray(0, split).toString('latin1') === this.#instanceId) return;
     const userId = name.slice(this.#channelPrefix.length);
-    this.#fromRedis += this.#registry.publish([userId], payload.subarray(split + 1).toString('utf8'));
+    this.#counts.inRedis += 1;
+    this.#counts.outRedis += this.#registry.publish([userId], payload.subarray(split + 1).toString('utf8'));
   }
 
   #linkLost(): void {
@@ -156,7 +164,8 @@ export class RedisFanout implements Fanout {
   }
 
   async publish(userIds: readonly string[], frame: string): Promise<void> {
-    this.#local += this.#registry.publish(userIds, frame);
+    this.#counts.inLocal += 1;
+    this.#counts.outLocal += this.#registry.publish(userIds, frame);
     const payload = `${this.#instanceId}\n${frame}`;
     const { command } = this.#redis;
     // The command link gives up within its timeout: the message is committed and in the
