@@ -15,6 +15,7 @@ const contractTests = [
   'test/store_writes.test.ts',
   'test/shutdown.test.ts',
   'test/stray_sockets.test.ts',
+  'test/operator.test.ts',
 ];
 const clusterTests = ['test/multi_instance.test.ts', 'test/live_routing.test.ts'];
 export default defineConfig({

@@ -9,6 +9,7 @@ import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './htt
 import { livePlugin } from './live/live_plugin.ts';
 import { messagesPlugin } from './routes/messages_plugin.ts';
 import { pushPlugin } from './push/push_plugin.ts';
+import { operatorPlugin } from './routes/operator_plugin.ts';
 import { realtimePlugin } from './routes/realtime_plugin.ts';
 import { redisPlugin } from './cluster/redis_plugin.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
@@ -71,5 +72,6 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   await app.register(pushPlugin);
   await app.register(assetLinksPlugin);
   await app.register(staticAppPlugin);
+  await app.register(operatorPlugin);
   return app;
 }

@@ -132,6 +132,15 @@ function article(type: string): string {
   return words.join(' or ');
 }
 
+// The kind of refusal each refused request got, for the metrics: a table kind, "validation",
+// "clientError"; never anything the client sent.
+const refusals = new WeakMap<object, string>();
+
+/** The kind of refusal the request was answered with, if it was refused. */
+export function refusalOf(request: object): string | undefined {
+  return refusals.get(request);
+}
+
 /**
  * One error handler for the whole relay: the refusals of the table, Fastify's validation and
  * parser errors, and anything unexpected as a bare 500. No stack or internal text leaves.
@@ -139,30 +148,36 @@ function article(type: string): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
     if (error instanceof RelayError) {
+      refusals.set(request, error.kind);
       if (error.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       return reply.code(error.statusCode).send({ error: error.message });
     }
     if (Array.isArray(error.validation) && error.validation.length > 0) {
+      refusals.set(request, 'validation');
       const [first] = error.validation;
       const text = first === undefined ? 'The request is not valid' : describeValidation(first, error.validationContext);
       return reply.code(400).send({ error: text });
     }
     const mapped = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
     if (mapped !== undefined) {
+      refusals.set(request, mapped);
       return reply.code(REFUSALS[mapped].status).send({ error: REFUSALS[mapped].text });
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       // Another client error raised by Fastify itself (for example a malformed URL).
       request.log.info({ code: error.code }, 'client error');
+      refusals.set(request, 'clientError');
       return reply.code(error.statusCode).send({ error: 'The request is not valid' });
     }
     if (isOutage(error)) {
       // The store or Redis did not answer: nothing was done that the client cannot redo.
       request.log.warn({ err: error }, 'backing service unavailable');
+      refusals.set(request, 'serviceUnavailable');
       reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       return reply.code(503).send({ error: REFUSALS.serviceUnavailable.text });
     }
     request.log.error({ err: error }, 'unexpected failure');
+    refusals.set(request, 'internal');
     return reply.code(500).send({ error: REFUSALS.internal.text });
   });
 }

@@ -13,6 +13,7 @@ import {
   type UserRecord,
   type UserRow,
 } from './relay_store.ts';
+import type { CommitObserver } from './commit_observer.ts';
 import { WriteBatch } from './write_batch.ts';
 
 // Each entry moves the schema one version on; the table schema_migrations records those
@@ -396,6 +397,11 @@ export class PostgresStore implements RelayStore {
       platform,
       token,
     ]);
+  }
+
+  observeCommits(observer: CommitObserver): void {
+    this.#inserts.observer = observer;
+    this.#acknowledgements.observer = observer;
   }
 
   async ping(): Promise<void> {

@@ -17,8 +17,9 @@ const plugin: FastifyPluginAsync = async (app) => {
       : await PostgresStore.open({
           connectionString: settings.databaseUrl,
           poolSize: settings.databasePoolSize,
-          // Only the error's kind: a connection error can name the server, never a query's values.
-          onIdleError: (error) => app.log.debug({ code: (error as { code?: unknown }).code, reason: error.message }, 'idle database connection lost'),
+          // The pool replaces the connection on next use. Only the error's code and text: a
+          // connection error names the server at most, never a query's values.
+          onIdleError: (error) => app.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'idle database connection lost'),
         });
   app.decorate('store', store);
 
