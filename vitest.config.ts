@@ -47,7 +47,7 @@ export default defineConfig({
         test: {
           name: 'relay-shared',
           root: 'relay',
-          include: [...contractTests, ...clusterTests],
+          include: [...contractTests, ...clusterTests, 'test/outages.test.ts'],
           environment: 'node',
           globalSetup: ['test/services_setup.ts'],
           provide: { relayBackend: 'postgres', redisCluster: false },

@@ -64,8 +64,16 @@ export interface PostgresOptions {
   readonly maxConnections?: number;
 }
 
+/** A throwaway PostgreSQL that can also be stopped for a while and started again on its data. */
+export interface PostgresService extends LocalService {
+  /** Stops the server at once, as a crash would, keeping its data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  resume(): Promise<void>;
+}
+
 /** initdb in a temporary folder and a server on 127.0.0.1; the URL names the database "postgres". */
-export async function startPostgres(options: PostgresOptions = {}): Promise<LocalService> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresService> {
   const initdb = findBinary('initdb');
   const pgCtl = findBinary('pg_ctl');
   const port = options.port ?? (await freePort());
@@ -80,9 +88,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
     `-c max_connections=${options.maxConnections ?? 300}`,
     ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  await asPostgresUser(pgCtl, ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  const start = () => asPostgresUser(pgCtl, ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => asPostgresUser(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
     stop: async () => {
       await asPostgresUser(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
