@@ -115,8 +115,9 @@ export class RedisFanout implements Fanout {
     );
     subscriber.on('smessageBuffer', (channel: Buffer, payload: Buffer) => this.#received(channel, payload));
     // A plain Redis forgets a connection's subscriptions with it. A Redis Cluster's client
-    // subscribes again on its own, but frames of the gap are lost just the same.
-    subscriber.on(redis.cluster ? '-subscriber' : 'close', () => this.#linkLost());
+    // subscribes again on its own, but frames of the gap are lost just the same: a shard's
+    // subscriber connection that ends ("-node") or is dropped ("-subscriber") counts as lost.
+    for (const event of redis.cluster ? ['-node', '-subscriber'] : ['close']) subscriber.on(event, () => this.#linkLost());
   }
 
   get generation(): number {
