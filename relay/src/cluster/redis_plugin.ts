@@ -35,7 +35,7 @@ const plugin: FastifyPluginAsync = async (app) => {
         lazyConnect: true,
         enableAutoPipelining,
         shardedSubscribers: role === 'subscriber',
-        redisOptions: optionsFor(role),
+        redisOptions: { ...optionsFor(role), ...clusterCredentials(redisUrl) },
       });
     } else {
       client = new Redis(redisUrl, { ...optionsFor(role), enableAutoPipelining });
@@ -62,6 +62,22 @@ export function clusterNodes(text: string): { host: string; port: number }[] {
       const url = new URL(item.includes('://') ? item : `redis://${item}`);
       return { host: url.hostname, port: url.port === '' ? 6379 : Number(url.port) };
     });
+}
+
+/** The user name and password of the first node that names them: every node takes the same. */
+export function clusterCredentials(text: string): { username?: string; password?: string } {
+  for (const item of text.split(',')) {
+    const trimmed = item.trim();
+    if (!trimmed.includes('://')) continue;
+    const url = new URL(trimmed);
+    if (url.password !== '' || url.username !== '') {
+      return {
+        ...(url.username === '' ? {} : { username: decodeURIComponent(url.username) }),
+        ...(url.password === '' ? {} : { password: decodeURIComponent(url.password) }),
+      };
+    }
+  }
+  return {};
 }
 
 export const redisPlugin = sharedPlugin('redis', ['settings'], plugin);
