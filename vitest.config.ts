@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // Six suites: the app's units (node, with jsdom per file where a DOM is needed), the relay's
-// contract tests on its embedded SQLite store, the same contract tests and the tests of
-// several instances on PostgreSQL and Redis (throwaway servers unless TINDREL_TEST_DATABASE_URL
-// and TINDREL_TEST_REDIS_URL name some), the tests of several instances again on a Redis Cluster, the shared protocol's own, and the browser tests that drive
-// the built app in Chromium.
+// contract tests on its embedded SQLite store, the same contract tests, the tests of several
+// instances and of outages on PostgreSQL and Redis (throwaway servers unless
+// TINDREL_TEST_DATABASE_URL and TINDREL_TEST_REDIS_URL name some), the tests of several
+// instances again on a three-node Redis Cluster, the shared protocol's own, and the browser
+// tests that drive the built app in Chromium.
 const contractTests = [
   'test/contract.test.ts',
   'test/bad_inputs.test.ts',
@@ -38,7 +39,7 @@ export default defineConfig({
           name: 'relay',
           root: 'relay',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/multi_instance.test.ts'],
+          exclude: [...clusterTests, 'test/outages.test.ts'],
           environment: 'node',
           provide: { relayBackend: 'sqlite' },
         },

@@ -130,6 +130,7 @@ describe('Redis going away under load', () => {
     const loops = senders.map((sender, index) => sendLoop(sender, index));
 
     await pause(500);
+    const outageStarted = Date.now();
     await redis.stop();
     // Every instance closes its connections: their frames may be lost meanwhile.
     await expect.poll(() => receivers.every((receiver) => receiver.closes.includes(1012)), { timeout: 5_000 }).toBe(true);
@@ -139,6 +140,7 @@ describe('Redis going away under load', () => {
     // Sends were committed and answered all along; only the live hand-off was skipped.
     expect(answered.size).toBeGreaterThan(answeredBefore);
 
+    const outageLasted = Date.now() - outageStarted;
     redis = await startRedis({ port });
     await expect.poll(() => Promise.all(relays.map(readyz)), { timeout: 10_000 }).toEqual([200, 200]);
     await pause(1_000);
@@ -158,8 +160,8 @@ describe('Redis going away under load', () => {
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids.sort()).toEqual([...answered].filter(([, userId]) => userId === receiver.user.userId).map(([id]) => id).sort());
     }
-    // A bound, not a measurement: no send waited for Redis through the whole outage.
-    expect(slowest).toBeLessThan(1_500 + 1_000);
+    // Not a measurement: no send waited for Redis to come back.
+    expect(slowest).toBeLessThan(outageLasted);
   });
 });
 
