@@ -7,6 +7,7 @@ import { errorSchema, RelayError, withRefusals } from '../core/errors.ts';
 import { userIdSchema } from '../core/message_json.ts';
 import { scopedPlugin } from '../http/shared_plugin.ts';
 import { storableOrRefused } from '../http/storable_json.ts';
+import type { Admission } from '../live/connection_registry.ts';
 import type { Tickets } from '../live/ticket_book.ts';
 import '../http/fastify_decorations.ts';
 
@@ -54,7 +55,7 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
 
   // Which user each upgrade was admitted for, between the ticket check and the handler, and
   // the fan-out's generation then: a link lost in between may have cost it frames.
-  const admitted = new WeakMap<FastifyRequest, { userId: string; generation: number }>();
+  const admitted = new WeakMap<FastifyRequest, { admission: Admission; generation: number }>();
 
   app.route<{ Querystring: { user_id: string; ticket: string } }>({
     method: 'GET',
@@ -67,16 +68,22 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
       const { user_id: userId, ticket } = request.query;
       if (!(await tickets.redeem(ticket, userId))) throw new RelayError('ticketInvalid');
       const generation = fanout.generation;
-      // Frames for the user must reach this instance before the connection opens, or the
-      // first of them could pass it by. Let go when the socket ends, however it ends.
+      // Frames for the user must reach this instance before the connection opens, and wait
+      // for it meanwhile, or the first of them could pass it by. Both end with the socket,
+      // however it ends.
+      const admission = registry.admit(userId);
       try {
         await fanout.hold(userId);
       } catch {
         fanout.release(userId);
+        registry.cancel(admission);
         throw new RelayError('serviceUnavailable');
       }
-      request.raw.socket.once('close', () => fanout.release(userId));
-      admitted.set(request, { userId, generation });
+      request.raw.socket.once('close', () => {
+        fanout.release(userId);
+        registry.cancel(admission);
+      });
+      admitted.set(request, { admission, generation });
     },
     handler: () => {
       throw new RelayError('upgradeRequired');
@@ -91,8 +98,8 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
         socket.close(1012, 'live link lost; reconnect');
         return;
       }
-      const { userId } = entry;
-      registry.add(userId, socket);
+      const { userId } = entry.admission;
+      registry.add(userId, socket, entry.admission);
       socket.on('message', (data, isBinary) => handleFrame(userId, data, isBinary));
     },
   });
