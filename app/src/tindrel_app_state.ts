@@ -40,6 +40,7 @@ export function createAppState(
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
     clock,
+    logger,
   });
   const crypto = new CryptoService();
   const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
