@@ -84,7 +84,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
     const pages: HomePages = {
       openConversation: (contact) => root.openConversation(contact),
       openSettings: () => openSettingsPage(navigator, { appState, messages }),
-      openQrCode: (links) => openQrCodePage(navigator, { links, clipboard: platform.clipboard }),
+      openQrCode: (links) => openQrCodePage(navigator, { links, clipboard: platform.clipboard, messages }),
     };
     return new HomeScreenController({
       appState,
