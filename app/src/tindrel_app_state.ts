@@ -106,7 +106,8 @@ export class TindrelAppState extends Observable {
       // The dialog comes with the contact dialogs' script, fetched when a link first asks.
       askToAdd: async (navigator, userId) =>
         (await import('./screens/home/contact_dialogs.tsx')).askToAddContact(navigator, userId),
-      saveFailedText: (error) => failureText('Could not save contacts: ', error),
+      saveFailedText: (error) => failureText('Could not save contacts: ', error, this.state.logger),
+      logger: this.state.logger,
     });
   }
 
