@@ -4,7 +4,7 @@ import { accountsPlugin } from './routes/accounts_plugin.ts';
 import { assetLinksPlugin } from './routes/asset_links_plugin.ts';
 import { installCloseAfterAnswer } from './http/closing_connections.ts';
 import { systemClock } from './core/clock.ts';
-import { installErrorHandler, RelayError } from './core/errors.ts';
+import { installErrorHandler, RelayError, REFUSALS } from './core/errors.ts';
 import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './http/logging.ts';
 import { livePlugin } from './live/live_plugin.ts';
 import { messagesPlugin } from './routes/messages_plugin.ts';
@@ -34,8 +34,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
             ...(options.logger?.stream === undefined ? {} : { stream: options.logger.stream }),
             serializers: logSerializers,
           },
-    clientErrorHandler,
-    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler: clientErrorHandler(REFUSALS),
+    frameworkErrors: frameworkErrorHandler(REFUSALS),
     bodyLimit: settings.limits.bodyLimitBytes,
     // Types in JSON bodies must be what the schema says: "12" is not a number, 5 not a string.
     // Unknown keys are refused, not quietly dropped.

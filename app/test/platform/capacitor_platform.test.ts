@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CapacitorPushService, type PushPlugin } from '../../src/platform/capacitor/capacitor_devices.ts';
 import { FlagSecureWindow, type WindowFlag } from '../../src/platform/capacitor/secure_window_flag.ts';
 import { RecordingLogger } from '../../src/failures/logger.ts';
@@ -59,11 +59,11 @@ describe('FlagSecureWindow', () => {
     await window.enable();
     lifecycle.emit('paused');
     await window.disable();
-    flag.disable = () => Promise.reject(new Error('native bridge gone'));
+    const disable = vi.spyOn(flag, 'disable').mockRejectedValueOnce(new Error('native bridge gone'));
     lifecycle.emit('resumed');
     await expect.poll(() => logger.entries).toEqual(['Secure window on a lifecycle change failed: Error']);
-    flag.disable = RecordingFlag.prototype.disable;
     await window.disable();
+    expect(disable).toHaveBeenCalledTimes(2);
     expect(flag.calls).toEqual(['enable', 'disable']);
   });
 });

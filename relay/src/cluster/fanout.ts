@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ConnectionRegistry } from '../live/connection_registry.ts';
 import type { RedisLink } from './redis_link.ts';
+
+/** This instance's own connections, as far as a fan-out hands frames to them. */
+export interface LocalConnections {
+  publish(userIds: Iterable<string>, frame: string): void;
+}
 
 /**
  * Carries a frame to every connection of some users, wherever they are connected. Each
@@ -14,9 +18,9 @@ export interface Fanout {
 
 /** One instance: its own connections are all there are. */
 export class LocalFanout implements Fanout {
-  readonly #registry: ConnectionRegistry;
+  readonly #registry: LocalConnections;
 
-  constructor(registry: ConnectionRegistry) {
+  constructor(registry: LocalConnections) {
     this.#registry = registry;
   }
 
@@ -42,14 +46,16 @@ export class LocalFanout implements Fanout {
 export class RedisFanout implements Fanout {
   readonly #redis: RedisLink;
   readonly #channel: string;
+  readonly #log: FastifyBaseLogger;
 
-  private constructor(redis: RedisLink) {
+  private constructor(redis: RedisLink, log: FastifyBaseLogger) {
     this.#redis = redis;
+    this.#log = log;
     this.#channel = `${redis.prefix}frames`;
   }
 
-  static async start(redis: RedisLink, registry: ConnectionRegistry, log: FastifyBaseLogger): Promise<RedisFanout> {
-    const fanout = new RedisFanout(redis);
+  static async start(redis: RedisLink, registry: LocalConnections, log: FastifyBaseLogger): Promise<RedisFanout> {
+    const fanout = new RedisFanout(redis, log);
     redis.subscriber.on('messageBuffer', (channel: Buffer, payload: Buffer) => {
       if (channel.toString('utf8') !== fanout.#channel) return;
       const split = payload.indexOf(0x0a);
@@ -69,6 +75,7 @@ export class RedisFanout implements Fanout {
   }
 
   async close(): Promise<void> {
-    await this.#redis.subscriber.unsubscribe(this.#channel).catch(() => undefined);
+    // Closing goes on regardless: the link is about to end, which ends the subscription too.
+    await this.#redis.subscriber.unsubscribe(this.#channel).catch((error: unknown) => this.#log.debug({ err: error }, 'fan-out unsubscribe failed'));
   }
 }

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Redis } from 'ioredis';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import type { RedisLink } from './redis_link.ts';
-import '../http/fastify_decorations.ts';
 
 const plugin: FastifyPluginAsync = async (app) => {
   const { redisUrl, redisPrefix } = app.settings;

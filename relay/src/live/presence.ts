@@ -44,8 +44,10 @@ export class RedisPresence implements Presence {
   readonly #instanceId = randomUUID();
   readonly #renewer: ReturnType<typeof setInterval>;
   readonly #stopWatching: () => void;
+  readonly #onError: (error: unknown) => void;
 
   constructor(redis: RedisLink, registry: ConnectionRegistry, clock: Clock, onError: (error: unknown) => void) {
+    this.#onError = onError;
     this.#redis = redis;
     this.#registry = registry;
     this.#clock = clock;
@@ -91,6 +93,7 @@ export class RedisPresence implements Presence {
     this.#stopWatching();
     const batch = this.#redis.command.pipeline();
     for (const userId of this.#registry.connectedUsers()) batch.hdel(this.#key(userId), this.#instanceId);
-    await batch.exec().catch(() => undefined);
+    // Entries left behind lapse within their lifetime; the failure is still told.
+    await batch.exec().catch(this.#onError);
   }
 }

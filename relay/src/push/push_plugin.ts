@@ -4,7 +4,6 @@ import { sharedPlugin } from '../http/shared_plugin.ts';
 import { FcmClient, parseServiceAccountKey, type ServiceAccountKey } from './fcm_client.ts';
 import { DEFAULT_FCM_BASE_URL } from './push_settings.ts';
 import { WakeUps } from './wake_ups.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * Wake-ups through FCM for receivers without an open connection, sent once a message is

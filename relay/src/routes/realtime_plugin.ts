@@ -7,7 +7,6 @@ import { errorSchema, RelayError, withRefusals } from '../core/errors.ts';
 import { userIdSchema } from '../core/message_json.ts';
 import { scopedPlugin } from '../http/shared_plugin.ts';
 import type { Tickets } from '../live/ticket_book.ts';
-import '../http/fastify_decorations.ts';
 
 // Clients only ever send acknowledgements, which are small.
 const MAX_FRAME_BYTES = 64 * 1024;
