@@ -52,7 +52,7 @@ const SWALLOWED_FAILURES = [
   },
   {
     selector:
-      "CallExpression[callee.property.name='catch'] > :matches(ArrowFunctionExpression, FunctionExpression)[params.length=0]:matches([body.type='Identifier'][body.name='undefined'], [body.type='BlockStatement'][body.body.length=0], [body.type='UnaryExpression'][body.operator='void'])",
+      "CallExpression[callee.property.name='catch'] > :matches(ArrowFunctionExpression, FunctionExpression)[params.length=0]:matches([body.type='Identifier'][body.name='undefined'], [body.type='BlockStatement'][body.body.length=0], [body.type='UnaryExpression'][body.operator='void'][body.argument.type='Literal'])",
     message: '.catch(() => undefined) drops the failure: note it in the logger (debug, no content) or tell the user.',
   },
   {
