@@ -8,16 +8,13 @@ import { AlertService } from '../../src/services/alert_service.ts';
 
 /** A message host that keeps what is on screen or queued, as the root's host does. */
 class RecordingMessageBar implements MessageBar {
-  readonly calls: string[] = [];
   pending: BarMessage[] = [];
 
   show(message: BarMessage): void {
-    this.calls.push(`show ${message.text}`);
     this.pending = [...this.pending, message];
   }
 
   clearAll(): void {
-    this.calls.push('clearAll');
     this.pending = [];
   }
 }
@@ -34,10 +31,10 @@ function setUp(options: { vibrator?: Vibrator; messages?: MessageBar } = {}) {
 const never = (): Promise<void> => new Promise<void>(() => undefined);
 
 describe('AlertService', () => {
-  it('shows the floating banner, vibrates lightly and plays the chime from the start', async () => {
+  it('shows the floating banner in place of whatever showed, vibrates lightly and plays the chime from the start', async () => {
     const { alerts, bar, player, vibrator } = setUp();
+    bar.show({ text: 'Invite link copied', durationMs: 4000 });
     await alerts.showNewMessageAlert();
-    expect(bar.calls).toEqual(['clearAll', 'show 🔐 New encrypted message']);
     expect(bar.pending).toEqual([
       {
         text: '🔐 New encrypted message',
