@@ -9,6 +9,7 @@ import { Share } from '@capacitor/share';
 import type { AppPlugin } from '@capacitor/app';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { SharePlugin } from '@capacitor/share';
+import type { Logger } from '../../failures/logger.ts';
 import type { Platform } from '../platform.ts';
 import { HtmlVoicePlayer } from '../web/html_voice_player.ts';
 import { HtmlAudioPlayer } from '../web/web_devices.ts';
@@ -61,6 +62,7 @@ export interface PageSurroundings {
 }
 
 export function createCapacitorPlatform(
+  logger: Logger,
   plugins: CapacitorPlugins = nativePlugins(),
   page: PageSurroundings = { document, createAudio: () => new Audio() },
 ): Platform {
@@ -75,11 +77,11 @@ export function createCapacitorPlatform(
     clipboard: new CapacitorClipboard(plugins.clipboard),
     share: new CapacitorShareSheet(plugins.share),
     push: new CapacitorPushService(plugins.push, plugins.pushSetup),
-    secureWindow: new FlagSecureWindow(plugins.privacyScreen, lifecycle),
+    secureWindow: new FlagSecureWindow(plugins.privacyScreen, lifecycle, logger),
     backButton: new CapacitorBackButton(plugins.app),
     systemBars: new CapacitorSystemBars(plugins.systemBars, plugins.windowColors),
     links: new CapacitorLinkSource(plugins.app),
-    createVoiceRecorder: () => new CapacitorVoiceRecorder(plugins.recordingHost()),
+    createVoiceRecorder: () => new CapacitorVoiceRecorder(plugins.recordingHost(), logger),
     // The WebView's audio element plays a data: address as a browser does.
     createVoicePlayer: () => new HtmlVoicePlayer(page.createAudio()),
   };

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { silentLogger } from '../../../src/failures/logger.ts';
 import { createCapacitorPlatform, type CapacitorPlugins } from '../../../src/platform/capacitor/capacitor_platform.ts';
 import type { NativeRecordingHost } from '../../../src/platform/capacitor/capacitor_voice_recorder.ts';
 import type { LifecycleState } from '../../../src/platform/lifecycle_source.ts';
@@ -44,7 +45,7 @@ function fakePlugins() {
 describe('createCapacitorPlatform', () => {
   function setUp() {
     const fakes = fakePlugins();
-    const platform = createCapacitorPlatform(fakes.plugins, {
+    const platform = createCapacitorPlatform(silentLogger, fakes.plugins, {
       document,
       createAudio: () => document.createElement('audio'),
     });
