@@ -1,10 +1,10 @@
 import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
-import { CryptoWorkerError, rebuildCryptoFailure } from './crypto_errors.ts';
+import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_errors.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 import type { DecryptBatchResult, SealedBytes } from './crypto_worker_entries.ts';
 import { createPlatformRunner } from './platform_crypto_runner.ts';
 
-export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from './crypto_errors.ts';
+export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from '../../failures/crypto_errors.ts';
 export type { CryptoRunner } from './crypto_runner.ts';
 
 /** What an encryption hands to the relay, unchanged, as "ciphertext", "nonce" and "kdf_salt_hint". */

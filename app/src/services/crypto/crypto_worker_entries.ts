@@ -1,5 +1,5 @@
-import { InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from './crypto_errors.ts';
-import type { CryptoFailure } from './crypto_errors.ts';
+import { InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from '../../failures/crypto_errors.ts';
+import type { CryptoFailure } from '../../failures/crypto_errors.ts';
 import { TAG_LENGTH_BYTES, type MessageCipher, type Pbkdf2Parameters, type SealingKey } from './message_cipher.ts';
 
 // The work that runs inside a crypto worker: functions of their argument map over the

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2 } from 'node:crypto';
-import { AuthenticationError } from './crypto_errors.ts';
+import { AuthenticationError } from '../../failures/crypto_errors.ts';
 import { TAG_LENGTH_BYTES, ownedBytes, type MessageCipher, type SealingKey } from './message_cipher.ts';
 
 // The primitives on node:crypto: what a Node crypto worker thread runs. The same bytes as Web

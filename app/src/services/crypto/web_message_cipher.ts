@@ -1,4 +1,4 @@
-import { AuthenticationError } from './crypto_errors.ts';
+import { AuthenticationError } from '../../failures/crypto_errors.ts';
 import { TAG_LENGTH_BYTES, type MessageCipher, type SealingKey } from './message_cipher.ts';
 
 // The primitives on Web Crypto: what a browser's crypto worker runs.

@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationError } from '../../../src/services/crypto/crypto_errors.ts';
+import { AuthenticationError } from '../../../src/failures/crypto_errors.ts';
 import { createCryptoEntries } from '../../../src/services/crypto/crypto_worker_entries.ts';
 import { nodeMessageCipher } from '../../../src/services/crypto/node_message_cipher.ts';
 import { webMessageCipher } from '../../../src/services/crypto/web_message_cipher.ts';
