@@ -174,6 +174,8 @@ export class CryptoService {
       runner.run('decryptBatchWorker', { key: { shared_secret: sharedSecret, salt }, items }, moved),
     );
     // Others asking for this key meanwhile wait for this call instead of deriving it again.
+    // A failure reaches this batch's caller through `call` and every waiting caller through
+    // the listing; nothing is left to handle here.
     void this.#listDerivation(
       cacheKey,
       call.then(({ key_bytes }) => key_bytes ?? Promise.reject(new CryptoWorkerError('The batch derived no key'))),
@@ -201,6 +203,8 @@ export class CryptoService {
    * calls this as it opens). Safe to call any number of times.
    */
   prepare(): void {
+    // Workers that fail to start are started again by the next call, which then fails for
+    // its own caller if they still cannot; warming up has nobody to tell.
     void this.#run(() => Promise.resolve()).catch(() => undefined);
   }
 
