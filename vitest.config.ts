@@ -13,6 +13,7 @@ const contractTests = [
   'test/expiry.test.ts',
   'test/realtime.test.ts',
   'test/store_writes.test.ts',
+  'test/idempotent_send.test.ts',
   'test/shutdown.test.ts',
 ];
 export default defineConfig({

@@ -43,6 +43,10 @@ const MIGRATIONS: readonly string[] = [
      updated_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, platform)
    );`,
+  // The sender's idempotency key, unique per sender while the message is held.
+  `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+   CREATE UNIQUE INDEX messages_by_client_key ON messages (sender_id, client_message_id)
+     WHERE client_message_id IS NOT NULL;`,
 ];
 
 /**
@@ -95,11 +99,16 @@ export class SqliteStore implements RelayStore {
          VALUES (@userId, @secretHash, @email, @phone, @now, @now) ON CONFLICT (user_id) DO NOTHING`,
       ),
       updateContact: db.prepare('UPDATE users SET email = @email, phone = @phone, updated_at = @now WHERE user_id = @userId'),
+      // A repeated idempotency key inserts nothing; the caller then reads the message it names.
       insertMessage: db.prepare(
         `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
-           created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type)
+           created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type, client_message_id)
          VALUES (@messageId, @senderId, @receiverId, @messageType, @ciphertext, @nonce, @kdfSaltHint,
-           @createdAt, @expiresAt, @keyExpiresAt, NULL, @durationSeconds, @mimeType)`,
+           @createdAt, @expiresAt, @keyExpiresAt, NULL, @durationSeconds, @mimeType, @clientMessageId)
+         ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING`,
+      ),
+      bySenderKey: db.prepare<{ senderId: string; clientMessageId: string }, MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = @senderId AND client_message_id = @clientMessageId`,
       ),
       inbox: db.prepare<{ receiverId: string; afterSeq: number; now: number; limit: number }, MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} FROM messages
@@ -170,9 +179,14 @@ export class SqliteStore implements RelayStore {
   }
 
   insertMessage(message: NewMessage): Promise<StoredMessage> {
+    // Inside the group transaction, so of two sends with one key in a batch the second finds the first.
     return this.#writes.enqueue(() => {
       const result = this.#statements.insertMessage.run(message);
-      return { ...message, seq: Number(result.lastInsertRowid), deliveredAt: null };
+      if (result.changes > 0) return { ...message, seq: Number(result.lastInsertRowid), deliveredAt: null };
+      const { senderId, clientMessageId } = message;
+      const held = clientMessageId === null ? undefined : this.#statements.bySenderKey.get({ senderId, clientMessageId });
+      if (held === undefined) throw new Error('insert stored nothing and found no message under its key');
+      return toMessage(held);
     });
   }
 
