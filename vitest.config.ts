@@ -14,6 +14,7 @@ const contractTests = [
   'test/realtime.test.ts',
   'test/store_writes.test.ts',
   'test/idempotent_send.test.ts',
+  'test/crash_retry.test.ts',
   'test/shutdown.test.ts',
 ];
 export default defineConfig({
