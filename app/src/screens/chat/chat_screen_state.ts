@@ -1,6 +1,5 @@
 import type { AppState } from '../../state/app_state.ts';
-import { decodeBase64 } from '../../lib/base64.ts';
-import { DateTime } from '../../lib/date_time.ts';
+import type { DateTime } from '../../lib/date_time.ts';
 import { startDetached } from '../../failures/detached_work.ts';
 import { silentLogger, type Logger } from '../../failures/logger.ts';
 import { type MessageBar, showSnackBar } from '../../navigation/message_bar.ts';
@@ -8,11 +7,13 @@ import type { Contact, MessageModel } from '../../model/models.ts';
 import { Observable } from '../../lib/observable.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { SecureWindow } from '../../platform/secure_window.ts';
-import { resolveSalt, type SaltStore } from '../../services/crypto/conversation_salts.ts';
+import type { SaltStore } from '../../services/crypto/conversation_salts.ts';
 import type { CryptoService } from '../../services/crypto/crypto_service.ts';
 import { formatDuration } from './chat_formatters.ts';
+import { ChatSessionKeys } from './chat_session_keys.ts';
 import type { KeyPrompts } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
+import { VisibleDecryption } from './visible_decryption.ts';
 import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
 
 /** What the conversation needs of the application model. */
@@ -78,8 +79,7 @@ export interface RowDisplay {
   readonly canPlay: boolean;
 }
 
-/** Rows this many positions before and after a visible one are decrypted too. */
-export const DECRYPTION_WINDOW = 5;
+export { DECRYPTION_WINDOW } from './visible_decryption.ts';
 /** The list counts as at its end within this many pixels of it. */
 export const BOTTOM_ZONE_PX = 120;
 export const SCROLL_TO_BOTTOM_MS = 220;
@@ -107,12 +107,11 @@ export class ChatScreenState extends Observable {
   isNearBottom = true;
   showNewMessageIndicator = false;
   /** Positions in `currentMessages` of the rows on screen. */
-  readonly visibleIndexes = new Set<number>();
+  readonly visibleIndexes: Set<number>;
 
   readonly #appState: ChatModel;
   readonly #crypto: ChatCrypto;
   readonly #salts: SaltStore;
-  readonly #clock: Clock;
   readonly #messages: MessageBar;
   readonly #prompts: KeyPrompts;
   readonly #secureWindow: SecureWindow | null;
@@ -120,17 +119,8 @@ export class ChatScreenState extends Observable {
   /** What the secure window was last told: secure while the conversation is readable. */
   #windowSecured = false;
 
-  #sessionKey: string | null = null;
-  #sessionExpiresAt: number | null = null;
-  #cancelSessionTimer: (() => void) | null = null;
-  #sendKey: string | null = null;
-  #sendKeyExpiresAt: DateTime | null = null;
-  #cancelSendKeyTimer: (() => void) | null = null;
-  #cancelExpiryTimer: (() => void) | null = null;
-
-  readonly #decryptedTexts = new Map<string, string>();
-  readonly #decryptingTexts = new Set<string>();
-  #generation = 0;
+  readonly #keys: ChatSessionKeys;
+  readonly #decryption: VisibleDecryption;
   #voice: VoiceSession | null = null;
 
   #shown = false;
@@ -146,11 +136,20 @@ export class ChatScreenState extends Observable {
     this.#crypto = deps.crypto;
     this.#salts = deps.salts;
     this.contact = deps.contact;
-    this.#clock = deps.clock;
     this.#messages = deps.messages;
     this.#prompts = deps.prompts;
     this.#secureWindow = deps.secureWindow ?? null;
     this.#logger = deps.logger ?? silentLogger;
+    this.#keys = new ChatSessionKeys(deps.clock, deps.crypto);
+    this.#decryption = new VisibleDecryption({
+      crypto: deps.crypto,
+      salts: deps.salts,
+      peer: deps.contact.userId,
+      clock: deps.clock,
+      sessionKey: () => this.#keys.sessionKey,
+      rebuild: () => this.#rebuild(),
+    });
+    this.visibleIndexes = this.#decryption.visibleIndexes;
   }
 
   get peer(): string {
@@ -191,8 +190,7 @@ export class ChatScreenState extends Observable {
     this.#unsubscribeModel = null;
     this.#unsubscribeLock?.();
     this.#unsubscribeLock = null;
-    this.#cancelExpiryTimer?.();
-    this.#cancelExpiryTimer = null;
+    this.#decryption.stopFollowingExpiry();
     this.#prompts.dismissOpenPrompt();
     this.#lockSteps(true);
     this.#voice?.dispose();
@@ -238,29 +236,25 @@ export class ChatScreenState extends Observable {
 
   /** The phrase of the open session (in memory only), or null while locked. */
   get sessionKey(): string | null {
-    return this.isSessionActive() ? this.#sessionKey : null;
+    return this.#keys.sessionKey;
   }
 
   isSessionActive(): boolean {
-    return this.#sessionKey !== null && (this.#sessionExpiresAt === null || this.#clock.now() <= this.#sessionExpiresAt);
+    return this.#keys.isSessionActive();
   }
 
   /** Milliseconds left of the session; 0 when locked or when the session has no end. */
   sessionRemaining(): number {
-    if (this.#sessionExpiresAt === null) return 0;
-    return Math.max(0, this.#sessionExpiresAt - this.#clock.now());
+    return this.#keys.sessionRemaining();
   }
 
   isSendKeyActive(): boolean {
-    return (
-      this.#sendKey !== null &&
-      (this.#sendKeyExpiresAt === null || this.#clock.now() <= this.#sendKeyExpiresAt.epochMillis)
-    );
+    return this.#keys.isSendKeyActive();
   }
 
   /** End of the send key in UTC, the readability limit of what is sent; null for none. */
   get sendKeyExpiresAt(): DateTime | null {
-    return this.#sendKeyExpiresAt;
+    return this.#keys.sendKeyExpiresAt;
   }
 
   /** Asks for the phrase and opens the session with it; a cancelled dialog changes nothing. */
@@ -284,19 +278,10 @@ export class ChatScreenState extends Observable {
   }
 
   startSession(phrase: string): void {
-    this.#sessionKey = phrase;
-    this.#cancelSessionTimer?.();
-    this.#cancelSessionTimer = null;
-    if (this.sessionDuration === 0) {
-      this.#sessionExpiresAt = null;
-    } else {
-      const ms = this.sessionDuration * 1000;
-      this.#sessionExpiresAt = this.#clock.now() + ms;
-      // The end of the unlock period keeps the send key: only reading locks.
-      this.#cancelSessionTimer = this.#clock.after(ms, () => {
-        if (this.#shown) this.lockAll({ clearSendKey: false });
-      });
-    }
+    // The end of the unlock period keeps the send key: only reading locks.
+    this.#keys.startSession(phrase, this.sessionDuration, () => {
+      if (this.#shown) this.lockAll({ clearSendKey: false });
+    });
     // The decryptions start first: the key derivation then runs while the screen redraws.
     this.updateVisibleDecryptions(this.currentMessages);
     this.#followSecureWindow();
@@ -317,36 +302,18 @@ export class ChatScreenState extends Observable {
   }
 
   endSession(): void {
-    const phrase = this.#sessionKey;
-    this.#sessionKey = null;
-    this.#sessionExpiresAt = null;
-    this.#cancelSessionTimer?.();
-    this.#cancelSessionTimer = null;
-    if (phrase !== null) this.#crypto.dropKey(phrase);
+    this.#keys.endSession();
   }
 
   /** Sets the phrase to send with while locked, for `duration` seconds (0: until the next lock). */
   startSendKey(phrase: string, duration: number): void {
-    this.#sendKey = phrase;
-    this.#cancelSendKeyTimer?.();
-    this.#cancelSendKeyTimer = null;
-    if (duration === 0) {
-      this.#sendKeyExpiresAt = null;
-    } else {
-      this.#sendKeyExpiresAt = DateTime.fromEpochMillis(this.#clock.now(), true).plusSeconds(duration);
-      this.#cancelSendKeyTimer = this.#clock.after(duration * 1000, () => {
-        if (this.#shown) this.endSendKey();
-      });
-    }
+    this.#keys.startSendKey(phrase, duration, () => {
+      if (this.#shown) this.endSendKey();
+    });
   }
 
   endSendKey(): void {
-    const phrase = this.#sendKey;
-    this.#sendKey = null;
-    this.#sendKeyExpiresAt = null;
-    this.#cancelSendKeyTimer?.();
-    this.#cancelSendKeyTimer = null;
-    if (phrase !== null) this.#crypto.dropKey(phrase);
+    this.#keys.endSendKey();
   }
 
   /**
@@ -354,8 +321,8 @@ export class ChatScreenState extends Observable {
    * lasts, else one asked for now. Null when the user cancels or the screen has closed.
    */
   async ensureSessionKey(): Promise<string | null> {
-    if (this.isSessionActive()) return this.#sessionKey;
-    if (this.isSendKeyActive()) return this.#sendKey;
+    const open = this.#keys.sessionKey ?? this.#keys.sendKey;
+    if (open !== null) return open;
     if (!this.#shown) return null;
     const result = await this.#prompts.promptForSendKey();
     if (!this.#shown || result === null || result.key === '') return null;
@@ -393,8 +360,7 @@ export class ChatScreenState extends Observable {
 
   /** A message row's visibility report; a row counts as visible when any part of it is on screen. */
   handleVisibilityChange(position: number, messages: readonly MessageModel[], visibleFraction: number): void {
-    if (visibleFraction > 0) this.visibleIndexes.add(position);
-    else this.visibleIndexes.delete(position);
+    this.#decryption.setVisible(position, visibleFraction);
     this.updateVisibleDecryptions(messages);
   }
 
@@ -403,89 +369,34 @@ export class ChatScreenState extends Observable {
    * missing ones and forgets those that scrolled out of reach. Locked, it forgets all.
    */
   updateVisibleDecryptions(messages: readonly MessageModel[]): void {
-    if (!this.isSessionActive()) {
-      if (this.clearDecryptedCache()) this.#rebuild();
-      return;
-    }
-    const window = new Set<number>();
-    for (const position of this.visibleIndexes) {
-      const from = Math.max(0, position - DECRYPTION_WINDOW);
-      const to = Math.min(messages.length - 1, position + DECRYPTION_WINDOW);
-      for (let i = from; i <= to; i++) window.add(i);
-    }
-    const inWindow = new Set<string>();
-    for (const i of window) {
-      const message = messages[i];
-      if (message) inWindow.add(message.messageId);
-    }
-    let removed = false;
-    for (const id of [...this.#decryptedTexts.keys()]) {
-      if (inWindow.has(id)) continue;
-      this.#decryptedTexts.delete(id);
-      removed = true;
-    }
-    for (const i of [...window].sort((a, b) => a - b)) {
-      const message = messages[i];
-      if (message) void this.decryptMessageIfNeeded(message);
-    }
-    if (removed) this.#rebuild();
+    this.#decryption.update(messages);
   }
 
-  /**
-   * Decrypts one text message into memory, unless it is done, under way, expired, or the
-   * session is not open. A failure leaves the row locked and is tried again by the next update.
-   * Voice messages are opened only when played.
-   */
-  async decryptMessageIfNeeded(message: MessageModel): Promise<void> {
-    const id = message.messageId;
-    const phrase = this.#sessionKey;
-    if (this.#decryptedTexts.has(id) || this.#decryptingTexts.has(id)) return;
-    if (phrase === null || !this.isSessionActive() || this.isMessageExpired(message)) return;
-    if (message.messageType === 'audio') return;
-    const generation = this.#generation;
-    this.#decryptingTexts.add(id);
-    try {
-      // A salt named by the message is read at once, so the key derivation is under way
-      // before the screen redraws for the unlock.
-      const salt =
-        message.kdfSaltHint !== '' ? decodeBase64(message.kdfSaltHint) : await resolveSalt(message, this.peer, this.#salts);
-      const text = await this.#crypto.decrypt(message.ciphertext, message.nonce, salt, phrase);
-      // A lock while this ran wins: the text of an older generation is thrown away.
-      if (generation === this.#generation && this.isSessionActive() && !this.isMessageExpired(message)) {
-        this.#decryptedTexts.set(id, text);
-      }
-    } catch {
-      // Wrong phrase, other salt or damaged data look alike on purpose: the row stays locked.
-    } finally {
-      if (generation === this.#generation) this.#decryptingTexts.delete(id);
-      this.#rebuild();
-    }
+  /** Decrypts one text message into memory unless it is done, under way, expired or locked. */
+  decryptMessageIfNeeded(message: MessageModel): Promise<void> {
+    return this.#decryption.decryptIfNeeded(message);
   }
 
   /** True once the message's readability limit has passed; at the limit itself it is still readable. */
   isMessageExpired(message: MessageModel): boolean {
-    const limit = message.keyExpiresAt;
-    return limit !== null && this.#clock.now() > limit.epochMillis;
+    return this.#decryption.isExpired(message);
   }
 
   /** Forgets every decrypted text and audio and every decryption under way; true when any was held. */
   clearDecryptedCache(): boolean {
-    const held = this.#decryptedTexts.size > 0 || this.#decryptingTexts.size > 0;
-    this.#decryptedTexts.clear();
-    this.#decryptingTexts.clear();
-    this.#generation += 1;
+    const held = this.#decryption.clear();
     const audio = this.#voice?.clearDecryptedAudio() ?? false;
     return held || audio;
   }
 
   /** How many text decryptions are under way. */
   get decryptionsUnderWay(): number {
-    return this.#decryptingTexts.size;
+    return this.#decryption.underWay;
   }
 
   /** Whether a text is held decrypted for the message (the text itself reaches only the row). */
   isDecrypted(messageId: string): boolean {
-    return this.#decryptedTexts.has(messageId);
+    return this.#decryption.textOf(messageId) !== undefined;
   }
 
   /** What a message row shows at this build. */
@@ -494,7 +405,7 @@ export class ChatScreenState extends Observable {
     const isAudio = message.messageType === 'audio';
     const active = this.isSessionActive();
     const canPlay = active && !isExpired;
-    const decrypted = active && !isAudio ? this.#decryptedTexts.get(message.messageId) : undefined;
+    const decrypted = active && !isAudio ? this.#decryption.textOf(message.messageId) : undefined;
     const readable = isAudio ? canPlay : decrypted !== undefined;
     let text: string;
     if (isExpired) text = isAudio ? '🔒 Voice message expired' : '🔒 Message expired';
@@ -532,7 +443,7 @@ export class ChatScreenState extends Observable {
           kdfSaltHint: payload.kdfSaltHint,
           // A send key past its end (the device slept through its timer) sets no limit: a
           // limit already passed would show the message as expired the moment it arrives.
-          keyExpiresAt: this.isSendKeyActive() ? this.#sendKeyExpiresAt : null,
+          keyExpiresAt: this.isSendKeyActive() ? this.#keys.sendKeyExpiresAt : null,
           messageType: 'text',
           nonce: payload.nonce,
         },
@@ -608,33 +519,7 @@ export class ChatScreenState extends Observable {
         }
       });
     }
-    this.#scheduleExpiryRefresh();
+    this.#decryption.followExpiry(() => this.currentMessages);
     this.#rebuild();
-  }
-
-  /**
-   * One timer for the next readability limit in the thread, so a message turns into "expired"
-   * when its limit passes, not at some later rebuild, and its text is forgotten then.
-   */
-  #scheduleExpiryRefresh(): void {
-    this.#cancelExpiryTimer?.();
-    this.#cancelExpiryTimer = null;
-    const now = this.#clock.now();
-    let next = Infinity;
-    for (const message of this.currentMessages) {
-      const limit = message.keyExpiresAt?.epochMillis;
-      if (limit !== undefined && limit >= now && limit < next) next = limit;
-    }
-    if (next === Infinity) return;
-    // Expired means after the limit, so the refresh comes just past it.
-    this.#cancelExpiryTimer = this.#clock.after(next - now + 1, () => {
-      this.#cancelExpiryTimer = null;
-      if (!this.#shown) return;
-      for (const message of this.currentMessages) {
-        if (this.isMessageExpired(message)) this.#decryptedTexts.delete(message.messageId);
-      }
-      this.#scheduleExpiryRefresh();
-      this.#rebuild();
-    });
   }
 }

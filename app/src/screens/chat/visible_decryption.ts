@@ -1,0 +1,170 @@
+import { decodeBase64 } from '../../lib/base64.ts';
+import type { MessageModel } from '../../model/models.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { resolveSalt, type SaltStore } from '../../services/crypto/conversation_salts.ts';
+import type { CryptoService } from '../../services/crypto/crypto_service.ts';
+
+/** Rows this many positions before and after a visible one are decrypted too. */
+export const DECRYPTION_WINDOW = 5;
+
+export interface VisibleDecryptionDeps {
+  readonly crypto: Pick<CryptoService, 'decrypt'>;
+  readonly salts: SaltStore;
+  /** The conversation's peer, whose salt a message without a hint is opened with. */
+  readonly peer: string;
+  readonly clock: Clock;
+  /** The open session's phrase, or null while locked. */
+  readonly sessionKey: () => string | null;
+  /** Asks the screen to redraw (a text landed or went). */
+  readonly rebuild: () => void;
+}
+
+/**
+ * The texts decrypted for the rows in view: which rows are on screen, the decryptions under
+ * way for those within reach of them, and the texts they gave, held in memory only.
+ *
+ * Texts go when their rows scroll out of reach, when their readability limit passes and on
+ * every lock. Each `clear` starts a new generation: a decryption of an older one that finishes
+ * afterwards keeps nothing.
+ */
+export class VisibleDecryption {
+  /** Positions in the thread of the rows on screen. */
+  readonly visibleIndexes = new Set<number>();
+
+  readonly #deps: VisibleDecryptionDeps;
+  readonly #decryptedTexts = new Map<string, string>();
+  readonly #decryptingTexts = new Set<string>();
+  #generation = 0;
+  #cancelExpiryTimer: (() => void) | null = null;
+
+  constructor(deps: VisibleDecryptionDeps) {
+    this.#deps = deps;
+  }
+
+  /** A row's visibility report; a row counts as visible when any part of it is on screen. */
+  setVisible(position: number, visibleFraction: number): void {
+    if (visibleFraction > 0) this.visibleIndexes.add(position);
+    else this.visibleIndexes.delete(position);
+  }
+
+  /**
+   * Keeps decrypted exactly the messages within five positions of a visible row: starts the
+   * missing ones and forgets those that scrolled out of reach. Locked, it forgets all.
+   */
+  update(messages: readonly MessageModel[]): void {
+    if (this.#deps.sessionKey() === null) {
+      if (this.clear()) this.#deps.rebuild();
+      return;
+    }
+    const window = new Set<number>();
+    for (const position of this.visibleIndexes) {
+      const from = Math.max(0, position - DECRYPTION_WINDOW);
+      const to = Math.min(messages.length - 1, position + DECRYPTION_WINDOW);
+      for (let i = from; i <= to; i++) window.add(i);
+    }
+    const inWindow = new Set<string>();
+    for (const i of window) {
+      const message = messages[i];
+      if (message) inWindow.add(message.messageId);
+    }
+    let removed = false;
+    for (const id of [...this.#decryptedTexts.keys()]) {
+      if (inWindow.has(id)) continue;
+      this.#decryptedTexts.delete(id);
+      removed = true;
+    }
+    for (const i of [...window].sort((a, b) => a - b)) {
+      const message = messages[i];
+      if (message) void this.decryptIfNeeded(message);
+    }
+    if (removed) this.#deps.rebuild();
+  }
+
+  /**
+   * Decrypts one text message into memory, unless it is done, under way, expired, or the
+   * session is not open. A failure leaves the row locked and is tried again by the next update.
+   * Voice messages are opened only when played.
+   */
+  async decryptIfNeeded(message: MessageModel): Promise<void> {
+    const id = message.messageId;
+    const phrase = this.#deps.sessionKey();
+    if (this.#decryptedTexts.has(id) || this.#decryptingTexts.has(id)) return;
+    if (phrase === null || this.isExpired(message)) return;
+    if (message.messageType === 'audio') return;
+    const generation = this.#generation;
+    this.#decryptingTexts.add(id);
+    try {
+      // A salt named by the message is read at once, so the key derivation is under way
+      // before the screen redraws for the unlock.
+      const salt =
+        message.kdfSaltHint !== ''
+          ? decodeBase64(message.kdfSaltHint)
+          : await resolveSalt(message, this.#deps.peer, this.#deps.salts);
+      const text = await this.#deps.crypto.decrypt(message.ciphertext, message.nonce, salt, phrase);
+      // A lock while this ran wins: the text of an older generation is thrown away.
+      if (generation === this.#generation && this.#deps.sessionKey() !== null && !this.isExpired(message)) {
+        this.#decryptedTexts.set(id, text);
+      }
+    } catch {
+      // Wrong phrase, other salt or damaged data look alike on purpose: the row stays locked.
+    } finally {
+      if (generation === this.#generation) this.#decryptingTexts.delete(id);
+      this.#deps.rebuild();
+    }
+  }
+
+  /** True once the message's readability limit has passed; at the limit itself it is still readable. */
+  isExpired(message: MessageModel): boolean {
+    const limit = message.keyExpiresAt;
+    return limit !== null && this.#deps.clock.now() > limit.epochMillis;
+  }
+
+  /** Forgets every decrypted text and every decryption under way; true when any was held. */
+  clear(): boolean {
+    const held = this.#decryptedTexts.size > 0 || this.#decryptingTexts.size > 0;
+    this.#decryptedTexts.clear();
+    this.#decryptingTexts.clear();
+    this.#generation += 1;
+    return held;
+  }
+
+  /** How many text decryptions are under way. */
+  get underWay(): number {
+    return this.#decryptingTexts.size;
+  }
+
+  /** The text held decrypted for a message, if any. */
+  textOf(messageId: string): string | undefined {
+    return this.#decryptedTexts.get(messageId);
+  }
+
+  /**
+   * One timer for the next readability limit in the thread, so a message turns into "expired"
+   * when its limit passes, not at some later rebuild, and its text is forgotten then.
+   * `messages` is asked for again when the timer runs, for the thread as it is then.
+   */
+  followExpiry(messages: () => readonly MessageModel[]): void {
+    this.stopFollowingExpiry();
+    const now = this.#deps.clock.now();
+    let next = Infinity;
+    for (const message of messages()) {
+      const limit = message.keyExpiresAt?.epochMillis;
+      if (limit !== undefined && limit >= now && limit < next) next = limit;
+    }
+    if (next === Infinity) return;
+    // Expired means after the limit, so the refresh comes just past it.
+    this.#cancelExpiryTimer = this.#deps.clock.after(next - now + 1, () => {
+      this.#cancelExpiryTimer = null;
+      for (const message of messages()) {
+        if (this.isExpired(message)) this.#decryptedTexts.delete(message.messageId);
+      }
+      this.followExpiry(messages);
+      this.#deps.rebuild();
+    });
+  }
+
+  stopFollowingExpiry(): void {
+    this.#cancelExpiryTimer?.();
+    this.#cancelExpiryTimer = null;
+  }
+}
