@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { TurnCork } from './turn_cork.ts';
 
 /** Told when a user's first connection here opens and when the last one ends. */
 export interface PresenceWatcher {
@@ -16,6 +17,7 @@ export class ConnectionRegistry {
   readonly #answered = new WeakMap<WebSocket, boolean>();
   #pinger: ReturnType<typeof setInterval> | undefined;
   readonly #watchers = new Set<PresenceWatcher>();
+  readonly #cork = new TurnCork();
 
   constructor(maxBufferedBytes: number) {
     this.#maxBufferedBytes = maxBufferedBytes;
@@ -69,7 +71,10 @@ export class ConnectionRegistry {
         // cap still reaches a receiver that reads.
         const buffered = socket.bufferedAmount;
         if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) socket.close(1013, 'try again later');
-        else socket.send(frame);
+        else {
+          this.#cork.hold(socket);
+          socket.send(frame);
+        }
       }
     }
   }

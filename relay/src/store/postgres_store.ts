@@ -13,6 +13,7 @@ import {
   type UserRecord,
   type UserRow,
 } from './relay_store.ts';
+import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
 import { WriteBatch } from './write_batch.ts';
 
 // Each entry moves the schema one version on; the table schema_migrations records those
@@ -164,8 +165,11 @@ const MAX_BATCH_TEXT = 8 * 1024 * 1024;
  */
 export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
-  readonly #users = new Map<string, UserRecord>();
-  readonly #registeredSecrets = new Set<string>();
+  readonly #users = new BoundedCache<string, UserRecord>(USER_CACHE_ENTRIES);
+  readonly #registeredSecrets = new BoundedCache<string, true>(USER_CACHE_ENTRIES);
+  // Lookups under way, shared by the requests that miss the cache at once (a burst of sends
+  // to someone not yet read) so they make one query.
+  readonly #lookups = new Map<string, Promise<UserRecord | undefined>>();
   readonly #inserts: WriteBatch<NewMessage, StoredMessage>;
   readonly #acknowledgements: WriteBatch<Acknowledging, ReceiverDelivery | undefined>;
 
@@ -202,9 +206,17 @@ export class PostgresStore implements RelayStore {
     return new PostgresStore(pool);
   }
 
-  async findUser(userId: string): Promise<UserRecord | undefined> {
+  findUser(userId: string): Promise<UserRecord | undefined> {
     const known = this.#users.get(userId);
-    if (known !== undefined) return known;
+    if (known !== undefined) return Promise.resolve(known);
+    const underWay = this.#lookups.get(userId);
+    if (underWay !== undefined) return underWay;
+    const lookup = this.#readUser(userId).finally(() => this.#lookups.delete(userId));
+    this.#lookups.set(userId, lookup);
+    return lookup;
+  }
+
+  async #readUser(userId: string): Promise<UserRecord | undefined> {
     const { rows } = await this.#pool.query<UserRow>({ ...SQL.findUser, values: [userId] });
     const row = rows[0];
     if (row === undefined) return undefined;
@@ -215,7 +227,7 @@ export class PostgresStore implements RelayStore {
 
   #remember(user: UserRecord): void {
     this.#users.set(user.userId, user);
-    this.#registeredSecrets.add(user.secretHash.toString('base64'));
+    this.#registeredSecrets.set(user.secretHash.toString('base64'), true);
   }
 
   async isSecretRegistered(secretHash: Buffer): Promise<boolean> {
@@ -225,7 +237,7 @@ export class PostgresStore implements RelayStore {
 
   async usersWithSecret(secretHash: Buffer): Promise<string[]> {
     const { rows } = await this.#pool.query<{ user_id: string }>({ ...SQL.usersWithSecret, values: [secretHash] });
-    if (rows.length > 0) this.#registeredSecrets.add(secretHash.toString('base64'));
+    if (rows.length > 0) this.#registeredSecrets.set(secretHash.toString('base64'), true);
     return rows.map((row) => row.user_id);
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
 import { GroupCommit } from './group_commit.ts';
 import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
 import type { Durability } from '../settings.ts';
@@ -60,7 +61,7 @@ export class SqliteStore implements RelayStore {
   readonly #writes: GroupCommit;
   // Every request looks up its user (often twice); registered users are few and change only
   // through this class, so they are kept in memory once read. Unknown IDs are not kept.
-  readonly #users = new Map<string, UserRecord>();
+  readonly #users = new BoundedCache<string, UserRecord>(USER_CACHE_ENTRIES);
 
   constructor(dataDir: string, durability: Durability) {
     fs.mkdirSync(dataDir, { recursive: true });
