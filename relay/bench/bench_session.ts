@@ -135,13 +135,19 @@ export class Bench {
       });
     }
     if (database !== null && redis !== null && databaseUrl !== undefined && redisUrl !== undefined) {
-      const dirs = Array.from({ length: s.instances }, (_, i) => path.join(tempDir, `cluster-${i}`));
-      await add(
-        `relay-pg-redis×${s.instances}`,
-        () => startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, inspect }))),
-        true,
-        { check: () => sqliteProblem(dirs), helpers: [database, redis] },
-      );
+      for (const count of new Set(s.instances)) {
+        const dirs = Array.from({ length: count }, (_, i) => path.join(tempDir, `cluster${count}-${i}`));
+        // A Redis prefix each: instances of another contender, idle meanwhile, must not
+        // receive (and decode) the frames of this one's passes.
+        const redisPrefix = `bench${count}:`;
+        await add(
+          `relay-pg-redis×${count}`,
+          () =>
+            startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, redisPrefix, inspect }))),
+          true,
+          { check: () => sqliteProblem(dirs), helpers: [database, redis] },
+        );
+      }
     }
     return contenders;
   }

@@ -92,6 +92,8 @@ export interface RelayEnvironment {
   readonly durability: string;
   readonly databaseUrl?: string;
   readonly redisUrl?: string;
+  /** Keys and channels of its own on a Redis that other contenders use too. */
+  readonly redisPrefix?: string;
   readonly inspect: boolean;
 }
 
@@ -112,6 +114,7 @@ export function startRelay(settings: RelayEnvironment): Promise<ServerProcess> {
   };
   if (settings.databaseUrl !== undefined) env['TINDREL_DATABASE_URL'] = settings.databaseUrl;
   if (settings.redisUrl !== undefined) env['TINDREL_REDIS_URL'] = settings.redisUrl;
+  if (settings.redisPrefix !== undefined) env['TINDREL_REDIS_PREFIX'] = settings.redisPrefix;
   return startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect);
 }
 
