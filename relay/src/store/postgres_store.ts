@@ -84,6 +84,8 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections this instance keeps open at most. */
   readonly poolSize?: number;
+  /** Batched write statements of each kind in flight at once (default 4). */
+  readonly writeBatches?: number;
 }
 
 interface Acknowledging {
@@ -147,7 +149,7 @@ const SQL = {
 
 // Writes gathered into one statement: a few batches at a time, each of a bounded size, so
 // that a burst of voice messages does not become one statement of hundreds of megabytes.
-const BATCH_LIMITS = { maxInFlight: 4, maxItems: 256 } as const;
+const MAX_BATCH_ITEMS = 256;
 const MAX_BATCH_TEXT = 8 * 1024 * 1024;
 
 /**
@@ -173,17 +175,18 @@ export class PostgresStore implements RelayStore {
   readonly #inserts: WriteBatch<NewMessage, StoredMessage>;
   readonly #acknowledgements: WriteBatch<Acknowledging, ReceiverDelivery | undefined>;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, writeBatches: number) {
     this.#pool = pool;
+    const limits = { maxInFlight: writeBatches, maxItems: MAX_BATCH_ITEMS };
     this.#inserts = new WriteBatch({
-      ...BATCH_LIMITS,
+      ...limits,
       maxWeight: MAX_BATCH_TEXT,
       weigh: (message) => message.ciphertext.length,
       runOne: async (message) => (await this.#insertMany([message]))[0] as StoredMessage,
       runBatch: (messages) => this.#insertMany(messages),
     });
     this.#acknowledgements = new WriteBatch({
-      ...BATCH_LIMITS,
+      ...limits,
       maxWeight: Number.POSITIVE_INFINITY,
       weigh: () => 1,
       runOne: (ack) => this.#markOneDeliveredTo(ack),
@@ -203,7 +206,7 @@ export class PostgresStore implements RelayStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options.writeBatches ?? 4);
   }
 
   findUser(userId: string): Promise<UserRecord | undefined> {

@@ -14,7 +14,11 @@ const plugin: FastifyPluginAsync = async (app) => {
   const store: RelayStore =
     settings.databaseUrl === null
       ? new SqliteStore(settings.dataDir, settings.durability)
-      : await PostgresStore.open({ connectionString: settings.databaseUrl, poolSize: settings.databasePoolSize });
+      : await PostgresStore.open({
+          connectionString: settings.databaseUrl,
+          poolSize: settings.databasePoolSize,
+          writeBatches: settings.databaseWriteBatches,
+        });
   app.decorate('store', store);
 
   // A sweep that outlasts the interval is not joined by another.
