@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
+import type { CommitObserver } from './commit_observer.ts';
 import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
 import { migrate, openDatabase } from './sqlite_schema.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
@@ -139,6 +140,15 @@ export class SqliteStore implements RelayStore {
 
   removeDeviceToken(userId: string, platform: string, token: string): Promise<void> {
     return this.#writer.write('removeDeviceToken', userId, platform, token);
+  }
+
+  observeCommits(observer: CommitObserver): void {
+    this.#writer.observer = observer;
+  }
+
+  ping(): Promise<void> {
+    if (!this.#db.open) return Promise.reject(new Error('the store is closed'));
+    return this.#writer.ping();
   }
 
   async close(): Promise<void> {

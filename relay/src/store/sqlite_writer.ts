@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Durability } from '../settings.ts';
+import type { CommitObserver } from './commit_observer.ts';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_protocol.ts';
 import type { SqliteWriteName, SqliteWrites } from './sqlite_writes.ts';
 
@@ -22,6 +23,8 @@ export class SqliteWriter {
   #nextId = 1;
   #failure: Error | null = null;
   readonly #stopped: Promise<void>;
+  /** Told of each group transaction the thread committed. */
+  observer: CommitObserver | null = null;
 
   constructor(file: string, durability: Durability) {
     this.#worker = new Worker(WORKER_BOOTSTRAP, {
@@ -52,7 +55,16 @@ export class SqliteWriter {
     });
   }
 
+  /** Fails once the thread has stopped or failed: no write would be made. */
+  ping(): Promise<void> {
+    return this.#failure === null ? Promise.resolve() : Promise.reject(this.#failure);
+  }
+
   #receive(message: FromWriter): void {
+    if (message.kind === 'committed') {
+      this.observer?.(message.writes, message.seconds);
+      return;
+    }
     if (message.kind !== 'done') return;
     for (const outcome of message.outcomes) {
       const waiting = this.#waiting.get(outcome.id);

@@ -18,4 +18,6 @@ export type WriteOutcome =
 
 export type FromWriter =
   | { readonly kind: 'done'; readonly outcomes: readonly WriteOutcome[] }
+  /** One group transaction committed: how many writes it carried and how long it took. */
+  | { readonly kind: 'committed'; readonly writes: number; readonly seconds: number }
   | { readonly kind: 'closed' };

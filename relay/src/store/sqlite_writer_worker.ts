@@ -15,6 +15,7 @@ const { file, durability } = workerData as WriterData;
 const db = openDatabase(file, durability);
 const writes = prepareWrites(db);
 const group = new GroupCommit((work) => db.transaction(work)());
+group.observer = (writes, seconds) => post({ kind: 'committed', writes, seconds });
 
 let outgoing: WriteOutcome[] = [];
 let closing = false;
