@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import type { Durability } from '../settings.ts';
+
+/** How hard a write is pushed to the disk before it counts as done. */
+export type Durability = 'full' | 'normal';
 
 // Each entry moves the schema one version on; PRAGMA user_version counts those applied.
 // Append only: a released entry is never edited.

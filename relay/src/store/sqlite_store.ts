@@ -4,9 +4,10 @@ import type Database from 'better-sqlite3';
 import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
 import type { CommitObserver } from './commit_observer.ts';
 import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
-import { migrate, openDatabase } from './sqlite_schema.ts';
+import { migrate, openDatabase, type Durability } from './sqlite_schema.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
-import type { Durability } from '../settings.ts';
+
+export type { Durability } from './sqlite_schema.ts';
 
 /**
  * Users, messages and push tokens in one SQLite file in the data directory, for a relay of

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Durability } from '../settings.ts';
+import type { Durability } from './sqlite_schema.ts';
 import type { CommitObserver } from './commit_observer.ts';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_protocol.ts';
 import type { SqliteWriteName, SqliteWrites } from './sqlite_writes.ts';

@@ -1,4 +1,4 @@
-import type { Durability } from '../settings.ts';
+import type { Durability } from './sqlite_schema.ts';
 import type { SqliteWriteName } from './sqlite_writes.ts';
 
 // What the SQLite store and its writer thread say to each other.
