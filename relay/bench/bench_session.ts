@@ -15,6 +15,7 @@ import {
 } from './contenders.ts';
 import { benchUserId, type BenchUser, type GeneratorReply, type Target } from './generator_protocol.ts';
 import { GeneratorPool, shares } from './generator_pool.ts';
+import { framesBetween, readFrames } from './instance_frames.ts';
 import { InspectorClient } from './inspector_client.ts';
 import {
   busyCores,
@@ -215,6 +216,7 @@ export class Bench {
     const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
 
     await this.#pool.all(() => ({ kind: 'arm', phase }), 'armed');
+    const framesStart = await readFrames(contender.servers);
     const helpersStart = contender.helpers.map(cpuByProcess);
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
@@ -248,6 +250,7 @@ export class Bench {
     const helpersEnd = contender.helpers.map(cpuByProcess);
     const own = process.cpuUsage(ownStart);
     await sleep(GRACE_MS);
+    const instanceFrames = framesBetween(framesStart, await readFrames(contender.servers));
     const collected = await this.#pool.all(() => ({ kind: 'collect' }), 'collected');
 
     const counted = tally({
@@ -297,6 +300,7 @@ export class Bench {
       helperCpu,
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,
+      instanceFrames,
     };
   }
 
