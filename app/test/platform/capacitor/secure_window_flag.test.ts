@@ -49,6 +49,7 @@ describe('FlagSecureWindow', () => {
     await window.disable();
     expect(flag.calls).toEqual([]);
   });
+
   it('notes a flag that fails on a lifecycle change, and the next change still applies', async () => {
     const flag = new RecordingFlag();
     const lifecycle = new ManualLifecycle();
