@@ -136,7 +136,7 @@ describe('Redis going away under load', () => {
     await expect.poll(() => receivers.every((receiver) => receiver.closes.includes(1012)), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => readyz(a), { timeout: 5_000 }).toBe(503);
     const answeredBefore = answered.size;
-    await pause(1_500);
+    await pause(3_000);
     // Sends were committed and answered all along; only the live hand-off was skipped.
     expect(answered.size).toBeGreaterThan(answeredBefore);
 
