@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedBackend, LiveClient, RunningRelay, textMessage, type Answer, type TestUser } from './relay_fixture.ts';
-import { freePort, startPostgres, startRedis, type LocalService, type PostgresService } from '../tools/local_services.ts';
+import { freePort, startPostgres, startRedis, startRedisCluster, type LocalService, type PostgresService } from '../tools/local_services.ts';
 
 // Redis and PostgreSQL going away under load and coming back: nothing answered is lost or
 // stored twice, and every receiver sees every message, live or by reading its inbox when it
@@ -162,6 +162,29 @@ describe('Redis going away under load', () => {
     }
     // Not a measurement: no send waited for Redis to come back.
     expect(slowest).toBeLessThan(outageLasted);
+  });
+});
+
+describe('a node of a Redis Cluster going away', () => {
+  it('closes the live connections, so that their apps reconnect and catch up', { timeout: 60_000 }, async () => {
+    const cluster = await startRedisCluster();
+    cleanups.push(() => cluster.stop());
+    const backend = await createSharedBackend();
+    cleanups.push(() => backend.drop());
+    const options = { databaseUrl: backend.databaseUrl, redisUrl: cluster.url, redisCluster: true, redisPrefix: backend.redisPrefix, limits: LOAD_LIMITS };
+    const relays = [await RunningRelay.start(options), await RunningRelay.start(options)];
+    cleanups.push(async () => {
+      await Promise.all(relays.map((relay) => relay.stop()));
+    });
+    const [a, b] = relays as [RunningRelay, RunningRelay];
+    // Enough users that their channels lie on every node.
+    const users = await Promise.all(Array.from({ length: 12 }, () => a.register()));
+    const clients = await Promise.all(users.map((user, i) => (i % 2 === 0 ? a : b).connect(user)));
+    const codes = clients.map((client) => new Promise<number>((resolve) => client.socket.once('close', resolve)));
+    const [lost] = cluster.nodes;
+    if (lost === undefined) throw new Error('no node');
+    await lost.stop();
+    expect(new Set(await Promise.all(codes))).toEqual(new Set([1012]));
   });
 });
 

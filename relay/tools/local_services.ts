@@ -159,7 +159,7 @@ function answersPing(port: number): Promise<boolean> {
  * A Redis Cluster of three primaries (no replicas) on 127.0.0.1, each a child of this
  * process; the URL lists the three nodes, comma-separated, as TINDREL_REDIS_URL takes them.
  */
-export async function startRedisCluster(): Promise<LocalService> {
+export async function startRedisCluster(): Promise<LocalService & { readonly nodes: readonly LocalService[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-redis-cluster-'));
   const ports = [await freePort(), await freePort(), await freePort()];
   const nodes: LocalService[] = [];
@@ -189,6 +189,7 @@ export async function startRedisCluster(): Promise<LocalService> {
   }
   return {
     url: ports.map((port) => `redis://127.0.0.1:${port}`).join(','),
+    nodes,
     stop: async () => {
       await Promise.allSettled(nodes.map((node) => node.stop()));
       fs.rmSync(dir, { recursive: true, force: true });
