@@ -212,6 +212,7 @@ describe('PostgreSQL going away under load', () => {
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           if (answer.status === 200) {
             delivered.set(ciphertext, String(answer.json['message_id']));
+            await pause(5);
             break;
           }
           retried.add(ciphertext);
