@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from './core/clock.ts';
 import { androidAppFromEnvironment, checkAndroidApp, type AndroidApp } from './core/android_app.ts';
 import { pushOptionsFromEnvironment, type PushOptions } from './push/push_settings.ts';
+import type { Durability } from './store/sqlite_store.ts';
 
 /** Limits the relay enforces; every one has a TINDREL_* setting. */
 export interface RelayLimits {
@@ -27,7 +28,7 @@ export interface RelayLimits {
   readonly maxBufferedBytes: number;
 }
 
-export type Durability = 'full' | 'normal';
+export type { Durability };
 
 export interface RelayOptions {
   readonly dataDir: string;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PostgresStore } from '../src/store/postgres_store.ts';
 import {
   b64,
@@ -49,13 +49,23 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     const bobOnA = await a.connect(bob);
     const bobOnB = await b.connect(bob);
     const aliceOnA = await a.connect(alice);
+    // The instances share one channel, which each reads in order: once a later message to Dave
+    // has reached him on both, each instance has handed out everything published before it.
+    const [dave, erin] = [await a.register(), await a.register()];
+    const daveOn = [await a.connect(dave), await b.connect(dave)];
+    let marks = 0;
+    const channelRead = async (): Promise<void> => {
+      await b.sendOk(erin, dave);
+      marks += 1;
+      for (const client of daveOn) await client.waitForFrames(marks);
+    };
     const sent = [await b.sendOk(alice, bob), await a.sendOk(alice, bob), await b.sendOk(alice, bob)];
     for (const client of [bobOnA, bobOnB, aliceOnA]) {
       const frames = await client.waitForFrames(3);
       expect(frames).toEqual(sent.map((message) => ({ type: 'message:new', message })));
     }
-    // Nothing arrives twice, even a while later.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Nothing arrives twice.
+    await channelRead();
     for (const client of [bobOnA, bobOnB, aliceOnA]) expect(client.frames).toHaveLength(3);
 
     // The first acknowledgement, taken by one instance, reaches both parties everywhere.
@@ -67,9 +77,9 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     }
     const repeated = await a.call('POST', '/api/messages/ack', { bearer: bob.secret, body: { message_id: first['message_id'] } });
     expect(repeated.json['delivered_at']).toBe(bobOnA.frames[3]?.['delivered_at']);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await channelRead();
     expect(aliceOnA.frames).toHaveLength(4);
-    for (const client of [bobOnA, bobOnB, aliceOnA]) client.close();
+    for (const client of [bobOnA, bobOnB, aliceOnA, ...daveOn]) client.close();
   });
 
   it('see at once a user, a secret and a second user of that secret registered through the other instance', async () => {
@@ -208,12 +218,7 @@ describe('a Redis that goes away for a while', () => {
 
       redis = await startRedis({ port });
       // Both links reconnect by themselves; tickets work again once the command link has.
-      let live: LiveClient | null = null;
-      for (let attempt = 0; attempt < 40 && live === null; attempt += 1) {
-        live = await a.connect(bob).catch(() => null);
-        if (live === null) await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      if (live === null) throw new Error('no connection after Redis came back');
+      const live = await vi.waitFor(() => a.connect(bob), { timeout: 10_000, interval: 250 });
       const { frames } = live;
       // The subscriber resubscribes by itself: sends reach the connection live again.
       await expect

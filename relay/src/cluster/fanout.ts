@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ConnectionRegistry } from '../live/connection_registry.ts';
 import type { RedisLink } from './redis_link.ts';
 import { UserChannels } from './user_channels.ts';
 
@@ -15,6 +14,14 @@ export interface FanoutCounts {
   readonly framesIn: BySource;
   /** Frames written to this instance's connections, one per connection. */
   readonly framesOut: BySource;
+}
+
+/** This instance's own connections, as far as a fan-out hands frames to them. */
+export interface LocalConnections {
+  /** Writes the frame to every connection of these users here; answers how many got it. */
+  publish(userIds: Iterable<string>, frame: string): number;
+  /** Closes every connection here with this code; answers how many there were. */
+  closeEvery(code: number, reason: string): number;
 }
 
 /**
@@ -38,12 +45,12 @@ export interface Fanout {
 
 /** One instance: its own connections are all there are. */
 export class LocalFanout implements Fanout {
-  readonly #registry: ConnectionRegistry;
+  readonly #registry: LocalConnections;
   readonly generation = 0;
   #in = 0;
   #out = 0;
 
-  constructor(registry: ConnectionRegistry) {
+  constructor(registry: LocalConnections) {
     this.#registry = registry;
   }
 
@@ -87,7 +94,7 @@ export class LocalFanout implements Fanout {
  */
 export class RedisFanout implements Fanout {
   readonly #redis: RedisLink;
-  readonly #registry: ConnectionRegistry;
+  readonly #registry: LocalConnections;
   readonly #log: FastifyBaseLogger;
   readonly #channels: UserChannels;
   readonly #instanceId = randomBytes(8).toString('hex');
@@ -96,7 +103,7 @@ export class RedisFanout implements Fanout {
   #closing = false;
   readonly #counts = { inLocal: 0, inRedis: 0, outLocal: 0, outRedis: 0 };
 
-  constructor(redis: RedisLink, registry: ConnectionRegistry, log: FastifyBaseLogger) {
+  constructor(redis: RedisLink, registry: LocalConnections, log: FastifyBaseLogger) {
     this.#redis = redis;
     this.#registry = registry;
     this.#log = log;

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import type { RedisLink } from './redis_link.ts';
-import '../http/fastify_decorations.ts';
 
 // A command that finds the link down fails after this long instead of holding its request:
 // the live hand-off of a committed message is skipped, a ticket request is answered 503.

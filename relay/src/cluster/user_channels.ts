@@ -59,7 +59,9 @@ export class UserChannels {
       resolve = yes;
       reject = no;
     });
-    // A holder that gave up waiting must not leave an unhandled rejection behind.
+    // The holders receive a rejection through their own await; this only keeps one that
+    // nobody awaits any longer from counting as unhandled.
+    // eslint-disable-next-line no-restricted-syntax -- the failure reaches the holders, not dropped
     ready.catch(() => undefined);
     const hold: Hold = { count: 1, ready, resolve, reject };
     this.#holds.set(userId, hold);

@@ -8,7 +8,6 @@ import { sharedPlugin } from '../http/shared_plugin.ts';
 import { RedisTicketBook, TicketBook, type Tickets } from './ticket_book.ts';
 import { formatDateTime } from '../core/wire_values.ts';
 import type { Live } from './live.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * The connections of this instance and how frames reach the connections of every instance:

@@ -44,9 +44,11 @@ export class RedisPresence implements Presence {
   readonly #instanceId = randomUUID();
   readonly #renewer: ReturnType<typeof setInterval>;
   readonly #stopWatching: () => void;
+  readonly #onError: (error: unknown) => void;
 
   constructor(redis: RedisLink, registry: ConnectionRegistry, clock: Clock, onError: (error: unknown) => void) {
     this.#redis = redis;
+    this.#onError = onError;
     this.#registry = registry;
     this.#clock = clock;
     this.#stopWatching = registry.watch({
@@ -92,6 +94,7 @@ export class RedisPresence implements Presence {
     this.#stopWatching();
     const { command } = this.#redis;
     const removals = [...this.#registry.connectedUsers()].map((userId) => command.hdel(this.#key(userId), this.#instanceId));
-    await Promise.all(removals).catch(() => undefined);
+    // Entries left behind lapse within their lifetime; the failure is still told.
+    await Promise.all(removals).catch(this.#onError);
   }
 }

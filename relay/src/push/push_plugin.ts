@@ -5,7 +5,6 @@ import { FcmClient, parseServiceAccountKey, type ServiceAccountKey } from './fcm
 import { DEFAULT_FCM_BASE_URL } from './push_settings.ts';
 import { RedisBurstGate } from './burst_gate.ts';
 import { WakeUps } from './wake_ups.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * Wake-ups through FCM for receivers without an open connection, sent once a message is

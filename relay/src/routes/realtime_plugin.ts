@@ -6,10 +6,9 @@ import { requesterKey } from '../core/accounts.ts';
 import { errorSchema, RelayError, withRefusals } from '../core/errors.ts';
 import { userIdSchema } from '../core/message_json.ts';
 import { scopedPlugin } from '../http/shared_plugin.ts';
-import { storableOrRefused } from '../http/storable_json.ts';
+import { storableOrRefused } from './storable_json.ts';
 import type { Admission } from '../live/connection_registry.ts';
 import type { Tickets } from '../live/ticket_book.ts';
-import '../http/fastify_decorations.ts';
 
 // Clients only ever send acknowledgements, which are small.
 const MAX_FRAME_BYTES = 64 * 1024;

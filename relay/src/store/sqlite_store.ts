@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import type { CommitObserver } from './commit_observer.ts';
 import { GroupCommit } from './group_commit.ts';
 import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
-import type { Durability } from '../settings.ts';
+
+/** How hard a write is pushed to the disk before it counts as done. */
+export type Durability = 'full' | 'normal';
 
 // Each entry moves the schema one version on; PRAGMA user_version counts those applied.
 // Append only: a released entry is never edited.

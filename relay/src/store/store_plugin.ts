@@ -3,7 +3,6 @@ import { PostgresStore } from './postgres_store.ts';
 import type { RelayStore } from './relay_store.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { SqliteStore } from './sqlite_store.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * Opens the store the settings name (PostgreSQL when a database URL is set, else the SQLite
