@@ -178,7 +178,10 @@ export async function startRedisCluster(): Promise<LocalService & { readonly nod
     const deadline = Date.now() + 20_000;
     for (;;) {
       const states = await Promise.all(ports.map((port) => run(cli, ['-p', String(port), 'cluster', 'info']).then(({ stdout }) => stdout)));
-      if (states.every((info) => info.includes('cluster_state:ok'))) break;
+      // Every node knows every other and every slot: a client may ask any of them for the map.
+      const settled = (info: string) =>
+        info.includes('cluster_state:ok') && info.includes('cluster_slots_ok:16384') && info.includes(`cluster_known_nodes:${ports.length}`);
+      if (states.every(settled)) break;
       if (Date.now() > deadline) throw new Error('the Redis Cluster did not become ready');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
