@@ -3,6 +3,7 @@ import { PostgresStore } from '../src/store/postgres_store.ts';
 import { b64, createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
 import { freePort, startRedis } from '../tools/local_services.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';
+import { Teardown } from './teardown.ts';
 
 // Two relay instances on one PostgreSQL database and one Redis, as a deployment of several
 // instances runs: whatever reaches one instance must hold on the other.
@@ -23,8 +24,11 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     bob = await b.register();
   });
   afterAll(async () => {
-    await Promise.all([a.stop(), b.stop()]);
-    await backend.drop();
+    const teardown = new Teardown();
+    teardown.add('drop the shared database', () => backend.drop());
+    teardown.add('stop relay a', () => a.stop());
+    teardown.add('stop relay b', () => b.stop());
+    await teardown.run();
   });
 
   it('share one PostgreSQL store', async () => {
