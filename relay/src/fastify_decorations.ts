@@ -28,5 +28,7 @@ declare module 'fastify' {
     live: Live;
     /** live: whether a user has an open connection on any instance (decides push wake-ups) */
     presence: Presence;
+    /** operator: the port /metrics, /healthz and /readyz answer on, once listening; null without one */
+    operatorPort: () => number | null;
   }
 }

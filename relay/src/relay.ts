@@ -9,9 +9,12 @@ import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './htt
 import { livePlugin } from './live/live_plugin.ts';
 import { messagesPlugin } from './routes/messages_plugin.ts';
 import { pushPlugin } from './push/push_plugin.ts';
+import { operatorPlugin } from './routes/operator_plugin.ts';
 import { realtimePlugin } from './routes/realtime_plugin.ts';
 import { redisPlugin } from './cluster/redis_plugin.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { installStorableJson } from './routes/storable_json.ts';
+import { installUpgradeGuard } from './routes/upgrade_guard.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
 import { settingsPlugin } from './settings_plugin.ts';
 import { staticAppPlugin } from './routes/static_app_plugin.ts';
@@ -48,6 +51,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
 
   installErrorHandler(app);
+  installStorableJson(app);
+  installUpgradeGuard(app);
   installCloseAfterAnswer(app);
   installSecurityHeaders(app);
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
@@ -67,5 +72,6 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   await app.register(pushPlugin);
   await app.register(assetLinksPlugin);
   await app.register(staticAppPlugin);
+  await app.register(operatorPlugin);
   return app;
 }

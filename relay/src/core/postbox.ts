@@ -164,7 +164,8 @@ export class Postbox {
     const now = this.#clock.now();
     const state = await this.#store.deliveryState(messageId, now);
     if (state === undefined) throw new RelayError('messageUnknown');
-    if (!(await isReceiver(state.receiverId))) throw new RelayError('ackNotReceiver');
+    // Someone else's message answers as a missing one: no caller learns which IDs exist.
+    if (!(await isReceiver(state.receiverId))) throw new RelayError('messageUnknown');
     if (state.deliveredAt !== null) return { messageId, deliveredAt: state.deliveredAt };
     const marked = await this.#store.markDelivered(messageId, now);
     // Gone between the read and the write: expired and purged meanwhile.

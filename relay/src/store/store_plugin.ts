@@ -13,7 +13,13 @@ const plugin: FastifyPluginAsync = async (app) => {
   const store: RelayStore =
     settings.databaseUrl === null
       ? new SqliteStore(settings.dataDir, settings.durability)
-      : await PostgresStore.open({ connectionString: settings.databaseUrl, poolSize: settings.databasePoolSize });
+      : await PostgresStore.open({
+          connectionString: settings.databaseUrl,
+          poolSize: settings.databasePoolSize,
+          // The pool replaces the connection on next use. Only the error's code and text: a
+          // connection error names the server at most, never a query's values.
+          onIdleError: (error) => app.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'idle database connection lost'),
+        });
   app.decorate('store', store);
 
   // A sweep that outlasts the interval is not joined by another.
