@@ -1,7 +1,7 @@
 import { AppState, type AppRuntime } from './state/app_state.ts';
 import { startDetached } from './failures/detached_work.ts';
 import { LinkHandling } from './links/link_handling.ts';
-import { consoleLogger } from './failures/logger.ts';
+import { consoleLogger, describeFailure } from './failures/logger.ts';
 import { MessageQueue, type MessageBar } from './navigation/message_bar.ts';
 import type { Contact } from './model/models.ts';
 import { AppNavigator } from './navigation/navigator.ts';
@@ -40,8 +40,9 @@ export function createAppState(
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
     clock,
+    logger,
   });
-  const crypto = new CryptoService();
+  const crypto = new CryptoService({ logger });
   const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
   const notifications = new NotificationService({ push: platform.push, clock, logger });
   const runtime: AppRuntime = options.random === undefined ? { clock, logger } : { clock, logger, random: options.random };
@@ -107,7 +108,8 @@ export class TindrelAppState extends Observable {
       // The dialog comes with the contact dialogs' script, fetched when a link first asks.
       askToAdd: async (navigator, userId) =>
         (await import('./screens/home/contact_dialogs.tsx')).askToAddContact(navigator, userId),
-      saveFailedText: (error) => failureText('Could not save contacts: ', error),
+      saveFailedText: (error) => failureText('Could not save contacts: ', error, this.state.logger),
+      logger: this.state.logger,
     });
   }
 
@@ -157,8 +159,9 @@ export class TindrelAppState extends Observable {
   async loadStoredState(): Promise<void> {
     try {
       await this.#loadOnce();
-    } catch {
+    } catch (error: unknown) {
       // Start-up meets the same failure and shows it, with the choice to try again.
+      this.state.logger.debug('Loading the stored state ahead of the first frame', describeFailure(error));
     }
   }
 
