@@ -63,7 +63,7 @@ const SWALLOWED_FAILURES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'android/**', '**/data/**'] },
+  { ignores: ['**/dist/**', '**/dist-android/**', '**/node_modules/**', 'android/**', '**/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
