@@ -144,7 +144,7 @@ export class VisibleDecryption {
       }
     } catch (error: unknown) {
       // Wrong phrase, other salt or damaged data look alike on purpose: the rows stay locked.
-      logger.debug('Decrypting a row failed', describeFailure(error));
+      logger.debug('Decrypting rows failed', describeFailure(error));
     } finally {
       if (generation === this.#generation) {
         for (const message of batch) this.#decryptingTexts.delete(message.messageId);
