@@ -1,7 +1,7 @@
 import { AppState, type AppRuntime } from './state/app_state.ts';
 import { startDetached } from './failures/detached_work.ts';
 import { LinkHandling } from './links/link_handling.ts';
-import { consoleLogger } from './failures/logger.ts';
+import { consoleLogger, describeFailure } from './failures/logger.ts';
 import { MessageQueue, type MessageBar } from './navigation/message_bar.ts';
 import type { Contact } from './model/models.ts';
 import { AppNavigator } from './navigation/navigator.ts';
@@ -42,7 +42,7 @@ export function createAppState(
     clock,
     logger,
   });
-  const crypto = new CryptoService();
+  const crypto = new CryptoService({ logger });
   const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
   const notifications = new NotificationService({ push: platform.push, clock, logger });
   const runtime: AppRuntime = options.random === undefined ? { clock, logger } : { clock, logger, random: options.random };
@@ -157,9 +157,12 @@ export class TindrelAppState extends Observable {
    * same load instead of reading again; a failure is reported by start-up, never here.
    */
   async loadStoredState(): Promise<void> {
-    // Start-up meets the same failure and shows it, with the choice to try again.
-    // eslint-disable-next-line no-restricted-syntax -- start-up reports this failure
-    await this.#loadOnce().catch(() => undefined);
+    try {
+      await this.#loadOnce();
+    } catch (error: unknown) {
+      // Start-up meets the same failure and shows it, with the choice to try again.
+      this.state.logger.debug('Loading the stored state ahead of the first frame', describeFailure(error));
+    }
   }
 
   #loadOnce(): Promise<void> {

@@ -125,6 +125,7 @@ export class VisibleDecryption {
   }
 
   async #openBatch(batch: readonly MessageModel[], phrase: string, generation: number): Promise<void> {
+    const logger = this.#deps.logger ?? silentLogger;
     try {
       // A salt named by the messages is read at once, so the key derivation is under way
       // before the screen redraws for the unlock. All of a batch share their hint.
@@ -137,11 +138,13 @@ export class VisibleDecryption {
       if (generation !== this.#generation || this.#deps.sessionKey() === null) return;
       for (const [i, message] of batch.entries()) {
         const opening = opened[i];
-        if (opening?.ok && !this.isExpired(message)) this.#decryptedTexts.set(message.messageId, opening.text);
+        if (opening === undefined) continue;
+        if (!opening.ok) logger.debug('Decrypting a row failed', describeFailure(opening.error));
+        else if (!this.isExpired(message)) this.#decryptedTexts.set(message.messageId, opening.text);
       }
     } catch (error: unknown) {
       // Wrong phrase, other salt or damaged data look alike on purpose: the rows stay locked.
-      (this.#deps.logger ?? silentLogger).debug('Decrypting rows failed', describeFailure(error));
+      logger.debug('Decrypting rows failed', describeFailure(error));
     } finally {
       if (generation === this.#generation) {
         for (const message of batch) this.#decryptingTexts.delete(message.messageId);

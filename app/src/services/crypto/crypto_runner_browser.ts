@@ -1,8 +1,9 @@
 import { poolSizeFor, type CryptoRunner } from './crypto_runner.ts';
+import type { Logger } from '../../failures/logger.ts';
 import { WorkerPoolRunner } from './worker_pool_runner.ts';
 
 /** A pool of module Web Workers running the crypto entries. */
-export function createBrowserCryptoRunner(size = poolSizeFor(navigator.hardwareConcurrency)): CryptoRunner {
+export function createBrowserCryptoRunner(size = poolSizeFor(navigator.hardwareConcurrency), logger?: Logger): CryptoRunner {
   return new WorkerPoolRunner((events) => {
     const worker = new Worker(new URL('./crypto_worker.ts', import.meta.url), { type: 'module', name: 'tindrel-crypto' });
     worker.onmessage = (event: MessageEvent<unknown>) => events.message(event.data);
@@ -19,5 +20,5 @@ export function createBrowserCryptoRunner(size = poolSizeFor(navigator.hardwareC
         return Promise.resolve();
       },
     };
-  }, size);
+  }, size, logger);
 }

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { poolSizeFor, type CryptoRunner } from './crypto_runner.ts';
+import type { Logger } from '../../failures/logger.ts';
 import { WorkerPoolRunner } from './worker_pool_runner.ts';
 
 // The Node side of the crypto workers, for tests and the benchmark. The worker's main is
@@ -8,7 +9,7 @@ import { WorkerPoolRunner } from './worker_pool_runner.ts';
 
 const WORKER_BOOTSTRAP = new URL('./crypto_worker_node.mjs', import.meta.url);
 
-export function createNodeCryptoRunner(size = poolSizeFor(availableParallelism())): CryptoRunner {
+export function createNodeCryptoRunner(size = poolSizeFor(availableParallelism()), logger?: Logger): CryptoRunner {
   return new WorkerPoolRunner((events) => {
     const worker = new Worker(WORKER_BOOTSTRAP, { name: 'tindrel-crypto' });
     // An idle pool must not keep a test run or a script alive; a busy one must.
@@ -28,5 +29,5 @@ export function createNodeCryptoRunner(size = poolSizeFor(availableParallelism()
         if (!exited) await worker.terminate();
       },
     };
-  }, size);
+  }, size, logger);
 }

@@ -1,5 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
 import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_errors.ts';
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 import type { DecryptBatchResult, SealedBytes } from './crypto_worker_entries.ts';
 import { createPlatformRunner } from './platform_crypto_runner.ts';
@@ -36,6 +37,8 @@ export type OpenedText = { readonly ok: true; readonly text: string } | { readon
 export interface CryptoServiceOptions {
   /** Where the entries run; by default the platform's worker pool, started on first use. */
   readonly runner?: CryptoRunner;
+  /** Where failures of work nobody waits for are noted (starting the workers ahead of use). */
+  readonly logger?: Logger;
 }
 
 /**
@@ -51,9 +54,11 @@ export class CryptoService {
   /** Derivations still running, by cache key; dropKey lets go of a phrase's. */
   readonly #derivations = new Map<string, Promise<Uint8Array>>();
   #runner: Promise<CryptoRunner> | null;
+  readonly #logger: Logger;
 
   constructor(options: CryptoServiceOptions = {}) {
     this.#runner = options.runner ? Promise.resolve(options.runner) : null;
+    this.#logger = options.logger ?? silentLogger;
   }
 
   /** The derived keys by cache key, for inspection; change it only through the service. */
@@ -175,12 +180,11 @@ export class CryptoService {
     );
     // Others asking for this key meanwhile wait for this call instead of deriving it again.
     // A failure reaches this batch's caller through `call` and every waiting caller through
-    // the listing; nothing is left to handle here.
-    void this.#listDerivation(
+    // the listing, so here it is only noted.
+    this.#listDerivation(
       cacheKey,
       call.then(({ key_bytes }) => key_bytes ?? Promise.reject(new CryptoWorkerError('The batch derived no key'))),
-      // eslint-disable-next-line no-restricted-syntax -- the callers named above receive the failure
-    ).catch(() => undefined);
+    ).catch((error: unknown) => this.#logger.debug('Deriving the key of a batch', describeFailure(error)));
     return call;
   }
 
@@ -205,9 +209,10 @@ export class CryptoService {
    */
   prepare(): void {
     // Workers that fail to start are started again by the next call, which then fails for
-    // its own caller if they still cannot; warming up has nobody to tell.
-    // eslint-disable-next-line no-restricted-syntax -- the next call meets the same failure and reports it
-    void this.#run(() => Promise.resolve()).catch(() => undefined);
+    // its own caller if they still cannot; here the failure is only noted.
+    this.#run(() => Promise.resolve()).catch((error: unknown) =>
+      this.#logger.debug('Starting the crypto workers', describeFailure(error)),
+    );
   }
 
   /** Stops the workers (tests and scripts; the app keeps its service for the process's life). */
@@ -219,7 +224,7 @@ export class CryptoService {
 
   #run<T>(call: (runner: CryptoRunner) => Promise<T>): Promise<T> {
     if (!this.#runner) {
-      const starting = createPlatformRunner();
+      const starting = createPlatformRunner(this.#logger);
       this.#runner = starting;
       // A platform that failed to start its workers gets another try on the next call.
       starting.catch(() => {

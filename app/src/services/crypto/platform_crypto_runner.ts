@@ -1,3 +1,4 @@
+import type { Logger } from '../../failures/logger.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 
 // Named through a variable so that bundlers leave the Node runner (and node:worker_threads)
@@ -9,11 +10,11 @@ function runsOnNode(): boolean {
 }
 
 /** The runner for the platform this code runs on: Web Workers in a browser, worker threads in Node. */
-export async function createPlatformRunner(): Promise<CryptoRunner> {
+export async function createPlatformRunner(logger?: Logger): Promise<CryptoRunner> {
   if (runsOnNode()) {
     const module = (await import(/* @vite-ignore */ NODE_RUNNER_MODULE)) as typeof import('./crypto_runner_node.ts');
-    return module.createNodeCryptoRunner();
+    return module.createNodeCryptoRunner(undefined, logger);
   }
   const module = await import('./crypto_runner_browser.ts');
-  return module.createBrowserCryptoRunner();
+  return module.createBrowserCryptoRunner(undefined, logger);
 }

@@ -1,4 +1,5 @@
 import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_errors.ts';
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { CryptoRunner, SpawnWorker, WorkerPort } from './crypto_runner.ts';
 import type { CryptoEntries, CryptoEntryName, CryptoResponse } from './crypto_worker_entries.ts';
 
@@ -22,13 +23,15 @@ interface PooledWorker {
 export class WorkerPoolRunner implements CryptoRunner {
   readonly #spawn: SpawnWorker;
   readonly #size: number;
+  readonly #logger: Logger;
   readonly #workers: PooledWorker[] = [];
   #nextId = 1;
   #closed = false;
 
-  constructor(spawn: SpawnWorker, size: number) {
+  constructor(spawn: SpawnWorker, size: number, logger: Logger = silentLogger) {
     this.#spawn = spawn;
     this.#size = Math.max(1, size);
+    this.#logger = logger;
     this.#fill();
   }
 
@@ -70,10 +73,8 @@ export class WorkerPoolRunner implements CryptoRunner {
     const failure = new CryptoWorkerError('Crypto worker failed', { cause: error });
     for (const call of worker.calls.values()) call.reject(failure);
     worker.calls.clear();
-    // The worker already left the pool and its calls were failed; one that will not end has
-    // nothing left to serve.
-    // eslint-disable-next-line no-restricted-syntax -- the failure above is what the callers get
-    void worker.port.terminate().catch(() => undefined);
+    // Its calls have their answer already; a worker that will not stop is only worth a note.
+    worker.port.terminate().catch((stopping: unknown) => this.#logger.debug('Stopping a failed crypto worker', describeFailure(stopping)));
   }
 
   run<N extends CryptoEntryName>(

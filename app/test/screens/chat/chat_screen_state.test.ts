@@ -294,7 +294,14 @@ describe('decryption of the rows in view', () => {
     const unhinted = await Promise.all(
       ['x', 'y'].map(async (text, i) => {
         const sealed = await cryptoService.encrypt(text, stored, PHRASE);
-        return aMessage({ messageId: `u-${i}`, senderId: PEER_ID, receiverId: chat.appState.profile?.userId ?? '', ciphertext: sealed.ciphertext, nonce: sealed.nonce, kdfSaltHint: '' });
+        return aMessage({
+          messageId: `u-${i}`,
+          senderId: PEER_ID,
+          receiverId: chat.appState.profile?.userId ?? '',
+          ciphertext: sealed.ciphertext,
+          nonce: sealed.nonce,
+          kdfSaltHint: '',
+        });
       }),
     );
     for (const message of unhinted) chat.appState.storeMessage(message);
