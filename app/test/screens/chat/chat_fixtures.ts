@@ -186,6 +186,12 @@ export async function until(condition: () => boolean, timeout = 5000): Promise<v
   await vi.waitFor(() => expect(condition()).toBe(true), { timeout, interval: 5 });
 }
 
+/** Waits until no message to the peer is still going out: each was stored by the relay or failed. */
+export async function untilSettled(appState: AppState, peer: string): Promise<readonly MessageModel[]> {
+  await until(() => appState.messagesFor(peer).every((m) => appState.deliveryOf(m)?.kind !== 'sending'));
+  return appState.messagesFor(peer);
+}
+
 /** Lets queued lock events and resolved promises run. */
 export async function flush(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));

@@ -8,7 +8,7 @@ import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, type TestApp } from '../../fixtures/app_state.ts';
 import { deferred } from '../../fixtures/deferred.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
-import { openChat, PHRASE, type ChatHarness } from './chat_fixtures.ts';
+import { openChat, PHRASE, untilSettled, type ChatHarness } from './chat_fixtures.ts';
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 
 // Sending from a conversation screen to a real relay on 127.0.0.1.
@@ -53,6 +53,15 @@ function thread(chat: ChatHarness) {
   return chat.appState.messagesFor(bob.userId);
 }
 
+/** The conversation once nothing is going out any more. */
+function settled(chat: ChatHarness) {
+  return untilSettled(chat.appState, chat.state.peer);
+}
+
+function states(chat: ChatHarness): Array<string | undefined> {
+  return chat.appState.messagesFor(chat.state.peer).map((m) => chat.appState.deliveryOf(m)?.kind);
+}
+
 describe('sending', () => {
   it('while unlocked, seals the trimmed text with the session key and files the relay\'s copy without a limit', async () => {
     const chat = await chatWithBob();
@@ -64,7 +73,8 @@ describe('sending', () => {
 
     expect(chat.prompts.sendKeyCalls).toBe(0);
     expect(chat.state.composerText).toBe('');
-    const [first, second] = thread(chat);
+    const [first, second] = await settled(chat);
+    expect(states(chat)).toEqual(['sent', 'sent']);
     if (!first || !second) throw new Error('not filed');
     expect(first.keyExpiresAt).toBeNull();
     expect(first.expiresAt.epochMillis).toBe(chat.clock.now() + 300_000);
@@ -88,7 +98,7 @@ describe('sending', () => {
     await chat.state.send();
 
     expect(chat.prompts.sendKeyCalls).toBe(1);
-    const [first, second] = thread(chat);
+    const [first, second] = await settled(chat);
     expect(first?.keyExpiresAt?.epochMillis).toBe(setAt + 3600_000);
     expect(second?.keyExpiresAt?.epochMillis).toBe(setAt + 3600_000);
     // The relay's limit follows each send, whatever the readability.
@@ -110,7 +120,7 @@ describe('sending', () => {
     chat.clock.set(chat.clock.now() + 1800_000 + 1);
     chat.state.setComposerText('after the key ended');
     await chat.state.send();
-    expect(thread(chat)[1]?.keyExpiresAt).toBeNull();
+    expect((await settled(chat))[1]?.keyExpiresAt).toBeNull();
     chat.state.dispose();
   });
 
@@ -142,6 +152,7 @@ describe('sending', () => {
     origin: string;
     snack: string | RegExp;
     composer: string;
+    rows: string[];
   }>([
     {
       failure: 'the salt cannot be read',
@@ -149,6 +160,7 @@ describe('sending', () => {
       origin: 'relay',
       snack: 'Failed to send message: Your conversation settings stored on this device could not be read.',
       composer: 'hello',
+      rows: [],
     },
     {
       failure: 'encryption fails',
@@ -158,6 +170,7 @@ describe('sending', () => {
       origin: 'relay',
       snack: `Failed to send message: ${FAILURE_SENTENCES.unknown}`,
       composer: 'hello',
+      rows: [],
     },
     {
       failure: 'the relay refuses',
@@ -168,6 +181,7 @@ describe('sending', () => {
       origin: 'relay',
       snack: 'Failed to send message: The relay refused the request: receiver_id is not a registered user.',
       composer: '',
+      rows: ['notSent'],
     },
     {
       failure: 'the relay is unreachable',
@@ -175,17 +189,19 @@ describe('sending', () => {
       origin: 'unreachable',
       snack: `Failed to send message: ${FAILURE_SENTENCES.unreachable}`,
       composer: '',
+      rows: ['notSent'],
     },
-  ])('shows one snack bar when $failure, and keeps the composer as far as it got', async (row) => {
+  ])('shows one snack bar when $failure, and keeps the text: in the composer until sealed, in a "Not sent" row after', async (row) => {
     const chat = await chatWithBob(row.origin === 'relay' ? relay.origin : 'http://127.0.0.1:9');
     await unlock(chat);
     await row.arrange(chat);
     chat.state.setComposerText('hello');
     await chat.state.send();
+    await settled(chat);
     expect(chat.snacks.map((snack) => snack.text)).toEqual([row.snack instanceof RegExp ? expect.stringMatching(row.snack) : row.snack]);
     expect(chat.snacks[0]?.durationMs).toBe(4000);
     expect(chat.state.composerText).toBe(row.composer);
-    expect(thread(chat)).toEqual([]);
+    expect(states(chat)).toEqual(row.rows);
     chat.state.dispose();
   });
 
@@ -207,7 +223,7 @@ describe('sending', () => {
     await unlock(chat);
     chat.state.setComposerText('only once');
     await Promise.all([chat.state.send(), chat.state.send()]);
-    expect(thread(chat)).toHaveLength(1);
+    expect(await settled(chat)).toHaveLength(1);
     chat.state.dispose();
   });
 });
@@ -237,6 +253,7 @@ describe('AppState.sendMessage', () => {
     state.subscribe(() => (notified += 1));
 
     await state.sendMessage({ ciphertext: 'Y2lwaGVy', contact: bob, kdfSaltHint: 'c2FsdA==', messageType: 'text', nonce: 'bm9uY2U=' });
+    await untilSettled(state, bob.userId);
     expect(bodies).toEqual([
       {
         sender_id: 'TD-SELF-0001',
@@ -246,10 +263,12 @@ describe('AppState.sendMessage', () => {
         nonce: 'bm9uY2U=',
         kdf_salt_hint: 'c2FsdA==',
         expires_at: '2026-06-01T12:05:00.000Z',
+        client_message_id: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
     ]);
     expect(state.messagesFor(bob.userId).map((m) => m.messageId)).toEqual(['m-1']);
-    expect(notified).toBe(1);
+    // Once for the "Sending…" row, once for the relay's copy in its place.
+    expect(notified).toBe(2);
   });
 
   it('sends nothing without a profile', async () => {
