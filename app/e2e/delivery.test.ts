@@ -279,7 +279,9 @@ describe('every state in one conversation', () => {
     await ann.page.unroute('**/api/messages/send');
     // An answer that never comes keeps the last one "Sending…".
     await ann.page.route('**/api/messages/send', () => undefined);
-    await typeAndSend(ann.page, 'Hello?');
+    // From the keyboard: the snack bar above the composer is still moving in.
+    await ann.page.getByRole('textbox', { name: 'Message' }).fill('Hello?');
+    await ann.page.getByRole('textbox', { name: 'Message' }).press('Control+Enter');
     await expect
       .poll(() => rowStates(ann.page))
       .toEqual([

@@ -126,6 +126,7 @@ export class Outbox {
   #nextRow = 0;
   #nextOrder = 0;
   #pumping = false;
+  #pumpWanted = false;
   #cancelAlarm: () => void = () => undefined;
 
   constructor(options: OutboxOptions) {
@@ -271,11 +272,17 @@ export class Outbox {
   // Posting
 
   #pump(): void {
+    // A wake-up while a round is running is kept for the next round, never lost: the round
+    // may already have passed the message that just became ready.
+    this.#pumpWanted = true;
     if (this.#pumping) return;
     this.#pumping = true;
     startDetached(this.#logger, 'Sending from the outbox', async () => {
       try {
-        await this.#postInOrder();
+        while (this.#pumpWanted) {
+          this.#pumpWanted = false;
+          await this.#postInOrder();
+        }
       } finally {
         this.#pumping = false;
         this.#aimAlarm();
