@@ -51,7 +51,7 @@ async function registeredPerson(email: string, options: { fakeClock?: boolean; t
 }
 
 /** Someone whose phone talks to the relay directly: registered, never online in a page. */
-async function phoneOf(userId = `TD-PEER-${randomBytes(2).toString('hex').toUpperCase()}`) {
+function phoneOf(userId = `TD-PEER-${randomBytes(2).toString('hex').toUpperCase()}`) {
   const secret = randomBytes(32).toString('base64url');
   const api = new ApiService({ baseUrl: `${server.origin}/api`, deviceSecret: () => Promise.resolve(secret) });
   return {
@@ -144,7 +144,7 @@ describe('what the sender sees', () => {
 
   it('"Not delivered" once the keep time passes unacknowledged, with "Resend", which posts it again', async () => {
     const ann = await registeredPerson('ann@example.com', { fakeClock: true });
-    const carl = await phoneOf();
+    const carl = phoneOf();
     await carl.register();
     await openConversationWith(ann.page, carl.userId, 'Carl');
     await unlock(ann.page);
@@ -169,7 +169,7 @@ describe('what the sender sees', () => {
 
   it('a refused send turns "Not sent" with the reason, and "Retry" posts it once the relay takes it', async () => {
     const ann = await registeredPerson('ann@example.com');
-    const dana = await phoneOf();
+    const dana = phoneOf();
     await openConversationWith(ann.page, dana.userId, 'Dana');
     await unlock(ann.page);
     await typeAndSend(ann.page, 'welcome aboard');
@@ -221,7 +221,7 @@ describe('what the sender sees', () => {
 describe('through a stopped relay', () => {
   it('waits as "Sending…" with the offline line, then goes out once when the relay is back', async () => {
     const ann = await registeredPerson('ann@example.com');
-    const erin = await phoneOf();
+    const erin = phoneOf();
     await erin.register();
     await openConversationWith(ann.page, erin.userId, 'Erin');
     await unlock(ann.page);
@@ -250,7 +250,7 @@ describe('through a stopped relay', () => {
 describe('every state in one conversation', () => {
   it.each(['light', 'midnight'])('as drawn in the %s theme', async (theme) => {
     const ann = await registeredPerson('ann@example.com', { fakeClock: true, theme });
-    const fay = await phoneOf();
+    const fay = phoneOf();
     await fay.register();
     await openConversationWith(ann.page, fay.userId, 'Fay');
     await unlock(ann.page);

@@ -234,7 +234,7 @@ describe('the outbox', () => {
       keyExpiresAt: limit,
       durationSeconds: 4,
       mimeType: 'audio/webm',
-      clientMessageId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      clientMessageId: expect.stringMatching(/^[0-9a-f]{32}$/) as string,
     });
     expect(h.posts[0]?.args.expiresAt.epochMillis).toBe(h.clock.now() + 300_000);
 

@@ -69,12 +69,15 @@ export class WatchedCrypto implements ChatCrypto {
   decryptions = 0;
   hold: Deferred<void> | null = null;
   encryptFailure: Error | null = null;
+  /** While set, encryptions wait for it before they answer (or fail). */
+  encryptHold: Deferred<void> | null = null;
   readonly dropped: string[] = [];
 
   constructor(readonly inner: CryptoService) {}
 
-  encrypt(plaintext: string, salt: Uint8Array, phrase: string) {
-    if (this.encryptFailure) return Promise.reject(this.encryptFailure);
+  async encrypt(plaintext: string, salt: Uint8Array, phrase: string) {
+    if (this.encryptHold) await this.encryptHold.promise;
+    if (this.encryptFailure) throw this.encryptFailure;
     return this.inner.encrypt(plaintext, salt, phrase);
   }
 

@@ -8,7 +8,8 @@ import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, type TestApp } from '../../fixtures/app_state.ts';
 import { deferred } from '../../fixtures/deferred.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
-import { openChat, PHRASE, untilSettled, type ChatHarness } from './chat_fixtures.ts';
+import { openChat, PHRASE, until, untilSettled, type ChatHarness } from './chat_fixtures.ts';
+import { SEALING_TEXT } from '../../../src/screens/chat/chat_screen_state.ts';
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 
 // Sending from a conversation screen to a real relay on 127.0.0.1.
@@ -58,6 +59,10 @@ function settled(chat: ChatHarness) {
   return untilSettled(chat.appState, chat.state.peer);
 }
 
+function fail(): never {
+  throw new Error('no row');
+}
+
 function states(chat: ChatHarness): Array<string | undefined> {
   return chat.appState.messagesFor(chat.state.peer).map((m) => chat.appState.deliveryOf(m)?.kind);
 }
@@ -93,12 +98,15 @@ describe('sending', () => {
     chat.prompts.answerSendKey({ key: 'send phrase', duration: 3600 });
     chat.state.setComposerText('first');
     await chat.state.send();
+    await settled(chat);
     chat.clock.advance(10 * 60_000);
     chat.state.setComposerText('ten minutes later');
     await chat.state.send();
 
     expect(chat.prompts.sendKeyCalls).toBe(1);
     const [first, second] = await settled(chat);
+    // Ten minutes on, the first has passed its five minutes on the relay unacknowledged.
+    expect(states(chat)).toEqual(['notDelivered', 'sent']);
     expect(first?.keyExpiresAt?.epochMillis).toBe(setAt + 3600_000);
     expect(second?.keyExpiresAt?.epochMillis).toBe(setAt + 3600_000);
     // The relay's limit follows each send, whatever the readability.
@@ -218,6 +226,41 @@ describe('sending', () => {
     expect(chat.state.isSendKeyActive()).toBe(false);
   });
 
+  it('takes the text out at once into a "Sending…" row, so what is typed while it is sealed stays', async () => {
+    const chat = await chatWithBob();
+    await unlock(chat);
+    chat.crypto.encryptHold = deferred();
+    chat.state.setComposerText('first');
+    const sending = chat.state.send();
+    await until(() => chat.state.composerText === '');
+    expect(states(chat)).toEqual(['sending']);
+    expect(chat.state.rowDisplay(thread(chat)[0] ?? fail()).text).toBe(SEALING_TEXT);
+    chat.state.setComposerText('typed meanwhile');
+    chat.crypto.encryptHold.resolve();
+    await sending;
+    await settled(chat);
+    expect(chat.state.composerText).toBe('typed meanwhile');
+    expect(states(chat)).toEqual(['sent']);
+    chat.state.dispose();
+  });
+
+  it('puts text that could not be sealed back in the composer, before what was typed since', async () => {
+    const chat = await chatWithBob();
+    await unlock(chat);
+    chat.crypto.encryptHold = deferred();
+    chat.crypto.encryptFailure = new Error('worker gone');
+    chat.state.setComposerText('first');
+    const sending = chat.state.send();
+    await until(() => chat.state.composerText === '');
+    chat.state.setComposerText('second');
+    chat.crypto.encryptHold.resolve();
+    await sending;
+    expect(chat.state.composerText).toBe('first\nsecond');
+    expect(thread(chat)).toEqual([]);
+    expect(chat.snacks).toHaveLength(1);
+    chat.state.dispose();
+  });
+
   it('sends once when pressed twice while the first press is still sealing', async () => {
     const chat = await chatWithBob();
     await unlock(chat);
@@ -263,7 +306,7 @@ describe('AppState.sendMessage', () => {
         nonce: 'bm9uY2U=',
         kdf_salt_hint: 'c2FsdA==',
         expires_at: '2026-06-01T12:05:00.000Z',
-        client_message_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        client_message_id: expect.stringMatching(/^[0-9a-f]{32}$/) as string,
       },
     ]);
     expect(state.messagesFor(bob.userId).map((m) => m.messageId)).toEqual(['m-1']);
