@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../src/lib/date_time.ts';
 import { UserProfile } from '../src/model/models.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { launchChromium } from './browser.ts';
@@ -215,6 +216,76 @@ describe('what the sender sees', () => {
     expect(await bubbleTexts(ann.page)).toEqual(['first', 'second']);
     expect(await composer.inputValue()).toBe('still typing');
     await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+});
+
+/**
+ * Whether the relay under test answers a repeated idempotency key with the copy it stored
+ * first. Asked of the relay itself, with two people of its own.
+ */
+async function relayKeepsClientIds(): Promise<boolean> {
+  const [from, to] = [phoneOf(), phoneOf()];
+  await Promise.all([from.register(), to.register()]);
+  const send = () =>
+    from.api.sendMessage({
+      senderId: from.userId,
+      receiverId: to.userId,
+      messageType: 'text',
+      ciphertext: 'U2VhbGVkIGJ5IHRoZSBwaHJhc2U=',
+      nonce: 'AAECAwQFBgcICQoL',
+      kdfSaltHint: 'AAECAwQFBgcICQoLDA0ODw==',
+      expiresAt: DateTime.fromEpochMillis(Date.now() + 300_000, true),
+      clientMessageId: '00112233445566778899aabbccddeeff',
+    });
+  const [first, again] = [await send(), await send()];
+  return first.messageId === again.messageId;
+}
+
+describe('a send whose answer is lost', () => {
+  it('times out as "Not sent", and "Retry" with the same key leaves one stored copy', async (context) => {
+    if (!(await relayKeepsClientIds())) context.skip();
+    const gus = phoneOf();
+    await gus.register();
+    const annContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await annContext.clock.install();
+    // Ann's own copies are held back on the live channel, so only the relay's answer could tell her.
+    await annContext.routeWebSocket(/\/api\/ws/, (socket) => {
+      const relaySide = socket.connectToServer();
+      relaySide.onMessage((frame) => {
+        const parsed = JSON.parse(String(frame)) as { type?: string; message?: { receiver_id?: string } };
+        if (parsed.type === 'message:new' && parsed.message?.receiver_id === gus.userId) return;
+        socket.send(frame);
+      });
+      socket.onMessage((frame) => relaySide.send(frame));
+    });
+    const page = await annContext.newPage();
+    await page.goto(server.origin + '/');
+    await page.getByLabel('Email').fill('ann@example.com');
+    await page.getByLabel('Phone number').fill('+1 555 0100');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('main', { name: 'Home' }).waitFor();
+    await openConversationWith(page, gus.userId, 'Gus');
+    await unlock(page);
+
+    // The first attempt reaches the relay and is stored; its answer never comes back.
+    let attempts = 0;
+    await page.route('**/api/messages/send', async (route) => {
+      attempts += 1;
+      if (attempts > 1) return route.continue();
+      await route.fetch();
+    });
+    await typeAndSend(page, 'see you at eight');
+    await expect.poll(() => attempts).toBe(1);
+    await page.clock.fastForward('00:11');
+    await expect.poll(() => rowStates(page)).toEqual(['Not sent: Retry or Delete']);
+    await page.getByText('Failed to send message: The relay did not answer in time.').waitFor();
+
+    await page.getByRole('button', { name: 'Not sent: Retry or Delete' }).click();
+    await page.getByRole('menuitem', { name: 'Retry' }).click();
+    await expect.poll(() => rowStates(page)).toEqual(['Sent']);
+    expect(attempts).toBe(2);
+    expect(await gus.inbox()).toHaveLength(1);
+    await annContext.close();
   });
 });
 
