@@ -307,6 +307,7 @@ describe('through a stopped relay', () => {
     await typeAndSend(ann.page, 'on my way');
     await expect.poll(() => rowStates(ann.page)).toEqual(['Sent', 'Sending…']);
     expect(await ann.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    if (SHOTS_DIR) await ann.page.screenshot({ path: path.join(SHOTS_DIR, 'conversation_offline_midnight.png') });
 
     server = await startServerProcess(dataDir, port);
     await expect.poll(() => rowStates(ann.page), { timeout: 30_000 }).toEqual(['Sent', 'Sent']);
