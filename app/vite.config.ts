@@ -24,7 +24,8 @@ function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'tindrel-precompress',
-    apply: 'build',
+    // The device's build (mode "android") is read from the APK, not sent over a network.
+    apply: (_config, { command, mode }) => command === 'build' && mode !== 'android',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },

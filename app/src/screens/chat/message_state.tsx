@@ -4,7 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { memo, useState } from 'react';
 import type { MessageDelivery } from '../../state/delivery.ts';
-import { DeliveryMark, deliveryFailed, deliveryLabel } from '../../views/delivery_mark.tsx';
+import { DeliveryMark, deliveryFailed, deliveryLabel } from './delivery_mark.tsx';
 
 export type DeliveryAction = 'retry' | 'delete' | 'resend';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/lib/date_time.ts';
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
+import { RecordingLogger } from '../../../src/failures/logger.ts';
 import type { MessageModel } from '../../../src/model/models.ts';
 import { FakeVoicePlayer, FakeVoiceRecorder } from '../../../src/platform/fake/fake_voice.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
@@ -74,7 +75,9 @@ function setUp() {
   let sealFailure: Error | null = null;
   const abandoned: VoiceDraft[] = [];
   let heldDecryption: Deferred<void> | null = null;
+  const logger = new RecordingLogger();
   const voice = new VoiceMessages({
+    logger,
     session,
     recorder,
     player,
@@ -104,6 +107,7 @@ function setUp() {
     abandoned,
     snackBars,
     decryptions,
+    logger,
     failSealingWith: (error: Error) => (sealFailure = error),
     holdDecryptions: () => (heldDecryption = deferred()),
   };
@@ -210,13 +214,21 @@ describe('recording', () => {
     expect(sent).toEqual([]);
   });
 
-  it('a refused microphone shows "Microphone permission is required." and records nothing', async () => {
-    const { voice, recorder, snackBars } = setUp();
-    recorder.permission = false;
+  it.each([
+    { name: 'a refused microphone', refuse: (r: FakeVoiceRecorder) => (r.permission = false), logged: [] },
+    {
+      name: 'a permission request that fails',
+      refuse: (r: FakeVoiceRecorder) => (r.permissionFailure = new Error('no microphone')),
+      logged: ['Microphone permission request failed: Error'],
+    },
+  ])('$name shows "Microphone permission is required." and records nothing', async ({ refuse, logged }) => {
+    const { voice, recorder, snackBars, logger } = setUp();
+    refuse(recorder);
     await voice.startRecording();
     expect(snackBars).toEqual(['Microphone permission is required.']);
     expect(voice.isRecording).toBe(false);
     expect(recorder.events).toEqual(['permission']);
+    expect(logger.entries).toEqual(logged);
   });
 
   it('without a key (send-key dialog cancelled) asks for nothing and records nothing', async () => {
@@ -229,13 +241,14 @@ describe('recording', () => {
     expect(snackBars).toEqual([]);
   });
 
-  it('a recorder that fails to start leaves the screen as it was, silently', async () => {
-    const { voice, recorder, snackBars, clock } = setUp();
+  it('a recorder that fails to start leaves the screen as it was, and notes why in the log', async () => {
+    const { voice, recorder, snackBars, clock, logger } = setUp();
     recorder.startFailure = new Error('device busy');
     await voice.startRecording();
     expect(voice.isRecording).toBe(false);
     expect(snackBars).toEqual([]);
     expect(clock.pendingDelays).toEqual([]);
+    expect(logger.entries).toEqual(['Starting the recording failed: Error']);
   });
 
   it('a release while the key dialog is still open abandons the start', async () => {

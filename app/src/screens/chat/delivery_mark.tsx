@@ -6,8 +6,8 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { Theme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
-import { formatTime } from '../screens/chat/chat_formatters.ts';
-import type { MessageDelivery, MessageDeliveryKind } from '../state/delivery.ts';
+import { formatTime } from './chat_formatters.ts';
+import type { MessageDelivery, MessageDeliveryKind } from '../../state/delivery.ts';
 
 const LABELS: Readonly<Record<MessageDeliveryKind, string>> = {
   sending: 'Sending…',
