@@ -233,6 +233,30 @@ export const APP_SCREENS: readonly ScreenVisit[] = [
     },
   },
   {
+    name: 'conversation with sent, waiting and failed messages',
+    reach: async (page) => {
+      // One stored, one the relay refused, one whose answer does not come: each row says so.
+      await lockedConversation(page);
+      await openSendKeyDialog(page);
+      const sendKey = page.getByRole('dialog', { name: 'Set Shared Key' });
+      await sendKey.getByLabel('Shared key').fill(PHRASE);
+      await sendKey.getByRole('button', { name: 'Send Secure Message' }).click();
+      await sendKey.waitFor({ state: 'detached' });
+      await page.getByRole('img', { name: 'Sent' }).waitFor();
+      await page.route('**/api/messages/send', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"try again later"}' }),
+      );
+      await page.getByRole('textbox', { name: 'Message' }).fill('are you there?');
+      await page.getByRole('textbox', { name: 'Message' }).press('Control+Enter');
+      await page.getByRole('button', { name: 'Not sent: Retry or Delete' }).waitFor();
+      await page.unroute('**/api/messages/send');
+      await page.route('**/api/messages/send', () => undefined);
+      await page.getByRole('textbox', { name: 'Message' }).fill('hello?');
+      await page.getByRole('textbox', { name: 'Message' }).press('Control+Enter');
+      await page.getByRole('img', { name: 'Sending…' }).waitFor();
+    },
+  },
+  {
     name: 'start-up failure',
     reach: async (page) => {
       // A stored contact list that no longer parses stops start-up; the page is loaded again with it.

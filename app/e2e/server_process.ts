@@ -11,12 +11,13 @@ export interface ServerProcess {
 
 /**
  * The relay's own entry point, as `npm start` runs it after building the app: default app
- * directory (the build), a random port, the given data directory.
+ * directory (the build), a random port unless one is given (to start it again where pages
+ * expect it), the given data directory.
  */
-export function startServerProcess(dataDir: string): Promise<ServerProcess> {
+export function startServerProcess(dataDir: string, port = 0): Promise<ServerProcess> {
   const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['relay/src/server.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, TINDREL_PORT: '0', TINDREL_DATA_DIR: dataDir, TINDREL_LOG_LEVEL: 'warn' },
+    env: { ...process.env, TINDREL_PORT: String(port), TINDREL_DATA_DIR: dataDir, TINDREL_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

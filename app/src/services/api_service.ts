@@ -65,6 +65,11 @@ export interface SendMessageArgs {
   readonly nonce: string;
   readonly receiverId: string;
   readonly senderId: string;
+  /**
+   * The device's idempotency key for the message (128 random bits as text): a repeat with the
+   * same key gets the copy the relay stored first, not a second one. Left out when absent.
+   */
+  readonly clientMessageId?: string | null;
 }
 
 interface Reply {
@@ -148,6 +153,7 @@ export class ApiService {
     if (args.keyExpiresAt != null) body.key_expires_at = args.keyExpiresAt.toIsoString();
     if (args.durationSeconds != null) body.duration_seconds = Math.trunc(args.durationSeconds);
     if (args.mimeType != null) body.mime_type = args.mimeType;
+    if (args.clientMessageId != null) body.client_message_id = args.clientMessageId;
     return MessageModel.fromJson(await this.#postForJson('/messages/send', body));
   }
 

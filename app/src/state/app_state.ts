@@ -9,6 +9,8 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { InboxSync, type FiledState } from './inbox_sync.ts';
 import { LiveConnection, type LiveChannelState } from './live_connection.ts';
 import { readRealtimeEvent } from './realtime_events.ts';
+import { KeepTimeAlarm, storedDelivery, type MessageDelivery } from './delivery.ts';
+import { Outbox, type OutboxSlot, type OutgoingDraft, type SendFailure } from './outbox.ts';
 import type { AlertService } from '../services/alert_service.ts';
 import type { ApiService } from '../services/api_service.ts';
 import type { CryptoService } from '../services/crypto/crypto_service.ts';
@@ -52,6 +54,8 @@ export interface AppRuntime {
 }
 
 export { HANDSHAKE_LIMIT_MS, type LiveChannelState } from './live_connection.ts';
+export type { MessageDelivery } from './delivery.ts';
+export type { OutboxSlot, OutgoingDraft, SendFailure } from './outbox.ts';
 
 /** The other party of a message: the receiver of what the user sent, otherwise the sender. */
 function peerOf(message: MessageModel, ownId: string): string {
@@ -90,6 +94,10 @@ export class AppState extends Observable {
 
   readonly #live: LiveConnection;
   readonly #sync: InboxSync;
+  readonly #outbox: Outbox;
+  readonly #keepTimeAlarm: KeepTimeAlarm;
+  // The last merge of a conversation with its outbox rows, so an unchanged one stays the same list.
+  #merged = new Map<string, { filed: readonly MessageModel[]; pending: readonly MessageModel[]; all: readonly MessageModel[] }>();
 
   constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
@@ -107,7 +115,10 @@ export class AppState extends Observable {
         currentProfile: () => this.profile,
         handleWsEvent: (frame) => this.handleWsEvent(frame),
         refreshInbox: () => this.refreshInbox(),
-        liveChannelChanged: () => this.notify(),
+        liveChannelChanged: () => {
+          this.notify();
+          this.#outbox.connectionChanged();
+        },
         liveChannelFailed: () => false,
       },
     );
@@ -118,6 +129,22 @@ export class AppState extends Observable {
       notify: () => this.notify(),
       syncFailed: () => undefined,
     });
+    this.#outbox = new Outbox({
+      api: this.api,
+      clock: this.clock,
+      logger: this.logger,
+      host: {
+        currentProfile: () => this.profile,
+        canReachRelay: () => this.#live.state !== 'connecting',
+        keepSeconds: () => RELAY_RETENTION_SECONDS,
+        fileSent: (message) => {
+          this.storeMessage(message);
+        },
+        notify: () => this.notify(),
+      },
+    });
+    this.#keepTimeAlarm = new KeepTimeAlarm(this.clock, () => this.notify());
+    this.subscribe(() => this.#keepTimeAlarm.aim(this.threads.values(), this.profile?.userId ?? null));
   }
 
   /** True from a successful start of the live channel until it ends, fails or is closed by `onPause`. */
@@ -127,6 +154,11 @@ export class AppState extends Observable {
 
   get liveChannel(): LiveChannelState {
     return this.#live.state;
+  }
+
+  /** True while the live channel waits to be tried again after the relay could not be reached. */
+  get liveChannelRetrying(): boolean {
+    return this.#live.retrying;
   }
 
   async init(): Promise<void> {
@@ -200,7 +232,16 @@ export class AppState extends Observable {
       startDetached(this.logger, 'Saving the contacts', () => this.storage.saveContacts(next));
     }
     const thread = this.threads.get(peer) ?? [];
-    if (thread.some((m) => m.messageId === message.messageId)) return false;
+    const index = thread.findIndex((m) => m.messageId === message.messageId);
+    if (index >= 0) {
+      // The filed copy stays, but a delivery time it lacks is taken: the sender's row would
+      // otherwise go on saying "Sent" for a message acknowledged while the channel was down.
+      const filed = thread[index];
+      if (filed !== undefined && filed.deliveredAt === null && message.deliveredAt !== null) {
+        this.threads = new Map(this.threads).set(peer, thread.with(index, new MessageModel({ ...filed, deliveredAt: message.deliveredAt })));
+      }
+      return false;
+    }
     const sorted = [...thread, message].sort((a, b) => a.createdAt.compareTo(b.createdAt));
     this.threads = new Map(this.threads).set(peer, sorted);
     return true;
@@ -222,8 +263,22 @@ export class AppState extends Observable {
       .length;
   }
 
+  /**
+   * The conversation as shown: the messages filed, with the user's messages still in the
+   * outbox among them. A row whose relay copy is filed already (it came live before the
+   * answer to its send) is left out. The same list is returned until either part changes.
+   */
   messagesFor(peer: string): readonly MessageModel[] {
-    return this.threads.get(peer) ?? [];
+    const filed = this.threads.get(peer) ?? [];
+    const pending = this.#outbox.rowsFor(peer);
+    if (pending.length === 0) return filed;
+    const last = this.#merged.get(peer);
+    if (last !== undefined && last.filed === filed && last.pending === pending) return last.all;
+    const filedBytes = new Set(filed.map((m) => `${m.senderId} ${m.nonce} ${m.ciphertext}`));
+    const waiting = pending.filter((row) => !filedBytes.has(`${row.senderId} ${row.nonce} ${row.ciphertext}`));
+    const all = [...filed, ...waiting].sort((a, b) => a.createdAt.compareTo(b.createdAt));
+    this.#merged.set(peer, { filed, pending, all });
+    return all;
   }
 
   markThreadRead(peer: string): void {
@@ -297,6 +352,7 @@ export class AppState extends Observable {
    */
   #fileAndCount(message: MessageModel): void {
     if (this.storeMessage(message)) this.updateUnreadFor(message);
+    this.#outbox.relayCopyFiled(message);
   }
 
   #filedState(): FiledState {
@@ -339,7 +395,9 @@ export class AppState extends Observable {
   async #receiveLive(message: MessageModel): Promise<void> {
     try {
       this.#fileAndCount(message);
-      this.ws.sendAck(message.messageId);
+      // The relay also sends the user's own messages, which only their receiver acknowledges.
+      const ownId = this.profile?.userId;
+      if (message.receiverId === ownId && message.senderId !== ownId) this.ws.sendAck(message.messageId);
       await this.maybeAlertFor(message);
     } finally {
       this.notify();
@@ -381,28 +439,69 @@ export class AppState extends Observable {
   // Sending
 
   /**
-   * Posts a sealed message and files the relay's copy in the peer's conversation. Without a
-   * profile nothing is sent. The relay's retention limit goes out in UTC: the relay reads a
-   * time without a zone as UTC, so local time would be refused as expired west of Greenwich.
+   * Hands a sealed message to the outbox, which posts it in order and files the relay's copy.
+   * Completes at once: what becomes of the message shows on its row, and a failure also
+   * reaches `onSendFailure`. Without a profile nothing is sent.
    */
-  async sendMessage(message: OutgoingMessage): Promise<void> {
-    const profile = this.profile;
-    if (!profile) return;
-    const sent = await this.api.sendMessage({
-      senderId: profile.userId,
-      receiverId: message.contact.userId,
-      messageType: message.messageType,
-      ciphertext: message.ciphertext,
-      nonce: message.nonce,
-      kdfSaltHint: message.kdfSaltHint,
-      expiresAt: DateTime.fromEpochMillis(this.clock.now(), true).plusSeconds(RELAY_RETENTION_SECONDS),
-      keyExpiresAt: message.keyExpiresAt ?? null,
-      durationSeconds: message.durationSeconds ?? null,
-      mimeType: message.mimeType ?? null,
-    });
-    this.storeMessage(sent);
-    this.notify();
+  sendMessage(message: OutgoingMessage): Promise<void> {
+    this.#outbox.enqueue(draftOf(message), message);
+    return Promise.resolve();
   }
+
+  /** Takes the message's place in the order now, at Send; it is posted once sealed. Null without a profile. */
+  reserveSend(draft: OutgoingDraft): OutboxSlot | null {
+    return this.#outbox.reserve(draft);
+  }
+
+  /** What became of a message the user sent; null for a message from someone else. */
+  deliveryOf(message: MessageModel): MessageDelivery | null {
+    const pending = this.#outbox.deliveryOf(message.messageId);
+    if (pending !== null) return pending;
+    if (this.profile === null || message.senderId !== this.profile.userId) return null;
+    return storedDelivery(message, this.clock.now());
+  }
+
+  /** Told of every message that failed to go out. */
+  onSendFailure(listener: (failure: SendFailure) => void): () => void {
+    return this.#outbox.onFailure(listener);
+  }
+
+  /** "Retry" on a "Not sent" row. */
+  retrySend(messageId: string): void {
+    this.#outbox.retry(messageId);
+  }
+
+  /** "Delete" on a "Not sent" row. */
+  discardUnsent(messageId: string): void {
+    this.#outbox.discard(messageId);
+  }
+
+  /**
+   * "Resend" on a "Not delivered" row: the relay no longer holds the message, so its row
+   * gives way to a new one that posts the same sealed bytes afresh.
+   */
+  resendMessage(message: MessageModel): void {
+    const delivery = this.deliveryOf(message);
+    if (delivery?.kind !== 'notDelivered' || !delivery.canResend) return;
+    const peer = message.receiverId;
+    const thread = this.threads.get(peer) ?? [];
+    this.threads = new Map(this.threads).set(
+      peer,
+      thread.filter((m) => m.messageId !== message.messageId),
+    );
+    // The outbox notifies for the new row; without one, the removal alone is told.
+    if (this.#outbox.resend(message) === null) this.notify();
+  }
+}
+
+function draftOf(message: OutgoingMessage): OutgoingDraft {
+  return {
+    peer: message.contact.userId,
+    messageType: message.messageType,
+    keyExpiresAt: message.keyExpiresAt ?? null,
+    durationSeconds: message.durationSeconds ?? null,
+    mimeType: message.mimeType ?? null,
+  };
 }
 
 /** A copy of the set with the member present or absent. */

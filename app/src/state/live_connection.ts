@@ -56,6 +56,11 @@ export class LiveConnection {
   /** True from a successful start of the channel until it ends, fails or is paused. */
   connected = false;
   state: LiveChannelState = 'off';
+  /**
+   * True from a failed or ended channel until the next one opens: the relay was out of reach
+   * at the last try, rather than a first attempt still under way.
+   */
+  retrying = false;
 
   readonly #services: LiveConnectionServices;
   readonly #host: LiveConnectionHost;
@@ -125,6 +130,7 @@ export class LiveConnection {
     this.#pushSetUp = false;
     this.#services.ws.disconnect();
     this.connected = false;
+    this.retrying = false;
     this.#setState('off');
   }
 
@@ -136,6 +142,7 @@ export class LiveConnection {
     if (generation !== this.#generation) return;
     this.#cancelHandshakeLimit();
     this.#reconnection.reset();
+    this.retrying = false;
     this.#setState('open');
     if (this.#refreshWhenOpen) {
       this.#refreshWhenOpen = false;
@@ -163,6 +170,9 @@ export class LiveConnection {
   #reconnectLater(): void {
     if (!this.#foreground || !this.#host.currentProfile()) return;
     this.#refreshWhenOpen = true;
+    const wasRetrying = this.retrying;
+    this.retrying = true;
+    if (this.state === 'connecting' && !wasRetrying) this.#host.liveChannelChanged();
     this.#setState('connecting');
     this.#reconnection.schedule(() => startDetached(this.#services.logger, 'Reconnecting', () => this.connect()));
   }

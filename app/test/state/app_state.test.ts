@@ -131,12 +131,16 @@ describe('conversations', () => {
     ]);
   });
 
-  it('keeps one copy per message ID, the first one filed', async () => {
+  it('keeps one copy per message ID, the first one filed, taking a delivery time it lacked', async () => {
     const { appState } = await readyApp();
-    expect(appState.storeMessage(aMessage())).toBe(true);
-    expect(appState.storeMessage(aMessage({ deliveredAt: at('2026-01-15T10:01:00Z') }))).toBe(false);
-    expect(appState.messagesFor(PEER_ID)).toHaveLength(1);
-    expect(appState.messagesFor(PEER_ID)[0]?.deliveredAt).toBeNull();
+    expect(appState.storeMessage(aMessage({ ciphertext: 'Zmlyc3Q=' }))).toBe(true);
+    expect(appState.storeMessage(aMessage({ ciphertext: 'c2Vjb25k', deliveredAt: at('2026-01-15T10:01:00Z') }))).toBe(false);
+    expect(appState.storeMessage(aMessage({ deliveredAt: at('2026-01-15T10:09:00Z') }))).toBe(false);
+    const [filed, ...others] = appState.messagesFor(PEER_ID);
+    expect(others).toEqual([]);
+    expect(filed?.ciphertext).toBe('Zmlyc3Q=');
+    // A copy fetched after an acknowledgement the live channel missed still says when it was delivered.
+    expect(filed?.deliveredAt?.toIsoString()).toBe('2026-01-15T10:01:00.000Z');
   });
 
   it('sorts by creation time, comparing instants across zones', async () => {

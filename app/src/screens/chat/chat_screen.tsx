@@ -26,6 +26,7 @@ import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
 import { MessageList } from './message_list.tsx';
+import { ConnectionLine } from './connection_line.tsx';
 import { safeArea } from '../../theme/app_theme.ts';
 
 export interface ChatScreenProps {
@@ -168,6 +169,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         onEndSession={handlers.onEndSession}
       />
       <SessionBanner isActive={isActive} remaining={remaining} />
+      <ConnectionLine text={state.connectionLine} />
       {props.messageAreaFrame ? (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.messageAreaFrame(list)}</Box>
       ) : (

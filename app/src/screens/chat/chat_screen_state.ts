@@ -1,4 +1,4 @@
-import type { AppState } from '../../state/app_state.ts';
+import type { AppState, MessageDelivery, SendFailure } from '../../state/app_state.ts';
 import type { DateTime } from '../../lib/date_time.ts';
 import { startDetached } from '../../failures/detached_work.ts';
 import { silentLogger, type Logger } from '../../failures/logger.ts';
@@ -29,6 +29,14 @@ export type ChatModel = Pick<
   | 'setTyping'
   | 'setUnlockPromptOpen'
   | 'sendMessage'
+  | 'reserveSend'
+  | 'deliveryOf'
+  | 'onSendFailure'
+  | 'retrySend'
+  | 'discardUnsent'
+  | 'resendMessage'
+  | 'liveChannel'
+  | 'liveChannelRetrying'
 >;
 
 /**
@@ -77,12 +85,20 @@ export interface RowDisplay {
   readonly isExpired: boolean;
   readonly isAudio: boolean;
   readonly canPlay: boolean;
+  /** What became of the user's own message; null on the contact's. */
+  readonly delivery: MessageDelivery | null;
 }
+
+/** The text of a row whose message is still being sealed: there is nothing to show yet. */
+export const SEALING_TEXT = 'Sealing…';
 
 export { DECRYPTION_WINDOW } from './visible_decryption.ts';
 /** The list counts as at its end within this many pixels of it. */
 export const BOTTOM_ZONE_PX = 120;
 export const SCROLL_TO_BOTTOM_MS = 220;
+
+export const CONNECTING_LINE_TEXT = 'Connecting…';
+export const OFFLINE_TEXT = 'Offline: messages go out when the connection is back';
 
 /**
  * The conversation screen's own state: the session key that makes the thread readable for a
@@ -129,6 +145,7 @@ export class ChatScreenState extends Observable {
   #afterFrame: Array<() => void> = [];
   #unsubscribeModel: (() => void) | null = null;
   #unsubscribeLock: (() => void) | null = null;
+  #unsubscribeSendFailures: (() => void) | null = null;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -177,6 +194,7 @@ export class ChatScreenState extends Observable {
     this.#unsubscribeLock = this.#appState.lockStream(() => {
       if (this.#shown) this.lockAll();
     });
+    this.#unsubscribeSendFailures = this.#appState.onSendFailure((failure) => this.#sendFailed(failure));
     this.#syncMessages();
     this.#runAfterFrame(() => {
       void this.#appState.loadThread(this.peer);
@@ -192,6 +210,8 @@ export class ChatScreenState extends Observable {
     this.#unsubscribeModel = null;
     this.#unsubscribeLock?.();
     this.#unsubscribeLock = null;
+    this.#unsubscribeSendFailures?.();
+    this.#unsubscribeSendFailures = null;
     this.#decryption.stopFollowingExpiry();
     this.#prompts.dismissOpenPrompt();
     this.#lockSteps(true);
@@ -412,6 +432,7 @@ export class ChatScreenState extends Observable {
     let text: string;
     if (isExpired) text = isAudio ? '🔒 Voice message expired' : '🔒 Message expired';
     else if (isAudio) text = `Voice message (${formatDuration(message.durationSeconds)})`;
+    else if (message.ciphertext === '') text = SEALING_TEXT;
     else text = decrypted ?? message.ciphertext;
     return {
       text,
@@ -420,41 +441,80 @@ export class ChatScreenState extends Observable {
       isExpired,
       isAudio,
       canPlay,
+      delivery: this.#appState.deliveryOf(message),
     };
   }
 
   // Sending
 
-  /** Seals the composer's text with the key to send with and posts it. */
+  /**
+   * Takes the composer's text into a "Sending…" row at once, so the next message can be typed
+   * while this one is sealed, then hands the sealed bytes to the outbox, which posts them in
+   * the order sent. Only a cancelled send-key dialog leaves the text in the composer; text
+   * that could not be sealed goes back to it.
+   */
   async send(): Promise<void> {
     const text = this.composerText.trim();
-    // A second press while the first is still being sealed would send the text twice.
+    // A second press while the send-key dialog is open must not open another.
     if (text === '' || this.#sendInProgress) return;
     this.#sendInProgress = true;
+    let key: string | null;
     try {
-      const key = await this.ensureSessionKey();
-      if (key === null) return;
-      const salt = await this.#salts.getOrCreateSalt(this.peer);
-      const payload = await this.#crypto.encrypt(text, salt, key);
-      this.#sendInProgress = false;
-      this.setComposerText('');
-      await this.#appState.sendMessage(
-        {
-          ciphertext: payload.ciphertext,
-          contact: this.contact,
-          kdfSaltHint: payload.kdfSaltHint,
-          // A send key past its end (the device slept through its timer) sets no limit: a
-          // limit already passed would show the message as expired the moment it arrives.
-          keyExpiresAt: this.isSendKeyActive() ? this.#keys.sendKeyExpiresAt : null,
-          messageType: 'text',
-          nonce: payload.nonce,
-        },
-      );
+      key = await this.ensureSessionKey();
     } catch (error: unknown) {
       if (this.#shown) showSnackBar(this.#messages, failureText(FAILURE_PREFIXES.sendMessage, error));
+      return;
     } finally {
       this.#sendInProgress = false;
     }
+    if (key === null || !this.#shown) return;
+    const slot = this.#appState.reserveSend({
+      peer: this.peer,
+      messageType: 'text',
+      // A send key past its end (the device slept through its timer) sets no limit: a
+      // limit already passed would show the message as expired the moment it arrives.
+      keyExpiresAt: this.isSendKeyActive() ? this.#keys.sendKeyExpiresAt : null,
+    });
+    if (slot === null) return;
+    this.setComposerText('');
+    try {
+      const salt = await this.#salts.getOrCreateSalt(this.peer);
+      const payload = await this.#crypto.encrypt(text, salt, key);
+      slot.sealed(payload);
+    } catch (error: unknown) {
+      slot.abandon();
+      if (!this.#shown) return;
+      // Never sealed, so never sent: the text goes back, before anything typed since.
+      this.setComposerText(this.composerText === '' ? text : `${text}\n${this.composerText}`);
+      showSnackBar(this.#messages, failureText(FAILURE_PREFIXES.sendMessage, error));
+    }
+  }
+
+  #sendFailed(failure: SendFailure): void {
+    if (!this.#shown || failure.peer !== this.peer) return;
+    const prefix = failure.messageType === 'audio' ? FAILURE_PREFIXES.sendVoiceMessage : FAILURE_PREFIXES.sendMessage;
+    showSnackBar(this.#messages, failureText(prefix, failure.error));
+  }
+
+  /** "Retry" on a row that was not sent: the same sealed message, the same idempotency key. */
+  retrySend(message: MessageModel): void {
+    this.#appState.retrySend(message.messageId);
+  }
+
+  /** "Delete" on a row that was not sent. */
+  discardUnsent(message: MessageModel): void {
+    this.#appState.discardUnsent(message.messageId);
+  }
+
+  /** "Resend" on a row the relay dropped unacknowledged. */
+  resend(message: MessageModel): void {
+    this.#appState.resendMessage(message);
+  }
+
+  /** The conversation's connection line: null while connected (or off), else what to say. */
+  get connectionLine(): string | null {
+    if (this.#appState.liveChannel !== 'connecting') return null;
+    return this.#appState.liveChannelRetrying ? OFFLINE_TEXT : CONNECTING_LINE_TEXT;
   }
 
   // Composer and typing

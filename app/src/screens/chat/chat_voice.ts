@@ -12,7 +12,7 @@ import { VoiceMessages, type VoiceSession as VoiceMessagesSession } from './voic
 export type ChatDevices = Pick<Platform, 'createVoiceRecorder' | 'createVoicePlayer' | 'secureWindow'>;
 
 export interface ChatVoiceDeps {
-  readonly appState: Pick<AppState, 'sendMessage'> & { readonly crypto: Pick<CryptoService, 'encryptBytes' | 'decryptBytes'> };
+  readonly appState: Pick<AppState, 'reserveSend'> & { readonly crypto: Pick<CryptoService, 'encryptBytes' | 'decryptBytes'> };
   readonly salts: SaltStore;
   readonly devices: Pick<ChatDevices, 'createVoiceRecorder' | 'createVoicePlayer'>;
   readonly messages: MessageBar;
@@ -55,7 +55,7 @@ export function chatVoice(deps: ChatVoiceDeps): (state: ChatScreenState) => Voic
       resolveSalt: (message) => resolveSalt(message, contact.userId, deps.salts),
       encryptBytes: (bytes, salt, phrase) => deps.appState.crypto.encryptBytes(bytes, salt, phrase),
       decryptBytes: (ciphertext, nonce, salt, phrase) => deps.appState.crypto.decryptBytes(ciphertext, nonce, salt, phrase),
-      sendMessage: (message) => deps.appState.sendMessage({ ...message, contact }),
+      reserveSend: (draft) => deps.appState.reserveSend({ ...draft, peer: contact.userId }),
       showSnackBar: (text) => showSnackBar(deps.messages, text),
       ...(deps.logger === undefined ? {} : { logger: deps.logger }),
     });

@@ -19,6 +19,8 @@ export interface MessageBubbleProps {
   readonly trailing?: ReactNode;
   /** The zone the time is shown in; the device's when absent. */
   readonly timeZone?: string;
+  /** Beside the time: what became of the user's own message. */
+  readonly status?: ReactNode;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface MessageBubbleProps {
  * contact's, always 78 % of the row wide, the small corner on the sender's side. It decides
  * nothing: the screen says what to show and whether it is readable.
  */
-export function MessageBubble({ message, isMine, isReadable, text, trailing, timeZone }: Readonly<MessageBubbleProps>) {
+export function MessageBubble({ message, isMine, isReadable, text, trailing, timeZone, status }: Readonly<MessageBubbleProps>) {
   return (
     <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', py: '6px' }}>
       <Box
@@ -70,9 +72,18 @@ export function MessageBubble({ message, isMine, isReadable, text, trailing, tim
         <Typography
           variant="labelSmall"
           component="p"
-          sx={{ mt: '6px', mb: 0, textAlign: 'right', color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
+          sx={{
+            mt: '6px',
+            mb: 0,
+            display: 'flex',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            gap: '6px',
+            color: (theme: Theme) => theme.m3.roles.onSurfaceVariant,
+          }}
         >
-          {formatTime(message.createdAt, timeZone)}
+          <span>{formatTime(message.createdAt, timeZone)}</span>
+          {status ?? null}
         </Typography>
       </Box>
     </Box>

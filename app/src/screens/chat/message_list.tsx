@@ -8,6 +8,8 @@ import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import type { ChatItem } from './chat_formatters.ts';
 import { DateSeparator } from './chat_parts.tsx';
+import { MessageState, type DeliveryAction } from './message_state.tsx';
+import { sameDelivery } from '../../state/delivery.ts';
 import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';
 import { animateToEnd, browserFrames } from './scroll_animation.ts';
 
@@ -187,6 +189,11 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
   }, [state, messageIndex, messages]);
 
   const { display } = props;
+  const onAction = (action: DeliveryAction) => {
+    if (action === 'retry') state.retrySend(message);
+    else if (action === 'delete') state.discardUnsent(message);
+    else state.resend(message);
+  };
   const trailing = display.isAudio ? (
     <IconButton
       size="small"
@@ -208,6 +215,11 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
         text={display.text}
         trailing={trailing}
         timeZone={props.timeZone}
+        status={
+          display.delivery === null ? undefined : (
+            <MessageState delivery={display.delivery} timeZone={props.timeZone} onAction={onAction} />
+          )
+        }
       />
     </div>
   );
@@ -230,6 +242,7 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     a.isReadable === b.isReadable &&
     a.isExpired === b.isExpired &&
     a.isAudio === b.isAudio &&
-    a.canPlay === b.canPlay
+    a.canPlay === b.canPlay &&
+    sameDelivery(a.delivery, b.delivery)
   );
 }

@@ -22,15 +22,18 @@ export interface SealedVoice {
   readonly kdfSaltHint: string;
 }
 
-/** A voice message as `AppState.sendMessage` takes it, the receiver aside (the screen's contact). */
-export interface OutgoingVoiceMessage {
-  readonly ciphertext: string;
-  readonly kdfSaltHint: string;
+/** What a voice message is before it is sealed, the receiver aside (the screen's contact). */
+export interface VoiceDraft {
   readonly keyExpiresAt: DateTime | null;
   readonly messageType: 'audio';
-  readonly nonce: string;
   readonly durationSeconds: number;
   readonly mimeType: string;
+}
+
+/** The voice message's place in the outbox, taken when the recording ends and filled once sealed. */
+export interface VoiceSlot {
+  sealed(message: SealedVoice): void;
+  abandon(): void;
 }
 
 /** What voice messages need of the conversation screen's state (its session and its screen). */
@@ -60,7 +63,8 @@ export interface VoiceMessagesDeps {
   resolveSalt(message: MessageModel): Promise<Uint8Array>;
   encryptBytes(plaintextBytes: Uint8Array, salt: Uint8Array, sharedSecret: string): Promise<SealedVoice>;
   decryptBytes(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<Uint8Array>;
-  sendMessage(message: OutgoingVoiceMessage): Promise<void>;
+  /** Takes the message's place in the order of sending now; null when there is no one to send as. */
+  reserveSend(draft: VoiceDraft): VoiceSlot | null;
   showSnackBar(text: string): void;
   /** Where failures nobody waits for go: a microphone that would not open, a player that would not stop. */
   readonly logger?: Logger;
@@ -188,23 +192,25 @@ export class VoiceMessages {
       return;
     }
     let bytes: Uint8Array | null = null;
+    let slot: VoiceSlot | null = null;
     try {
       const recorded = await recorder.stop();
       bytes = recorded.bytes;
       const durationSeconds = clampDuration(Math.floor((clock.now() - recording.startedAt) / 1000));
-      const salt = await this.#deps.getOrCreateSalt(this.#deps.peerId);
-      const sealed = await this.#deps.encryptBytes(bytes, salt, recording.key);
-      await this.#deps.sendMessage({
-        ciphertext: sealed.ciphertext,
-        kdfSaltHint: sealed.kdfSaltHint,
+      // The clip takes its "Sending…" row and its place in the order now: sealing a long one
+      // takes a while, and a text sent meanwhile must not overtake it.
+      slot = this.#deps.reserveSend({
         keyExpiresAt: session.sendKeyExpiresAt,
         messageType: 'audio',
-        nonce: sealed.nonce,
         durationSeconds,
         // The bytes and their type always agree: what the recorder made, never a guess.
         mimeType: recorded.mimeType,
       });
+      if (slot === null) return;
+      const salt = await this.#deps.getOrCreateSalt(this.#deps.peerId);
+      slot.sealed(await this.#deps.encryptBytes(bytes, salt, recording.key));
     } catch (error: unknown) {
+      slot?.abandon();
       // The user reads one plain sentence; the technical detail goes to the console only.
       if (session.isShown) this.#deps.showSnackBar(failureText(VOICE_SEND_FAILED_PREFIX, error));
     } finally {

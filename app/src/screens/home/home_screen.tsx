@@ -27,6 +27,7 @@ import type { MessageQueue } from '../../navigation/message_bar.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { useAppState } from '../../state/use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
+import { DeliveryMark } from '../chat/delivery_mark.tsx';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { messageBarLoader } from '../../views/deferred_message_bar_host.tsx';
 import { PageFrame } from '../../views/page_frame.tsx';
@@ -323,8 +324,16 @@ export function ContactRow({ row, onOpen, onEdit }: Readonly<{ row: ContactRowVi
             <Typography variant="titleMedium" component="p" noWrap sx={{ fontWeight: 700, color: 'text.primary' }}>
               {row.contact.nickname}
             </Typography>
-            <Typography variant="bodySmall" component="p" noWrap sx={{ color: 'text.secondary' }}>
-              {row.preview}
+            <Typography
+              variant="bodySmall"
+              component="p"
+              noWrap
+              sx={{ color: 'text.secondary', display: 'flex', alignItems: 'center', gap: '4px' }}
+            >
+              {row.delivery === null ? null : <DeliveryMark delivery={row.delivery} decorative size={16} />}
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+                {row.preview}
+              </Box>
             </Typography>
           </Box>
           <Box aria-hidden sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0, minWidth: 56 }}>

@@ -1,4 +1,5 @@
-import type { AppState } from '../../state/app_state.ts';
+import type { AppState, MessageDelivery } from '../../state/app_state.ts';
+import { deliveryLabel } from '../chat/delivery_mark.tsx';
 import { type MessageBar, showSnackBar } from '../../navigation/message_bar.ts';
 import type { Contact } from '../../model/models.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
@@ -14,7 +15,16 @@ export const SAVE_CONTACTS_FAILED = 'Could not save contacts: ';
 /** What the home screen reads and changes of the model. */
 export type HomeModel = Pick<
   AppState,
-  'profile' | 'contacts' | 'logger' | 'messagesFor' | 'unreadCountFor' | 'refreshInbox' | 'addContact' | 'updateContact' | 'deleteContact'
+  | 'profile'
+  | 'contacts'
+  | 'logger'
+  | 'messagesFor'
+  | 'deliveryOf'
+  | 'unreadCountFor'
+  | 'refreshInbox'
+  | 'addContact'
+  | 'updateContact'
+  | 'deleteContact'
 >;
 
 export type EditContactAnswer =
@@ -62,6 +72,8 @@ export interface ContactRowView {
   readonly date: string;
   /** The unread badge's text, or null for no badge. */
   readonly badge: string | null;
+  /** What became of the last message, when the user sent it. */
+  readonly delivery: MessageDelivery | null;
   /** The row as assistive technology names it. */
   readonly label: string;
 }
@@ -85,7 +97,13 @@ export class HomeScreenController {
     const last = lastOrNull(this.#model.messagesFor(contact.userId));
     const date = last === null ? '' : formatDate(last.createdAt);
     const badge = badgeText(this.#model.unreadCountFor(contact.userId));
-    const label = [contact.nickname, badge === null ? null : `${badge} unread`, spokenPreview(last), date || null]
+    const delivery = last === null ? null : this.#model.deliveryOf(last);
+    const label = [
+      contact.nickname,
+      badge === null ? null : `${badge} unread`,
+      delivery === null ? spokenPreview(last) : `You: ${spokenPreview(last)}, ${deliveryLabel(delivery)}`,
+      date || null,
+    ]
       .filter((part) => part !== null)
       .join(', ');
     return {
@@ -94,6 +112,7 @@ export class HomeScreenController {
       preview: last === null ? NO_MESSAGES_PREVIEW : previewText(last),
       date,
       badge,
+      delivery,
       label,
     };
   }

@@ -68,12 +68,15 @@ function settle<T>(answer: Answer<T> | undefined): Promise<T | null> {
 export class WatchedCrypto implements ChatCrypto {
   hold: Deferred<void> | null = null;
   encryptFailure: Error | null = null;
+  /** While set, encryptions wait for it before they answer (or fail). */
+  encryptHold: Deferred<void> | null = null;
   readonly dropped: string[] = [];
 
   constructor(readonly inner: CryptoService) {}
 
-  encrypt(plaintext: string, salt: Uint8Array, phrase: string) {
-    if (this.encryptFailure) return Promise.reject(this.encryptFailure);
+  async encrypt(plaintext: string, salt: Uint8Array, phrase: string) {
+    if (this.encryptHold) await this.encryptHold.promise;
+    if (this.encryptFailure) throw this.encryptFailure;
     return this.inner.encrypt(plaintext, salt, phrase);
   }
 
@@ -194,6 +197,12 @@ export async function sealedThread(cryptoService: CryptoService, count: number, 
 
 export async function until(condition: () => boolean, timeout = 5000): Promise<void> {
   await vi.waitFor(() => expect(condition()).toBe(true), { timeout, interval: 5 });
+}
+
+/** Waits until no message to the peer is still going out: each was stored by the relay or failed. */
+export async function untilSettled(appState: AppState, peer: string): Promise<readonly MessageModel[]> {
+  await until(() => appState.messagesFor(peer).every((m) => appState.deliveryOf(m)?.kind !== 'sending'));
+  return appState.messagesFor(peer);
 }
 
 /** Lets queued lock events and resolved promises run. */

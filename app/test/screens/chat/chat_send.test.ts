@@ -8,7 +8,8 @@ import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, type TestApp } from '../../fixtures/app_state.ts';
 import { deferred } from '../../fixtures/deferred.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
-import { openChat, PHRASE, type ChatHarness } from './chat_fixtures.ts';
+import { openChat, PHRASE, until, untilSettled, type ChatHarness } from './chat_fixtures.ts';
+import { SEALING_TEXT } from '../../../src/screens/chat/chat_screen_state.ts';
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 
 // Sending from a conversation screen to a real relay on 127.0.0.1.
@@ -53,6 +54,19 @@ function thread(chat: ChatHarness) {
   return chat.appState.messagesFor(bob.userId);
 }
 
+/** The conversation once nothing is going out any more. */
+function settled(chat: ChatHarness) {
+  return untilSettled(chat.appState, chat.state.peer);
+}
+
+function fail(): never {
+  throw new Error('no row');
+}
+
+function states(chat: ChatHarness): Array<string | undefined> {
+  return chat.appState.messagesFor(chat.state.peer).map((m) => chat.appState.deliveryOf(m)?.kind);
+}
+
 describe('sending', () => {
   it('while unlocked, seals the trimmed text with the session key and files the relay\'s copy without a limit', async () => {
     const chat = await chatWithBob();
@@ -64,7 +78,8 @@ describe('sending', () => {
 
     expect(chat.prompts.sendKeyCalls).toBe(0);
     expect(chat.state.composerText).toBe('');
-    const [first, second] = thread(chat);
+    const [first, second] = await settled(chat);
+    expect(states(chat)).toEqual(['sent', 'sent']);
     if (!first || !second) throw new Error('not filed');
     expect(first.keyExpiresAt).toBeNull();
     expect(first.expiresAt.epochMillis).toBe(chat.clock.now() + 300_000);
@@ -83,12 +98,15 @@ describe('sending', () => {
     chat.prompts.answerSendKey({ key: 'send phrase', duration: 3600 });
     chat.state.setComposerText('first');
     await chat.state.send();
+    await settled(chat);
     chat.clock.advance(10 * 60_000);
     chat.state.setComposerText('ten minutes later');
     await chat.state.send();
 
     expect(chat.prompts.sendKeyCalls).toBe(1);
-    const [first, second] = thread(chat);
+    const [first, second] = await settled(chat);
+    // Ten minutes on, the first has passed its five minutes on the relay unacknowledged.
+    expect(states(chat)).toEqual(['notDelivered', 'sent']);
     expect(first?.keyExpiresAt?.epochMillis).toBe(setAt + 3600_000);
     expect(second?.keyExpiresAt?.epochMillis).toBe(setAt + 3600_000);
     // The relay's limit follows each send, whatever the readability.
@@ -110,7 +128,7 @@ describe('sending', () => {
     chat.clock.set(chat.clock.now() + 1800_000 + 1);
     chat.state.setComposerText('after the key ended');
     await chat.state.send();
-    expect(thread(chat)[1]?.keyExpiresAt).toBeNull();
+    expect((await settled(chat))[1]?.keyExpiresAt).toBeNull();
     chat.state.dispose();
   });
 
@@ -142,6 +160,7 @@ describe('sending', () => {
     origin: string;
     snack: string | RegExp;
     composer: string;
+    rows: string[];
   }>([
     {
       failure: 'the salt cannot be read',
@@ -149,6 +168,7 @@ describe('sending', () => {
       origin: 'relay',
       snack: 'Failed to send message: Your conversation settings stored on this device could not be read.',
       composer: 'hello',
+      rows: [],
     },
     {
       failure: 'encryption fails',
@@ -158,6 +178,7 @@ describe('sending', () => {
       origin: 'relay',
       snack: `Failed to send message: ${FAILURE_SENTENCES.unknown}`,
       composer: 'hello',
+      rows: [],
     },
     {
       failure: 'the relay refuses',
@@ -168,6 +189,7 @@ describe('sending', () => {
       origin: 'relay',
       snack: 'Failed to send message: The relay refused the request: receiver_id is not a registered user.',
       composer: '',
+      rows: ['notSent'],
     },
     {
       failure: 'the relay is unreachable',
@@ -175,17 +197,19 @@ describe('sending', () => {
       origin: 'unreachable',
       snack: `Failed to send message: ${FAILURE_SENTENCES.unreachable}`,
       composer: '',
+      rows: ['notSent'],
     },
-  ])('shows one snack bar when $failure, and keeps the composer as far as it got', async (row) => {
+  ])('shows one snack bar when $failure, and keeps the text: in the composer until sealed, in a "Not sent" row after', async (row) => {
     const chat = await chatWithBob(row.origin === 'relay' ? relay.origin : 'http://127.0.0.1:9');
     await unlock(chat);
     await row.arrange(chat);
     chat.state.setComposerText('hello');
     await chat.state.send();
+    await settled(chat);
     expect(chat.snacks.map((snack) => snack.text)).toEqual([row.snack instanceof RegExp ? expect.stringMatching(row.snack) : row.snack]);
     expect(chat.snacks[0]?.durationMs).toBe(4000);
     expect(chat.state.composerText).toBe(row.composer);
-    expect(thread(chat)).toEqual([]);
+    expect(states(chat)).toEqual(row.rows);
     chat.state.dispose();
   });
 
@@ -202,12 +226,47 @@ describe('sending', () => {
     expect(chat.state.isSendKeyActive()).toBe(false);
   });
 
+  it('takes the text out at once into a "Sending…" row, so what is typed while it is sealed stays', async () => {
+    const chat = await chatWithBob();
+    await unlock(chat);
+    chat.crypto.encryptHold = deferred();
+    chat.state.setComposerText('first');
+    const sending = chat.state.send();
+    await until(() => chat.state.composerText === '');
+    expect(states(chat)).toEqual(['sending']);
+    expect(chat.state.rowDisplay(thread(chat)[0] ?? fail()).text).toBe(SEALING_TEXT);
+    chat.state.setComposerText('typed meanwhile');
+    chat.crypto.encryptHold.resolve();
+    await sending;
+    await settled(chat);
+    expect(chat.state.composerText).toBe('typed meanwhile');
+    expect(states(chat)).toEqual(['sent']);
+    chat.state.dispose();
+  });
+
+  it('puts text that could not be sealed back in the composer, before what was typed since', async () => {
+    const chat = await chatWithBob();
+    await unlock(chat);
+    chat.crypto.encryptHold = deferred();
+    chat.crypto.encryptFailure = new Error('worker gone');
+    chat.state.setComposerText('first');
+    const sending = chat.state.send();
+    await until(() => chat.state.composerText === '');
+    chat.state.setComposerText('second');
+    chat.crypto.encryptHold.resolve();
+    await sending;
+    expect(chat.state.composerText).toBe('first\nsecond');
+    expect(thread(chat)).toEqual([]);
+    expect(chat.snacks).toHaveLength(1);
+    chat.state.dispose();
+  });
+
   it('sends once when pressed twice while the first press is still sealing', async () => {
     const chat = await chatWithBob();
     await unlock(chat);
     chat.state.setComposerText('only once');
     await Promise.all([chat.state.send(), chat.state.send()]);
-    expect(thread(chat)).toHaveLength(1);
+    expect(await settled(chat)).toHaveLength(1);
     chat.state.dispose();
   });
 });
@@ -237,6 +296,7 @@ describe('AppState.sendMessage', () => {
     state.subscribe(() => (notified += 1));
 
     await state.sendMessage({ ciphertext: 'Y2lwaGVy', contact: bob, kdfSaltHint: 'c2FsdA==', messageType: 'text', nonce: 'bm9uY2U=' });
+    await untilSettled(state, bob.userId);
     expect(bodies).toEqual([
       {
         sender_id: 'TD-SELF-0001',
@@ -246,10 +306,12 @@ describe('AppState.sendMessage', () => {
         nonce: 'bm9uY2U=',
         kdf_salt_hint: 'c2FsdA==',
         expires_at: '2026-06-01T12:05:00.000Z',
+        client_message_id: expect.stringMatching(/^[0-9a-f]{32}$/) as string,
       },
     ]);
     expect(state.messagesFor(bob.userId).map((m) => m.messageId)).toEqual(['m-1']);
-    expect(notified).toBe(1);
+    // Once for the "Sending…" row, once for the relay's copy in its place.
+    expect(notified).toBe(2);
   });
 
   it('sends nothing without a profile', async () => {

@@ -11,7 +11,7 @@ import type { VoiceMessages } from '../../../src/screens/chat/voice_messages.ts'
 import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, UNREACHABLE_ORIGIN, type TestApp } from '../../fixtures/app_state.ts';
 import { TestRelay } from '../../fixtures/test_relay.ts';
-import { flush, openChat, PHRASE, until, type ChatHarness } from './chat_fixtures.ts';
+import { flush, openChat, PHRASE, until, untilSettled, type ChatHarness } from './chat_fixtures.ts';
 
 // The conversation screen's state with its voice messages plugged in as the app plugs them
 // in: the platform's recorder and player (fakes here), the app's crypto service and salts,
@@ -87,13 +87,21 @@ function thread(chat: ChatHarness) {
   return chat.appState.messagesFor(bob.userId);
 }
 
+/** The conversation once what was sent has been stored by the relay (or failed). */
+function settled(chat: ChatHarness) {
+  return untilSettled(chat.appState, bob.userId);
+}
+
 describe('voice messages on the conversation screen', () => {
   it('records, sends through the relay with the recorded type, and plays the relay\'s copy back, decrypting once', async () => {
     const chat = await voiceChat();
     await unlock(chat);
     await recordFor(chat, 2400);
 
-    const [sent] = thread(chat);
+    const [sent] = await settled(chat);
+    if (!sent) throw new Error('nothing sent');
+    // The relay's copy, no longer the outbox's row.
+    expect(chat.appState.deliveryOf(sent)?.kind).toBe('sent');
     expect(sent).toMatchObject({ messageType: 'audio', durationSeconds: 2, mimeType: RECORDED_TYPE, keyExpiresAt: null });
     expect(sent?.receiverId).toBe(bob.userId);
     // Sealed under this device's salt for Bob, which the message names.
@@ -117,7 +125,7 @@ describe('voice messages on the conversation screen', () => {
     const chat = await voiceChat();
     chat.prompts.answerSendKey({ key: PHRASE, duration: 300 });
     await recordFor(chat, 500);
-    const [sent] = thread(chat);
+    const [sent] = await settled(chat);
     expect(sent?.durationSeconds).toBe(1);
     expect(sent?.keyExpiresAt?.epochMillis).toBe(chat.state.sendKeyExpiresAt?.epochMillis);
     expect(sent?.keyExpiresAt).not.toBeNull();
@@ -144,7 +152,7 @@ describe('voice messages on the conversation screen', () => {
     const chat = await voiceChat();
     await unlock(chat, 60);
     await recordFor(chat, 3000);
-    const [sent] = thread(chat);
+    const [sent] = await settled(chat);
     if (!sent) throw new Error('nothing sent');
     await chat.voice.togglePlayAudio(sent);
     expect(chat.voice.hasDecryptedAudio(sent.messageId)).toBe(true);
@@ -193,8 +201,10 @@ describe('voice messages on the conversation screen', () => {
     row.arrange(chat);
     await unlock(chat);
     await recordFor(chat, 1500);
+    await settled(chat);
     expect(chat.snacks.map((snack) => [snack.text, snack.durationMs])).toEqual([[row.snack, 4000]]);
-    expect(thread(chat)).toEqual([]);
+    // A recording that was never sealed leaves no row; one the relay could not take stays, "Not sent".
+    expect(thread(chat).map((m) => chat.appState.deliveryOf(m)?.kind)).toEqual(row.origin === 'relay' ? [] : ['notSent']);
     chat.state.dispose();
   });
 });

@@ -7,11 +7,14 @@ import { FakeVoicePlayer, FakeVoiceRecorder } from '../../../src/platform/fake/f
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
 import { VOICE_RECORDING_SETTINGS } from '../../../src/platform/voice_recorder.ts';
 import {
-  type OutgoingVoiceMessage,
+  type SealedVoice,
+  type VoiceDraft,
   VoiceMessages,
   type VoiceSession,
 } from '../../../src/screens/chat/voice_messages.ts';
-import { NetworkError } from '../../../src/failures/service_errors.ts';
+
+/** A voice message as it left for the outbox: what was decided at the release, then sealed. */
+type OutgoingVoiceMessage = VoiceDraft & SealedVoice;
 import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { createNodeCryptoRunner } from '../../../src/services/crypto/crypto_runner_node.ts';
 import { deferred, type Deferred } from '../../fixtures/deferred.ts';
@@ -69,7 +72,8 @@ function setUp() {
   const sent: OutgoingVoiceMessage[] = [];
   const snackBars: string[] = [];
   const decryptions: string[] = [];
-  let sendFailure: Error | null = null;
+  let sealFailure: Error | null = null;
+  const abandoned: VoiceDraft[] = [];
   let heldDecryption: Deferred<void> | null = null;
   const logger = new RecordingLogger();
   const voice = new VoiceMessages({
@@ -81,17 +85,16 @@ function setUp() {
     peerId: RECEIVER_ID,
     getOrCreateSalt: () => Promise.resolve(SALT.slice()),
     resolveSalt: () => Promise.resolve(SALT.slice()),
-    encryptBytes: (bytes, salt, phrase) => crypto.encryptBytes(bytes, salt, phrase),
+    encryptBytes: (bytes, salt, phrase) => (sealFailure ? Promise.reject(sealFailure) : crypto.encryptBytes(bytes, salt, phrase)),
     decryptBytes: async (ciphertext, nonce, salt, phrase) => {
       decryptions.push(ciphertext);
       if (heldDecryption) await heldDecryption.promise;
       return crypto.decryptBytes(ciphertext, nonce, salt, phrase);
     },
-    sendMessage: (message) => {
-      if (sendFailure) return Promise.reject(sendFailure);
-      sent.push(message);
-      return Promise.resolve();
-    },
+    reserveSend: (draft) => ({
+      sealed: (message) => sent.push({ ...draft, ...message }),
+      abandon: () => abandoned.push(draft),
+    }),
     showSnackBar: (text) => snackBars.push(text),
   });
   return {
@@ -101,10 +104,11 @@ function setUp() {
     player,
     voice,
     sent,
+    abandoned,
     snackBars,
     decryptions,
     logger,
-    failSendsWith: (error: Error) => (sendFailure = error),
+    failSealingWith: (error: Error) => (sealFailure = error),
     holdDecryptions: () => (heldDecryption = deferred()),
   };
 }
@@ -262,14 +266,16 @@ describe('recording', () => {
 
   it.each([
     { step: 'reading the recording', fail: (s: ReturnType<typeof setUp>) => (s.recorder.stopFailure = new Error('unreadable')), text: FAILURE_SENTENCES.unknown },
-    { step: 'sending', fail: (s: ReturnType<typeof setUp>) => s.failSendsWith(new NetworkError(new Error('offline'))), text: FAILURE_SENTENCES.unreachable },
-  ])('a failure in $step shows "Failed to send voice message: " and why, in words', async ({ fail, text }) => {
+    { step: 'sealing', fail: (s: ReturnType<typeof setUp>) => s.failSealingWith(new Error('worker gone')), text: FAILURE_SENTENCES.unknown },
+  ])('a failure in $step shows "Failed to send voice message: " and why, in words', async ({ step, fail, text }) => {
     const setup = setUp();
     fail(setup);
     await setup.voice.startRecording();
     await setup.voice.stopRecording();
     expect(setup.snackBars).toEqual([`Failed to send voice message: ${text}`]);
     expect(setup.sent).toEqual([]);
+    // A row taken for the clip goes again: nothing sealed, nothing to retry.
+    expect(setup.abandoned).toHaveLength(step === 'sealing' ? 1 : 0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../src/lib/date_time.ts';
 import { Contact } from '../../../src/model/models.ts';
 import { RecordingShareSheet } from '../../../src/platform/fake/fake_devices.ts';
 import {
@@ -93,6 +94,17 @@ describe('contact rows', () => {
     expect(controller.rowFor(ANN).label).toMatch(/^Ann, 1 unread, Locked voice message, 1:05, /);
     // A message from the last contact leaves the stored order as it was.
     expect(appState.contacts).toEqual([ANN, BOB]);
+  });
+  it('say what became of the newest message when the user sent it, in the name and by its mark', async () => {
+    const { controller, appState } = await home({ contacts: [ANN] });
+    // The fixture's message: stored at 10:00, kept by the relay until 10:05, long past by now.
+    appState.storeMessage(aMessage({ messageId: 'out', senderId: OWN_ID, receiverId: ANN.userId }));
+    const row = controller.rowFor(ANN);
+    expect(row.delivery).toEqual({ kind: 'notDelivered', canResend: true });
+    expect(row.label).toBe(`Ann, You: Locked message, Not delivered, ${row.date}`);
+
+    appState.storeMessage(aMessage({ messageId: 'in', senderId: ANN.userId, receiverId: OWN_ID, createdAt: DateTime.parse('2026-01-15T10:01:00Z') }));
+    expect(controller.rowFor(ANN).delivery).toBeNull();
   });
 });
 
