@@ -75,6 +75,9 @@ interface Reply {
 
 type Query = ReadonlyArray<readonly [string, string]>;
 
+/** Hears of each refusal as it is raised: the endpoint's path and the error its caller gets. */
+export type RefusalWatcher = (refusal: ApiError, path: string) => void;
+
 // RFC 7235 token68: what a Base64url secret is made of. Anything else could not travel in
 // a header, and the fetch error for a bad header value would quote the secret.
 const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
@@ -86,6 +89,7 @@ export class ApiService {
   readonly #timeoutMs: number;
   readonly #clock: Clock;
   readonly #logger: Logger;
+  readonly #refusalWatchers = new Set<RefusalWatcher>();
 
   constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -165,6 +169,18 @@ export class ApiService {
     return new JsonReader('WsTicket', json).string('ticket');
   }
 
+  /**
+   * Tells the watcher of every refusal from now on, whoever made the call: the account's
+   * standing with the relay concerns the whole app, not only the caller, who still gets
+   * the error as before.
+   */
+  watchRefusals(watcher: RefusalWatcher): () => void {
+    this.#refusalWatchers.add(watcher);
+    return () => {
+      this.#refusalWatchers.delete(watcher);
+    };
+  }
+
   async #getJson(path: string, query: Query): Promise<unknown> {
     return parseJsonObject(path, decodeBody(await this.#call('GET', path, query, null), true));
   }
@@ -182,7 +198,12 @@ export class ApiService {
     const controller = new AbortController();
     const exchange = this.#exchange(method, path, query, body, controller.signal);
     const reply = await withinLimit(this.#clock, 'Request', this.#timeoutMs, exchange, () => controller.abort());
-    ensureSuccess(reply);
+    try {
+      ensureSuccess(reply);
+    } catch (error: unknown) {
+      if (error instanceof ApiError) for (const watcher of [...this.#refusalWatchers]) watcher(error, path);
+      throw error;
+    }
     return reply;
   }
 

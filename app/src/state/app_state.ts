@@ -8,6 +8,7 @@ import { EventFeed, Observable } from '../lib/observable.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { InboxSync, type FiledState } from './inbox_sync.ts';
 import { LiveConnection, type LiveChannelState } from './live_connection.ts';
+import { AccountRecovery, type AccountStanding } from './account_recovery.ts';
 import { readRealtimeEvent } from './realtime_events.ts';
 import type { AlertService } from '../services/alert_service.ts';
 import type { ApiService } from '../services/api_service.ts';
@@ -52,6 +53,7 @@ export interface AppRuntime {
 }
 
 export { HANDSHAKE_LIMIT_MS, type LiveChannelState } from './live_connection.ts';
+export type { AccountStanding } from './account_recovery.ts';
 
 /** The other party of a message: the receiver of what the user sent, otherwise the sender. */
 function peerOf(message: MessageModel, ownId: string): string {
@@ -90,6 +92,7 @@ export class AppState extends Observable {
 
   readonly #live: LiveConnection;
   readonly #sync: InboxSync;
+  readonly #account: AccountRecovery;
 
   constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
@@ -104,20 +107,47 @@ export class AppState extends Observable {
     this.#live = new LiveConnection(
       { api: this.api, ws: this.ws, notifications: this.notifications, clock: this.clock, logger: this.logger, ...random(runtime) },
       {
-        currentProfile: () => this.profile,
+        currentProfile: () => this.#syncingProfile(),
         handleWsEvent: (frame) => this.handleWsEvent(frame),
         refreshInbox: () => this.refreshInbox(),
-        liveChannelChanged: () => this.notify(),
+        liveChannelChanged: () => {
+          if (this.#live.state === 'open') this.#account.liveChannelOpened();
+          this.notify();
+        },
         liveChannelFailed: () => false,
       },
     );
     this.#sync = new InboxSync(this.api, this.logger, {
-      currentProfile: () => this.profile,
+      currentProfile: () => this.#syncingProfile(),
       fileAndCount: (message) => this.#fileAndCount(message),
       filedState: () => this.#filedState(),
       notify: () => this.notify(),
       syncFailed: () => undefined,
     });
+    this.#account = new AccountRecovery(
+      { api: this.api, storage: this.storage, logger: this.logger },
+      {
+        currentProfile: () => this.profile,
+        resumeSync: () => this.#resumeSync(),
+        stopSync: () => this.#live.stop(),
+        profileReplaced: (profile) => this.#profileReplaced(profile),
+        standingChanged: () => this.notify(),
+      },
+    );
+    this.api.watchRefusals((refusal, path) => this.#account.refused(refusal, path));
+  }
+
+  /**
+   * Whether the relay knows this device's account. While it is `idTaken` or `notAccepted`
+   * nothing is fetched or connected, and the root shows why in place of home.
+   */
+  get accountStanding(): AccountStanding {
+    return this.#account.standing;
+  }
+
+  /** The profile synchronisation works for: none while the relay cannot be used for it. */
+  #syncingProfile(): UserProfile | null {
+    return this.#account.halted ? null : this.profile;
   }
 
   /** True from a successful start of the live channel until it ends, fails or is closed by `onPause`. */
@@ -368,6 +398,34 @@ export class AppState extends Observable {
   }
 
   // Registration
+
+  /** Registers the same ID again after the relay refused it once more (`notAccepted`). */
+  retryRegistration(): Promise<void> {
+    return this.#account.tryAgain();
+  }
+
+  /**
+   * Leaves an ID the relay no longer holds for this device: a new ID and device secret with
+   * the same e-mail and phone. Contacts, salts and settings stay; the conversations of the old
+   * ID go, as they were the old ID's. A failure is the caller's to show.
+   */
+  startAgainWithNewId(): Promise<void> {
+    return this.#account.startAgain();
+  }
+
+  #profileReplaced(profile: UserProfile): void {
+    this.profile = profile;
+    this.threads = new Map();
+    this.unreadCounts = new Map();
+    this.notify();
+  }
+
+  /** After a registration made again or anew: a fresh live channel (push included) and the inbox. */
+  #resumeSync(): void {
+    this.#live.stop();
+    startDetached(this.logger, 'Connecting', () => this.connectServices());
+    this.runSafe(() => this.refreshInbox(), 'Inbox refresh');
+  }
 
   async registerProfile(profile: UserProfile): Promise<void> {
     await this.api.registerUser(profile);
