@@ -234,6 +234,21 @@ export const APP_SCREENS: readonly ScreenVisit[] = [
     },
   },
   {
+    name: 'lost account: the ID now belongs to another device',
+    reach: async (page) => {
+      // As after a wipe of the relay's store and another device registering the ID since.
+      await register(page);
+      const refusal = (status: number, error: string) => ({ status, contentType: 'application/json', body: JSON.stringify({ error }) });
+      await page.route('**/api/ws/ticket', (route) => route.fulfill(refusal(401, 'The device secret is not registered')));
+      await page.route('**/api/messages/inbox*', (route) => route.fulfill(refusal(401, 'The device secret is not registered')));
+      await page.route('**/api/users/register', (route) =>
+        route.fulfill(refusal(409, 'user_id is already registered with another device secret')),
+      );
+      await page.reload();
+      await page.getByRole('heading', { name: 'Your ID now belongs to another device' }).waitFor();
+    },
+  },
+  {
     name: 'start-up failure',
     reach: async (page) => {
       // A stored contact list that no longer parses stops start-up; the page is loaded again with it.
