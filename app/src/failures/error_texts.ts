@@ -18,12 +18,16 @@ export const FAILURE_SENTENCES = Object.freeze({
   timedOut: 'The relay did not answer in time. Try again.',
   rateLimited: 'Too many attempts. Try again in a minute.',
   refused: 'The relay refused the request.',
+  keepTimeTooLong: 'The relay does not keep messages that long. Choose a shorter time under Settings, "Messages stay on the relay".',
   relayFailed: 'The relay had a problem. Try again later.',
   unreadableAnswer: 'The relay sent an answer this app cannot read. Try again later.',
   storedData: 'Data stored on this device could not be read.',
   crypto: 'Encryption could not run on this device. Try again.',
   unknown: 'Something went wrong. Try again.',
 });
+
+// The relay's refusal of an "expires_at" past its own maximum keep time.
+const KEEP_TIME_TOO_LONG = /^expires_at must be no later than /;
 
 // Relay texts longer than this are not a short refusal but a page or a dump: left out.
 const MAX_RELAY_TEXT = 200;
@@ -65,6 +69,7 @@ export function failureSentence(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 429) return FAILURE_SENTENCES.rateLimited;
     const reason = relayReason(error.body);
+    if (error.status < 500 && reason !== null && KEEP_TIME_TOO_LONG.test(reason)) return FAILURE_SENTENCES.keepTimeTooLong;
     if (error.status >= 500) return reason === null ? FAILURE_SENTENCES.relayFailed : `The relay had a problem: ${sentence(reason)}`;
     return reason === null ? FAILURE_SENTENCES.refused : `The relay refused the request: ${sentence(reason)}`;
   }

@@ -17,6 +17,7 @@ export const STORAGE_KEYS = {
   contacts: 'contacts',
   theme: 'tindrel_theme',
   alertsEnabled: 'tindrel_alerts_enabled',
+  relayKeepSeconds: 'tindrel_relay_keep_seconds',
   salts: 'salts',
 } as const;
 
@@ -145,6 +146,17 @@ export class StorageService {
 
   async loadAlertsEnabled(): Promise<boolean> {
     return (await this.#preferences.getBoolean(STORAGE_KEYS.alertsEnabled)) ?? true;
+  }
+
+  /** How long the relay keeps sent messages, in seconds, as text; see `relayKeepFromStored`. */
+  saveRelayKeepSeconds(seconds: number): Promise<void> {
+    return this.#queue.run(STORAGE_KEYS.relayKeepSeconds, () =>
+      this.#preferences.setString(STORAGE_KEYS.relayKeepSeconds, String(seconds)),
+    );
+  }
+
+  loadRelayKeepSeconds(): Promise<string | null> {
+    return this.#preferences.getString(STORAGE_KEYS.relayKeepSeconds);
   }
 
   /**

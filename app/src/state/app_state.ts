@@ -18,6 +18,7 @@ import { themeFromKey, type StorageService } from '../services/storage_service.t
 import type { WsService } from '../services/ws_service.ts';
 import type { AppTheme } from '../theme/app_theme.ts';
 import { generateDeviceSecret, generateUserId } from '../model/user_id.ts';
+import { DEFAULT_RELAY_KEEP_SECONDS, relayKeepFromStored, type RelayKeepSeconds } from '../model/relay_keep_time.ts';
 
 /** A message the conversation screen has sealed, for `AppState.sendMessage` to post. */
 export interface OutgoingMessage {
@@ -32,8 +33,8 @@ export interface OutgoingMessage {
   readonly mimeType?: string | null;
 }
 
-/** How long the relay keeps a message it could not deliver. */
-export const RELAY_RETENTION_SECONDS = 300;
+/** How long the relay keeps a message unless the user chose otherwise. */
+export const RELAY_RETENTION_SECONDS = DEFAULT_RELAY_KEEP_SECONDS;
 
 export interface AppServices {
   readonly storage: StorageService;
@@ -88,6 +89,8 @@ export class AppState extends Observable {
   isReady = false;
   theme: AppTheme = 'midnight';
   alertsEnabled = true;
+  /** How long the relay keeps each message sent from here ("expires_at"). */
+  relayKeepSeconds: RelayKeepSeconds = DEFAULT_RELAY_KEEP_SECONDS;
   readonly lockEvents = new EventFeed();
 
   readonly #live: LiveConnection;
@@ -164,6 +167,7 @@ export class AppState extends Observable {
     this.contacts = await this.storage.loadContacts();
     this.theme = themeFromKey(await this.storage.loadTheme());
     this.alertsEnabled = await this.storage.loadAlertsEnabled();
+    this.relayKeepSeconds = relayKeepFromStored(await this.storage.loadRelayKeepSeconds());
     this.isReady = true;
     this.notify();
     if (this.profile) {
@@ -294,6 +298,18 @@ export class AppState extends Observable {
     this.alertsEnabled = enabled;
     await this.storage.saveAlertsEnabled(enabled);
     this.notify();
+  }
+
+  async setRelayKeepSeconds(seconds: RelayKeepSeconds): Promise<void> {
+    if (seconds === this.relayKeepSeconds) return;
+    this.relayKeepSeconds = seconds;
+    await this.storage.saveRelayKeepSeconds(seconds);
+    this.notify();
+  }
+
+  /** When a message sent now leaves the relay, in UTC (see `sendMessage`). */
+  relayExpiryFromNow(): DateTime {
+    return DateTime.fromEpochMillis(this.clock.now(), true).plusSeconds(this.relayKeepSeconds);
   }
 
   /** Each listener hears of every lock (the app went to the background) after it subscribed. */
@@ -453,7 +469,7 @@ export class AppState extends Observable {
       ciphertext: message.ciphertext,
       nonce: message.nonce,
       kdfSaltHint: message.kdfSaltHint,
-      expiresAt: DateTime.fromEpochMillis(this.clock.now(), true).plusSeconds(RELAY_RETENTION_SECONDS),
+      expiresAt: this.relayExpiryFromNow(),
       keyExpiresAt: message.keyExpiresAt ?? null,
       durationSeconds: message.durationSeconds ?? null,
       mimeType: message.mimeType ?? null,

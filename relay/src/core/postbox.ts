@@ -7,6 +7,13 @@ import type { RelayStore, StoredMessage } from '../store/relay_store.ts';
 import type { RelaySettings } from '../settings.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
+/**
+ * How far a phone's clock may run ahead of the relay's: "expires_at" is reckoned on the phone,
+ * so a phone asking for exactly the maximum keep time would otherwise be refused whenever its
+ * clock is a moment fast.
+ */
+export const CLOCK_AHEAD_ALLOWANCE_MS = 60_000;
+
 export interface MessagePage {
   readonly messages: readonly StoredMessage[];
   readonly nextCursor: string | null;
@@ -98,7 +105,9 @@ export class Postbox {
     const expiresAt = parseDateTime(request.expires_at);
     if (expiresAt === null) throw new RelayError('expiresAtInvalid');
     if (expiresAt <= now) throw new RelayError('expiresAtPast');
-    if (expiresAt > now + this.#settings.maxRetentionSeconds * 1000) throw new RelayError('expiresAtTooLate');
+    if (expiresAt > now + this.#settings.maxRetentionSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) {
+      throw new RelayError('expiresAtTooLate');
+    }
     let keyExpiresAt: number | null = null;
     if (request.key_expires_at != null) {
       keyExpiresAt = parseDateTime(request.key_expires_at);
