@@ -75,8 +75,11 @@ interface Reply {
 
 type Query = ReadonlyArray<readonly [string, string]>;
 
-/** Hears of each refusal as it is raised: the endpoint's path and the error its caller gets. */
-export type RefusalWatcher = (refusal: ApiError, path: string) => void;
+/**
+ * Hears of each refusal as it is raised: the error its caller gets, the endpoint's path, and
+ * the request's place in the order requests were started (see `requestsStarted`).
+ */
+export type RefusalWatcher = (refusal: ApiError, path: string, sequence: number) => void;
 
 // RFC 7235 token68: what a Base64url secret is made of. Anything else could not travel in
 // a header, and the fetch error for a bad header value would quote the secret.
@@ -90,6 +93,7 @@ export class ApiService {
   readonly #clock: Clock;
   readonly #logger: Logger;
   readonly #refusalWatchers = new Set<RefusalWatcher>();
+  #requestsStarted = 0;
 
   constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -174,6 +178,11 @@ export class ApiService {
    * standing with the relay concerns the whole app, not only the caller, who still gets
    * the error as before.
    */
+  /** How many requests have been started; the next one started gets this as its sequence. */
+  get requestsStarted(): number {
+    return this.#requestsStarted;
+  }
+
   watchRefusals(watcher: RefusalWatcher): () => void {
     this.#refusalWatchers.add(watcher);
     return () => {
@@ -195,13 +204,14 @@ export class ApiService {
    * answer; when it passes the transfer is aborted.
    */
   async #call(method: 'GET' | 'POST', path: string, query: Query, body: object | null): Promise<Reply> {
+    const sequence = this.#requestsStarted++;
     const controller = new AbortController();
     const exchange = this.#exchange(method, path, query, body, controller.signal);
     const reply = await withinLimit(this.#clock, 'Request', this.#timeoutMs, exchange, () => controller.abort());
     try {
       ensureSuccess(reply);
     } catch (error: unknown) {
-      if (error instanceof ApiError) for (const watcher of [...this.#refusalWatchers]) watcher(error, path);
+      if (error instanceof ApiError) for (const watcher of [...this.#refusalWatchers]) watcher(error, path, sequence);
       throw error;
     }
     return reply;

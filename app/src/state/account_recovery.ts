@@ -20,9 +20,6 @@ export type AccountStanding = 'known' | 'registering' | 'idTaken' | 'notAccepted
 /** The relay's words for a device secret it holds no account for (its store was wiped, say). */
 export const SECRET_NOT_REGISTERED = 'The device secret is not registered';
 
-/** The path of the realtime ticket: its refusal says whether the live channel can open at all. */
-const TICKET_PATH = '/ws/ticket';
-
 export function isSecretNotRegistered(error: unknown): boolean {
   return error instanceof ApiError && error.status === 401 && relayReason(error.body) === SECRET_NOT_REGISTERED;
 }
@@ -52,9 +49,10 @@ export interface AccountRecoveryServices {
 /**
  * Mends an account the relay has forgotten. Every refusal of any request passes by here; the
  * first "device secret is not registered" registers the same ID with the same secret again,
- * once, and everything carries on. A second such refusal of the live channel before it has
- * opened again means the relay will not take the device back: rather than trying for ever,
- * the user is told (`notAccepted`). An ID that another device holds by now is `idTaken`.
+ * once, and everything carries on. The same refusal of a request made after that, before the
+ * live channel has opened again, means the relay will not take the device back: rather than
+ * trying for ever, the user is told (`notAccepted`). An ID that another device holds by now is
+ * `idTaken`.
  * Contacts, salts and settings are never touched here.
  */
 export class AccountRecovery {
@@ -62,9 +60,11 @@ export class AccountRecovery {
 
   readonly #services: AccountRecoveryServices;
   readonly #host: AccountRecoveryHost;
-  // Set by a registration made again, cleared once the live channel opens: until then a
-  // refused live channel means the new registration did not help.
+  // Set by a registration made again, cleared once the live channel opens: until then the
+  // refusal of a request started after that registration means it did not help. The
+  // sequence number of the first such request.
   #awaitingProof = false;
+  #proofFrom = 0;
   // The identity made for "start again", kept so a second try after a failure registers the
   // same one instead of leaving a trail of half-made IDs on the relay.
   #fresh: { readonly userId: string; readonly secret: string } | null = null;
@@ -80,15 +80,14 @@ export class AccountRecovery {
     return this.standing === 'idTaken' || this.standing === 'notAccepted';
   }
 
-  /** Every refusal the REST client met, with the endpoint's path. */
-  refused(error: ApiError, path: string): void {
+  /** Every refusal the REST client met, with the request's sequence number (`ApiService`). */
+  refused(error: ApiError, sequence: number): void {
     if (!isSecretNotRegistered(error) || this.standing !== 'known' || this.#startingAgain) return;
     const profile = this.#host.currentProfile();
     if (profile === null) return;
     if (this.#awaitingProof) {
-      // Other requests may still have been on their way when the registration landed; only
-      // the live channel's own attempt after it is proof that it did not help.
-      if (path === TICKET_PATH) this.#halt('notAccepted');
+      // A request still on its way when the registration landed proves nothing either way.
+      if (sequence >= this.#proofFrom) this.#halt('notAccepted');
       return;
     }
     void this.#registerAgain(profile);
@@ -149,6 +148,7 @@ export class AccountRecovery {
       return;
     }
     this.#awaitingProof = true;
+    this.#proofFrom = this.#services.api.requestsStarted;
     this.#setStanding('known');
     this.#host.resumeSync();
   }

@@ -137,7 +137,7 @@ export class AppState extends Observable {
         standingChanged: () => this.notify(),
       },
     );
-    this.api.watchRefusals((refusal, path) => this.#account.refused(refusal, path));
+    this.api.watchRefusals((refusal, _path, sequence) => this.#account.refused(refusal, sequence));
   }
 
   /**

@@ -8,6 +8,7 @@ import { ApiService } from '../../src/services/api_service.ts';
 import { buildTestApp, PEER_ID, type TestApp } from '../fixtures/app_state.ts';
 import { runDue, scriptedApp } from '../fixtures/scripted_relay.ts';
 import { TestRelay } from '../fixtures/test_relay.ts';
+import { deferred } from '../fixtures/deferred.ts';
 
 // An account the relay has forgotten: against a real relay whose store is wiped, and on the
 // manual clock against a scripted one for what a real relay does not do.
@@ -119,20 +120,22 @@ describe('against a relay whose store is wiped', () => {
 
 describe('on the manual clock', () => {
   const notRegistered = () => new Response('{"error":"The device secret is not registered"}', { status: 401 });
-  const ok = () => new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+  const json = (value: unknown) => new Response(JSON.stringify(value), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  const ok = () => json({});
+  const REFUSED_PATHS = ['/ws/ticket', '/messages/inbox', '/devices/token'];
 
   async function forgottenAccount(register: () => Response = ok) {
     const clock = new ManualClock();
     const app = scriptedApp(clock);
     const { relay } = app;
-    for (const path of ['/ws/ticket', '/messages/inbox', '/devices/token']) relay.answers.set(path, notRegistered);
+    for (const path of REFUSED_PATHS) relay.answers.set(path, notRegistered);
     relay.answers.set('/users/register', register);
     await app.appState.init();
     await runDue(clock);
     return { clock, ...app };
   }
 
-  it('registers again once; when the relay still refuses the live channel, says so instead of connecting for ever', async () => {
+  it('registers again once; when the relay still refuses the device, says so instead of connecting for ever', async () => {
     const { clock, appState, relay } = await forgottenAccount();
     // The live channel and the inbox were both refused at start: one registration between them.
     await runDue(clock, 60_000);
@@ -144,7 +147,7 @@ describe('on the manual clock', () => {
     expect(relay.requests).toHaveLength(asked);
 
     // "Try again" registers once more; once the relay knows the device, the channel opens.
-    relay.answers.delete('/ws/ticket');
+    for (const path of REFUSED_PATHS) relay.answers.delete(path);
     await appState.retryRegistration();
     await runDue(clock);
     relay.lastSocket.accept();
@@ -152,6 +155,27 @@ describe('on the manual clock', () => {
     expect(relay.requestsTo('/users/register')).toHaveLength(2);
     expect(appState.accountStanding).toBe('known');
     expect(appState.liveChannel).toBe('open');
+  });
+
+  it('takes no refusal of a request made before the registration for proof that it did not help', async () => {
+    const clock = new ManualClock();
+    const { appState, relay } = scriptedApp(clock);
+    const heldInbox = deferred<Response>();
+    let tickets = 0;
+    relay.answers.set('/ws/ticket', () => (++tickets === 1 ? notRegistered() : json({ ticket: 't' })));
+    relay.answers.set('/messages/inbox', () => heldInbox.promise);
+    relay.answers.set('/users/register', ok);
+    await appState.init();
+    await runDue(clock);
+    expect(relay.requestsTo('/users/register')).toHaveLength(1);
+    heldInbox.resolve(notRegistered());
+    relay.answers.delete('/messages/inbox');
+    await runDue(clock);
+    relay.lastSocket.accept();
+    await runDue(clock);
+    expect(appState.accountStanding).toBe('known');
+    expect(appState.liveChannel).toBe('open');
+    expect(relay.requestsTo('/users/register')).toHaveLength(1);
   });
 
   it('tries the registration again on the next refusal when it could not reach the relay', async () => {
@@ -163,7 +187,7 @@ describe('on the manual clock', () => {
     expect(appState.liveChannel).toBe('connecting');
 
     relay.answers.set('/users/register', ok);
-    relay.answers.delete('/ws/ticket');
+    for (const path of REFUSED_PATHS) relay.answers.delete(path);
     await runDue(clock, 2000);
     await runDue(clock, 4000);
     relay.lastSocket.accept();
