@@ -18,6 +18,7 @@ export const FAILURE_SENTENCES = Object.freeze({
   timedOut: 'The relay did not answer in time. Try again.',
   rateLimited: 'Too many attempts. Try again in a minute.',
   refused: 'The relay refused the request.',
+  deviceUnknown: 'The relay did not recognise this phone. Try again in a moment.',
   keepTimeTooLong: 'The relay does not keep messages that long. Choose a shorter time under Settings, "Messages stay on the relay".',
   relayFailed: 'The relay had a problem. Try again later.',
   unreadableAnswer: 'The relay sent an answer this app cannot read. Try again later.',
@@ -25,6 +26,9 @@ export const FAILURE_SENTENCES = Object.freeze({
   crypto: 'Encryption could not run on this device. Try again.',
   unknown: 'Something went wrong. Try again.',
 });
+
+/** The relay's words for a device secret it holds no account for (its store was wiped, say). */
+export const SECRET_NOT_REGISTERED = 'The device secret is not registered';
 
 // The relay's refusal of an "expires_at" past its own maximum keep time.
 const KEEP_TIME_TOO_LONG = /^expires_at must be no later than /;
@@ -70,6 +74,8 @@ export function failureSentence(error: unknown): string {
     if (error.status === 429) return FAILURE_SENTENCES.rateLimited;
     const reason = relayReason(error.body);
     if (error.status < 500 && reason !== null && KEEP_TIME_TOO_LONG.test(reason)) return FAILURE_SENTENCES.keepTimeTooLong;
+    // The app registers the device again by itself; the user need only try again.
+    if (error.status === 401 && reason === SECRET_NOT_REGISTERED) return FAILURE_SENTENCES.deviceUnknown;
     if (error.status >= 500) return reason === null ? FAILURE_SENTENCES.relayFailed : `The relay had a problem: ${sentence(reason)}`;
     return reason === null ? FAILURE_SENTENCES.refused : `The relay refused the request: ${sentence(reason)}`;
   }

@@ -1,4 +1,4 @@
-import { relayReason } from '../failures/error_texts.ts';
+import { relayReason, SECRET_NOT_REGISTERED } from '../failures/error_texts.ts';
 import { describeFailure, type Logger } from '../failures/logger.ts';
 import { ApiError } from '../failures/service_errors.ts';
 import { UserProfile } from '../model/models.ts';
@@ -16,9 +16,6 @@ import type { StorageService } from '../services/storage_service.ts';
  * In the last two nothing talks to the relay until the user chooses a way out.
  */
 export type AccountStanding = 'known' | 'registering' | 'idTaken' | 'notAccepted';
-
-/** The relay's words for a device secret it holds no account for (its store was wiped, say). */
-export const SECRET_NOT_REGISTERED = 'The device secret is not registered';
 
 export function isSecretNotRegistered(error: unknown): boolean {
   return error instanceof ApiError && error.status === 401 && relayReason(error.body) === SECRET_NOT_REGISTERED;

@@ -15,6 +15,8 @@ describe('failureSentence', () => {
       'The relay refused the request: user_id is already registered with another device secret.'],
     ['a refusal whose reason ends a sentence', new ApiError(404, '{"error":"No such endpoint."}'), 'The relay refused the request: No such endpoint.'],
     ['a refusal without JSON', new ApiError(400, 'Bad Request'), 'The relay refused the request.'],
+    ['a device secret the relay does not know', new ApiError(401, '{"error":"The device secret is not registered"}'),
+      'The relay did not recognise this phone. Try again in a moment.'],
     ['a keep time past the relay\'s maximum', new ApiError(400, '{"error":"expires_at must be no later than the maximum retention from now"}'),
       'The relay does not keep messages that long. Choose a shorter time under Settings, "Messages stay on the relay".'],
     ['a refusal with an empty reason', new ApiError(400, '{"error":"  "}'), 'The relay refused the request.'],
