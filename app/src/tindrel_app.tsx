@@ -9,7 +9,8 @@ import { AccountLostScreen } from './screens/account_lost_screen.tsx';
 import { useScreenModule } from './navigation/screen_loader.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
-import { failureSentence, failureDetail } from './failures/error_texts.ts';
+import { failureSentence } from './failures/error_texts.ts';
+import { describeFailure, type Logger } from './failures/logger.ts';
 import { buildTheme, PHONE_COLUMN_MAX_WIDTH, type AppTheme } from './theme/app_theme.ts';
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './state/use_app_state.ts';
@@ -78,7 +79,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
 
   let home;
   if (root.startupError !== null) {
-    home = <StartupErrorScreen message={startupErrorText(root.startupError)} onRetry={() => root.retry()} />;
+    home = <StartupErrorScreen message={startupErrorText(root.startupError, root.state.logger)} onRetry={() => root.retry()} />;
   } else if (!root.bootstrapped || !state.isReady) {
     home = <SplashScreen />;
   } else if (state.profile === null) {
@@ -127,7 +128,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   );
 }
 
-function startupErrorText(error: unknown): string {
-  console.debug(`Start-up failed: ${failureDetail(error)}`);
+function startupErrorText(error: unknown, logger: Logger): string {
+  logger.debug('Start-up failed', describeFailure(error));
   return failureSentence(error);
 }

@@ -40,6 +40,7 @@ export function createAppState(
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
     clock,
+    logger,
   });
   const crypto = new CryptoService();
   const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
@@ -93,7 +94,8 @@ export class TindrelAppState extends Observable {
       // The dialog comes with the contact dialogs' script, fetched when a link first asks.
       askToAdd: async (navigator, userId) =>
         (await import('./screens/home/contact_dialogs.tsx')).askToAddContact(navigator, userId),
-      saveFailedText: (error) => failureText('Could not save contacts: ', error),
+      saveFailedText: (error) => failureText('Could not save contacts: ', error, this.state.logger),
+      logger: this.state.logger,
     });
   }
 

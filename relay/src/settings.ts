@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from './core/clock.ts';
 import { androidAppFromEnvironment, checkAndroidApp, type AndroidApp } from './core/android_app.ts';
 import { pushOptionsFromEnvironment, type PushOptions } from './push/push_settings.ts';
+import type { Durability } from './store/sqlite_store.ts';
 
 /** Limits the relay enforces; every one has a TINDREL_* setting. */
 export interface RelayLimits {
@@ -27,7 +28,7 @@ export interface RelayLimits {
   readonly maxBufferedBytes: number;
 }
 
-export type Durability = 'full' | 'normal';
+export type { Durability };
 
 export interface RelayOptions {
   readonly dataDir: string;
@@ -57,6 +58,13 @@ export interface RelayOptions {
   readonly redisUrl?: string | null;
   /** Start of every Redis key and channel of this deployment (default "tindrel:"). */
   readonly redisPrefix?: string;
+  /** redisUrl names nodes of a Redis Cluster (comma-separated), not one server. */
+  readonly redisCluster?: boolean;
+  /**
+   * Where /metrics, /healthz and /readyz are served: a port of their own (0 for any free
+   * one), on the same host; null or absent serves none, so they are never public by accident.
+   */
+  readonly metricsPort?: number | null;
   /**
    * Which proxies to believe about the client's address (X-Forwarded-For): false for none,
    * true for all, a number of hops, or addresses and CIDR ranges.
@@ -96,6 +104,8 @@ export interface RelaySettings {
   readonly databasePoolSize: number;
   readonly redisUrl: string | null;
   readonly redisPrefix: string;
+  readonly redisCluster: boolean;
+  readonly metricsPort: number | null;
   readonly trustProxy: TrustProxy;
   /**
    * Latest key_expires_at a message may carry, from now: the longest readability a sender
@@ -134,6 +144,8 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     databasePoolSize,
     redisUrl: nonEmpty(options.redisUrl),
     redisPrefix: options.redisPrefix ?? 'tindrel:',
+    redisCluster: options.redisCluster ?? false,
+    metricsPort: options.metricsPort ?? null,
     trustProxy: options.trustProxy ?? false,
     maxKeyLifetimeMs: 32 * 86_400_000,
   };
@@ -177,6 +189,8 @@ export function optionsFromEnvironment(env: Environment): RelayOptions & { reado
     databasePoolSize: integer(env, 'TINDREL_DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
     redisUrl: nonEmpty(env['TINDREL_REDIS_URL']),
     redisPrefix: env['TINDREL_REDIS_PREFIX'] ?? 'tindrel:',
+    redisCluster: env['TINDREL_REDIS_CLUSTER'] === 'true',
+    metricsPort: env['TINDREL_METRICS_PORT'] === undefined || env['TINDREL_METRICS_PORT'] === '' ? null : integer(env, 'TINDREL_METRICS_PORT', 0, { allowZero: true }),
     trustProxy: trustProxyFrom(env['TINDREL_TRUST_PROXY']),
     workers: integer(env, 'TINDREL_WORKERS', 1),
   };

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CapacitorPushService, type PushPlugin } from '../../src/platform/capacitor/capacitor_devices.ts';
 import { FlagSecureWindow, type WindowFlag } from '../../src/platform/capacitor/secure_window_flag.ts';
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { ManualLifecycle } from '../../src/platform/fake/fake_devices.ts';
 
 class RecordingFlag implements WindowFlag {
@@ -48,6 +49,22 @@ describe('FlagSecureWindow', () => {
     lifecycle.emit('resumed');
     await window.disable();
     expect(flag.calls).toEqual([]);
+  });
+
+  it('notes a flag that fails on a lifecycle change, and the next change still applies', async () => {
+    const flag = new RecordingFlag();
+    const lifecycle = new ManualLifecycle();
+    const logger = new RecordingLogger();
+    const window = new FlagSecureWindow(flag, lifecycle, logger);
+    await window.enable();
+    lifecycle.emit('paused');
+    await window.disable();
+    const disable = vi.spyOn(flag, 'disable').mockRejectedValueOnce(new Error('native bridge gone'));
+    lifecycle.emit('resumed');
+    await expect.poll(() => logger.entries).toEqual(['Secure window on a lifecycle change failed: Error']);
+    await window.disable();
+    expect(disable).toHaveBeenCalledTimes(2);
+    expect(flag.calls).toEqual(['enable', 'disable']);
   });
 });
 

@@ -4,7 +4,6 @@ import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
 import { RelayError } from './errors.ts';
 import type { RelayStore, StoredMessage } from '../store/relay_store.ts';
-import type { RelaySettings } from '../settings.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
 /**
@@ -13,6 +12,14 @@ import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length
  * clock is a moment fast.
  */
 export const CLOCK_AHEAD_ALLOWANCE_MS = 60_000;
+
+/** The limits a postbox holds messages to (the relay's settings carry them). */
+export interface PostboxSettings {
+  readonly limits: { readonly maxMessageBytes: number };
+  readonly maxRetentionSeconds: number;
+  readonly maxKeyLifetimeMs: number;
+  readonly maxPageSize: number;
+}
 
 export interface MessagePage {
   readonly messages: readonly StoredMessage[];
@@ -40,12 +47,12 @@ export type AckListener = (acknowledgement: Acknowledgement, parties: { readonly
 export class Postbox {
   readonly #store: RelayStore;
   readonly #clock: Clock;
-  readonly #settings: RelaySettings;
+  readonly #settings: PostboxSettings;
   readonly #listeners = new Set<StoredListener>();
   readonly #ackListeners = new Set<AckListener>();
   readonly #onListenerFailure: ListenerFailure;
 
-  constructor(store: RelayStore, clock: Clock, settings: RelaySettings, onListenerFailure: ListenerFailure = () => undefined) {
+  constructor(store: RelayStore, clock: Clock, settings: PostboxSettings, onListenerFailure: ListenerFailure = () => undefined) {
     this.#store = store;
     this.#clock = clock;
     this.#settings = settings;
@@ -166,7 +173,8 @@ export class Postbox {
     const now = this.#clock.now();
     const state = await this.#store.deliveryState(messageId, now);
     if (state === undefined) throw new RelayError('messageUnknown');
-    if (!(await isReceiver(state.receiverId))) throw new RelayError('ackNotReceiver');
+    // Someone else's message answers as a missing one: no caller learns which IDs exist.
+    if (!(await isReceiver(state.receiverId))) throw new RelayError('messageUnknown');
     if (state.deliveredAt !== null) return { messageId, deliveredAt: state.deliveredAt };
     const marked = await this.#store.markDelivered(messageId, now);
     // Gone between the read and the write: expired and purged meanwhile.

@@ -13,6 +13,7 @@ import {
   type UserRecord,
   type UserRow,
 } from './relay_store.ts';
+import type { CommitObserver } from './commit_observer.ts';
 import { WriteBatch } from './write_batch.ts';
 
 // Each entry moves the schema one version on; the table schema_migrations records those
@@ -79,7 +80,13 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections this instance keeps open at most. */
   readonly poolSize?: number;
+  /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
+  readonly onIdleError?: (error: Error) => void;
 }
+
+// A request waits at most this long for a connection: while PostgreSQL is down or every
+// connection hangs, it fails (and is answered 503) instead of queueing without end.
+const CONNECT_TIMEOUT_MS = 5_000;
 
 interface Acknowledging {
   readonly messageId: string;
@@ -183,10 +190,16 @@ export class PostgresStore implements RelayStore {
 
   /** Connects and brings the schema up to date (one instance at a time). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types });
-    // An idle connection that breaks (the server restarted) is replaced on next use; without
-    // a listener its error would end the process.
-    pool.on('error', () => undefined);
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      types,
+    });
+    // An idle connection that breaks is replaced on next use; without a listener its error
+    // would end the process.
+    const onIdleError = options.onIdleError ?? (() => undefined);
+    pool.on('error', (error) => onIdleError(error));
     try {
       await migrate(pool);
     } catch (error: unknown) {
@@ -384,6 +397,15 @@ export class PostgresStore implements RelayStore {
       platform,
       token,
     ]);
+  }
+
+  observeCommits(observer: CommitObserver): void {
+    this.#inserts.observer = observer;
+    this.#acknowledgements.observer = observer;
+  }
+
+  async ping(): Promise<void> {
+    await this.#pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,5 @@
+import type { CommitObserver } from './commit_observer.ts';
+
 /** A registered user. The device secret itself is never held, only its SHA-256 hash. */
 export interface UserRecord {
   readonly userId: string;
@@ -85,6 +87,10 @@ export interface RelayStore {
   deviceToken(userId: string, platform: string): Promise<string | undefined>;
   /** Forgets the token only while it is still the one stored, so a newer one stays. */
   removeDeviceToken(userId: string, platform: string, token: string): Promise<void>;
+  /** Answers once the store can serve requests; fails while it cannot (for readiness checks). */
+  ping(): Promise<void>;
+  /** Tells the observer of every commit of batched writes from now on (for the metrics). */
+  observeCommits(observer: CommitObserver): void;
   close(): Promise<void>;
 }
 

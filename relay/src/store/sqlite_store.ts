@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { CommitObserver } from './commit_observer.ts';
 import { GroupCommit } from './group_commit.ts';
 import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
-import type { Durability } from '../settings.ts';
+
+/** How hard a write is pushed to the disk before it counts as done. */
+export type Durability = 'full' | 'normal';
 
 // Each entry moves the schema one version on; PRAGMA user_version counts those applied.
 // Append only: a released entry is never edited.
@@ -227,6 +230,15 @@ export class SqliteStore implements RelayStore {
 
   removeDeviceToken(userId: string, platform: string, token: string): Promise<void> {
     this.#statements.removeToken.run(userId, platform, token);
+    return Promise.resolve();
+  }
+
+  observeCommits(observer: CommitObserver): void {
+    this.#writes.observer = observer;
+  }
+
+  ping(): Promise<void> {
+    if (!this.#db.open) return Promise.reject(new Error('the store is closed'));
     return Promise.resolve();
   }
 

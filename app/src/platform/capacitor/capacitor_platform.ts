@@ -1,4 +1,5 @@
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
+import type { Logger } from '../../failures/logger.ts';
 import type { Platform } from '../platform.ts';
 import { HtmlVoicePlayer } from '../web/html_voice_player.ts';
 import { HtmlAudioPlayer } from '../web/web_devices.ts';
@@ -16,7 +17,7 @@ import { CapacitorPreferences, KeystoreSecureStore } from './capacitor_stores.ts
 import { FlagSecureWindow } from './secure_window_flag.ts';
 import { CapacitorSystemBars } from './capacitor_system_bars.ts';
 
-export function createCapacitorPlatform(): Platform {
+export function createCapacitorPlatform(logger: Logger): Platform {
   const lifecycle = new CapacitorLifecycle();
   return {
     preferences: new CapacitorPreferences(),
@@ -28,11 +29,11 @@ export function createCapacitorPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     share: new CapacitorShareSheet(),
     push: new CapacitorPushService(),
-    secureWindow: new FlagSecureWindow(PrivacyScreen, lifecycle),
+    secureWindow: new FlagSecureWindow(PrivacyScreen, lifecycle, logger),
     backButton: new CapacitorBackButton(),
     systemBars: new CapacitorSystemBars(),
     links: new CapacitorLinkSource(),
-    createVoiceRecorder: () => new CapacitorVoiceRecorder(),
+    createVoiceRecorder: () => new CapacitorVoiceRecorder(undefined, logger),
     // The WebView's audio element plays a data: address as a browser does.
     createVoicePlayer: () => new HtmlVoicePlayer(new Audio()),
   };

@@ -1,6 +1,7 @@
 import { AudioSessionCategoryOption, CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { VoiceRecorder, VoiceRecording, VoiceRecordingSettings } from '../voice_recorder.ts';
 
 /** The native recorder writes AAC-LC into an MPEG-4 file. */
@@ -52,10 +53,12 @@ export function capacitorRecordingHost(): NativeRecordingHost {
  */
 export class CapacitorVoiceRecorder implements VoiceRecorder {
   readonly #host: NativeRecordingHost;
+  readonly #logger: Logger;
   #recording = false;
 
-  constructor(host: NativeRecordingHost = capacitorRecordingHost()) {
+  constructor(host: NativeRecordingHost = capacitorRecordingHost(), logger: Logger = silentLogger) {
     this.#host = host;
+    this.#logger = logger;
   }
 
   async requestPermission(): Promise<boolean> {
@@ -77,8 +80,9 @@ export class CapacitorVoiceRecorder implements VoiceRecorder {
     try {
       return { bytes: await this.#host.readFile(uri), mimeType: RECORDED_TYPE };
     } finally {
-      // No recording may stay on the device, sent or not; a failed delete changes nothing for the user.
-      await this.#host.deleteFile(uri).catch(() => undefined);
+      // No recording may stay on the device, sent or not; a failed delete changes nothing for
+      // the user, but a file left behind is noted.
+      await this.#host.deleteFile(uri).catch((error: unknown) => this.#logger.debug('Deleting a recording failed', describeFailure(error)));
     }
   }
 

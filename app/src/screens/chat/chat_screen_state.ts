@@ -148,6 +148,7 @@ export class ChatScreenState extends Observable {
       clock: deps.clock,
       sessionKey: () => this.#keys.sessionKey,
       rebuild: () => this.#rebuild(),
+      logger: this.#logger,
     });
     this.visibleIndexes = this.#decryption.visibleIndexes;
   }

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
-import { MessageBubble } from '../../views/message_bubble.tsx';
+import { MessageBubble } from './message_bubble.tsx';
 import type { ChatItem } from './chat_formatters.ts';
 import { DateSeparator } from './chat_parts.tsx';
 import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';

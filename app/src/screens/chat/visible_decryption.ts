@@ -1,3 +1,4 @@
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import { decodeBase64 } from '../../lib/base64.ts';
 import type { MessageModel } from '../../model/models.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -17,6 +18,8 @@ export interface VisibleDecryptionDeps {
   readonly sessionKey: () => string | null;
   /** Asks the screen to redraw (a text landed or went). */
   readonly rebuild: () => void;
+  /** Where a decryption that failed is noted, by its kind only. */
+  readonly logger?: Logger;
 }
 
 /**
@@ -105,8 +108,9 @@ export class VisibleDecryption {
       if (generation === this.#generation && this.#deps.sessionKey() !== null && !this.isExpired(message)) {
         this.#decryptedTexts.set(id, text);
       }
-    } catch {
+    } catch (error: unknown) {
       // Wrong phrase, other salt or damaged data look alike on purpose: the row stays locked.
+      (this.#deps.logger ?? silentLogger).debug('Decrypting a row failed', describeFailure(error));
     } finally {
       if (generation === this.#generation) this.#decryptingTexts.delete(id);
       this.#deps.rebuild();
