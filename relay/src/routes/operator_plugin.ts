@@ -5,7 +5,6 @@ import type { RedisLink } from '../cluster/redis_link.ts';
 import { refusalOf } from '../core/errors.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import type { RelayStore } from '../store/relay_store.ts';
-import '../http/fastify_decorations.ts';
 
 // A check of PostgreSQL or Redis that takes longer than this counts as failed.
 const CHECK_TIMEOUT_MS = 1_000;
