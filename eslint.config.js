@@ -63,7 +63,7 @@ const SWALLOWED_FAILURES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'android/**', '**/data/**'] },
+  { ignores: ['**/dist/**', '**/dist-android/**', '**/node_modules/**', 'android/**', '**/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -118,14 +118,8 @@ export default tseslint.config(
   {
     // Still dropping failures, with their mending under way elsewhere: take each file off this
     // list as it is mended.
-    files: ['app/src/services/crypto/crypto_runner.ts', 'relay/src/store/postgres_store.ts'],
+    files: ['relay/src/store/postgres_store.ts'],
     rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
-    // The crypto runner and its browser and Node runners still import each other, with their
-    // mending under way elsewhere: take them off this list once the circle is gone.
-    files: ['app/src/services/crypto/crypto_runner*.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

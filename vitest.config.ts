@@ -14,6 +14,8 @@ const contractTests = [
   'test/expiry.test.ts',
   'test/realtime.test.ts',
   'test/store_writes.test.ts',
+  'test/idempotent_send.test.ts',
+  'test/crash_retry.test.ts',
   'test/shutdown.test.ts',
   'test/stray_sockets.test.ts',
   'test/operator.test.ts',

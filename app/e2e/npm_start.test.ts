@@ -4,7 +4,7 @@ import { useE2e } from './e2e_fixture.ts';
 const e2e = useE2e({ relay: 'process' });
 
 describe('the app served by the relay process', () => {
-  it('shows the splash, then onboarding; registering lands on home', async () => {
+  it('shows onboarding as its first screen, with no splash before it; registering lands on home', async () => {
     const context = await e2e.newProfile();
     // Records, from the first paint on, which of the start-up screens appeared, in order.
     await context.addInitScript(() => {
@@ -28,8 +28,8 @@ describe('the app served by the relay process', () => {
     await page.getByLabel('Phone number').fill('+1 555 0100');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('main', { name: 'Home' }).waitFor();
+    // The stored state is read before the first render, so the splash never shows on a quick start.
     expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual([
-      'splash',
       'onboarding',
       'home',
     ]);

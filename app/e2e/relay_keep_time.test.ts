@@ -100,7 +100,7 @@ describe('how long messages stay on the relay', () => {
     await page.getByRole('button', { name: /^Pat,/ }).click();
     await sendToPat(page, 'kept a day');
     await page
-      .getByText('Failed to send message: The relay does not keep messages that long. Choose a shorter time under Settings, "Messages stay on the relay".')
+      .getByText('Failed to send message: The relay keeps messages for at most 1 hour. Choose a shorter time under Settings, "Messages stay on the relay".')
       .waitFor();
     expect((await pat.fetchInbox(PAT)).messages).toEqual([]);
   });

@@ -80,7 +80,9 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   let home;
   if (root.startupError !== null) {
     home = <StartupErrorScreen message={startupErrorText(root.startupError, root.state.logger)} onRetry={() => root.retry()} />;
-  } else if (!root.bootstrapped || !state.isReady) {
+  } else if (!state.isReady) {
+    // Ready before start-up has finished its own steps when the stored state was loaded
+    // ahead of the first render: the screen shows at once, without a splash frame first.
     home = <SplashScreen />;
   } else if (state.profile === null) {
     home = (

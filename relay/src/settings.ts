@@ -54,6 +54,8 @@ export interface RelayOptions {
   readonly databaseUrl?: string | null;
   /** Connections to PostgreSQL this process keeps open at most (default 10). */
   readonly databasePoolSize?: number;
+  /** Batched write statements this process has in flight at once, per kind (default 4). */
+  readonly databaseWriteBatches?: number;
   /** Redis for fan-out, tickets, rate limits and presence across instances: redis://host:port. */
   readonly redisUrl?: string | null;
   /** Start of every Redis key and channel of this deployment (default "tindrel:"). */
@@ -102,6 +104,7 @@ export interface RelaySettings {
   readonly androidApp: AndroidApp | null;
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
+  readonly databaseWriteBatches: number;
   readonly redisUrl: string | null;
   readonly redisPrefix: string;
   readonly redisCluster: boolean;
@@ -117,6 +120,9 @@ export interface RelaySettings {
 // Writes of one process go as a few batched statements at a time (see WriteBatch), so a
 // handful of connections carries a busy relay; the rest serve reads and registrations.
 const DEFAULT_DATABASE_POOL_SIZE = 10;
+// Fewer in flight make larger statements: with several instances on one PostgreSQL, its cost
+// per message is in the number of statements and commits more than in their rows.
+const DEFAULT_DATABASE_WRITE_BATCHES = 4;
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -128,6 +134,8 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
   }
   const databasePoolSize = options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE;
   if (!Number.isInteger(databasePoolSize) || databasePoolSize <= 0) throw new Error('databasePoolSize must be a positive integer');
+  const databaseWriteBatches = options.databaseWriteBatches ?? DEFAULT_DATABASE_WRITE_BATCHES;
+  if (!Number.isInteger(databaseWriteBatches) || databaseWriteBatches <= 0) throw new Error('databaseWriteBatches must be a positive integer');
   return {
     dataDir: options.dataDir,
     host: options.host,
@@ -142,6 +150,7 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     androidApp: options.androidApp == null ? null : checkAndroidApp(options.androidApp),
     databaseUrl: nonEmpty(options.databaseUrl),
     databasePoolSize,
+    databaseWriteBatches,
     redisUrl: nonEmpty(options.redisUrl),
     redisPrefix: options.redisPrefix ?? 'tindrel:',
     redisCluster: options.redisCluster ?? false,
@@ -187,6 +196,7 @@ export function optionsFromEnvironment(env: Environment): RelayOptions & { reado
     androidApp: androidAppFromEnvironment(env),
     databaseUrl: nonEmpty(env['TINDREL_DATABASE_URL']),
     databasePoolSize: integer(env, 'TINDREL_DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
+    databaseWriteBatches: integer(env, 'TINDREL_DATABASE_WRITE_BATCHES', DEFAULT_DATABASE_WRITE_BATCHES),
     redisUrl: nonEmpty(env['TINDREL_REDIS_URL']),
     redisPrefix: env['TINDREL_REDIS_PREFIX'] ?? 'tindrel:',
     redisCluster: env['TINDREL_REDIS_CLUSTER'] === 'true',

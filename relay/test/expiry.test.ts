@@ -41,6 +41,6 @@ describe('messages live until expires_at and no longer', () => {
     const ahead = async (ms: number) =>
       (await relay.send(alice, bob, { expires_at: new Date(clock.now() + day + ms).toISOString() })).status;
     expect(await ahead(59_000)).toBe(200);
-    expect(await ahead(61_000)).toBe(400);
+    expect(await ahead(61_000)).toBe(422);
   });
 });

@@ -248,6 +248,7 @@ describe('the expiry sweep of several instances', () => {
       const message = (i: number, expiresAt: number) => ({
         messageId: `m-${i}`, senderId: 'TD-AAAA-0001', receiverId: 'TD-AAAA-0002', messageType: 'text', ciphertext: b64(16),
         nonce: b64(12), kdfSaltHint: '', createdAt: 1, expiresAt, keyExpiresAt: null, durationSeconds: null, mimeType: null,
+        clientMessageId: null,
       });
       await Promise.all(Array.from({ length: 60 }, (_, i) => first.insertMessage(message(i, i < 50 ? 1000 : 10_000))));
       const rounds = await Promise.all(stores.flatMap((store) => [store.purgeExpired(5000), store.purgeExpired(5000)]));

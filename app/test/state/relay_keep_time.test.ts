@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURE_SENTENCES, failureSentence } from '../../src/failures/error_texts.ts';
+import { failureSentence } from '../../src/failures/error_texts.ts';
 import { Contact, UserProfile } from '../../src/model/models.ts';
 import { relayKeepFromStored, relayKeepSentence, type RelayKeepSeconds } from '../../src/model/relay_keep_time.ts';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform.ts';
@@ -70,7 +70,9 @@ describe('the relay keep time of sent messages', () => {
     const { appState, peerId, send } = await sender(hourRelay);
     await appState.setRelayKeepSeconds(86_400);
     const refusal = await send().then(() => null, (error: unknown) => error);
-    expect(failureSentence(refusal)).toBe(FAILURE_SENTENCES.keepTimeTooLong);
+    expect(failureSentence(refusal)).toBe(
+      'The relay keeps messages for at most 1 hour. Choose a shorter time under Settings, "Messages stay on the relay".',
+    );
     expect(appState.messagesFor(peerId)).toEqual([]);
   });
 });

@@ -237,6 +237,7 @@ describe('while the app is away', () => {
         keyExpiresAt: Date.UTC(10_000, 0, 1, 0, 59, 59),
         durationSeconds: null,
         mimeType: null,
+        clientMessageId: null,
       });
       unreadable.push(stored.messageId);
     }

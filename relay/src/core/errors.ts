@@ -20,9 +20,14 @@ export const REFUSALS = {
   saltHintInvalid: { status: 400, text: 'kdf_salt_hint must be strict Base64 or empty' },
   expiresAtInvalid: { status: 400, text: 'expires_at must be an ISO 8601 date-time' },
   expiresAtPast: { status: 400, text: 'expires_at must be in the future' },
-  expiresAtTooLate: { status: 400, text: 'expires_at must be no later than the maximum retention from now' },
+  // Its own status, and the answer names the longest keep time (max_retention_seconds): the
+  // body is well formed but asks this relay to keep the message longer than it is set to, so
+  // the app can say so and offer less.
+  expiresAtTooLate: { status: 422, text: 'expires_at is later than this relay keeps messages' },
   keyExpiresAtInvalid: { status: 400, text: 'key_expires_at must be an ISO 8601 date-time' },
   keyExpiresAtTooLate: { status: 400, text: 'key_expires_at must be no more than 32 days from now' },
+  clientMessageIdInvalid: { status: 400, text: 'client_message_id must be 128 bits as 32 hex digits or 22 Base64url characters' },
+  clientMessageIdReused: { status: 409, text: 'client_message_id was used by this sender for a different message' },
   emailBlank: { status: 400, text: 'email must not be blank' },
   phoneBlank: { status: 400, text: 'phone must not be blank' },
   urlInvalid: { status: 400, text: 'The request URL is not valid' },
@@ -60,17 +65,26 @@ export class RelayError extends Error {
   override readonly name = 'RelayError';
   readonly statusCode: number;
 
-  constructor(readonly kind: RefusalKind) {
+  constructor(
+    readonly kind: RefusalKind,
+    /** Figures the answer carries beside its text (never anything the client sent). */
+    readonly details: Readonly<RefusalDetails> = {},
+  ) {
     super(REFUSALS[kind].text);
     this.statusCode = REFUSALS[kind].status;
   }
+}
+
+export interface RefusalDetails {
+  /** With `expiresAtTooLate`: how long after now this relay keeps a message at most. */
+  readonly max_retention_seconds?: number;
 }
 
 /** The answer body of every refusal. */
 export const errorSchema = {
   type: 'object',
   required: ['error'],
-  properties: { error: { type: 'string' } },
+  properties: { error: { type: 'string' }, max_retention_seconds: { type: 'integer' } },
   additionalProperties: false,
 } as const;
 
@@ -150,7 +164,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof RelayError) {
       refusals.set(request, error.kind);
       if (error.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply.code(error.statusCode).send({ error: error.message, ...error.details });
     }
     if (Array.isArray(error.validation) && error.validation.length > 0) {
       refusals.set(request, 'validation');

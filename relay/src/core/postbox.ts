@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol';
+import { isClientMessageId, NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol';
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
 import { RelayError } from './errors.ts';
-import type { RelayStore, StoredMessage } from '../store/relay_store.ts';
+import type { NewMessage, RelayStore, StoredMessage } from '../store/relay_store.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
 /**
@@ -74,12 +74,22 @@ export class Postbox {
    * Stores the message; it is answered and pushed to listeners only once it is committed.
    * From then on the send has succeeded: a listener that throws is reported and passed over,
    * since a failure answer would make the sender retry and store the message twice.
+   *
+   * A send that repeats its sender's `client_message_id` is answered with the message stored
+   * the first time, as it stands now (delivered, perhaps), and tells no listener again: the
+   * receiver had it pushed then, or finds it in the inbox. A repeat that carries another
+   * message under the key is refused rather than answered with a message it did not send.
    */
   async send(request: SendRequestJson): Promise<StoredMessage> {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
     if ((await this.#store.findUser(request.receiver_id)) === undefined) throw new RelayError('receiverUnknown');
-    const stored = await this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now });
+    const message: NewMessage = { ...fields, messageId: randomUUID(), createdAt: now };
+    const stored = await this.#store.insertMessage(message);
+    if (stored.messageId !== message.messageId) {
+      if (!sameMessage(stored, message)) throw new RelayError('clientMessageIdReused');
+      return stored;
+    }
     this.#tellEach(this.#listeners, (listener) => listener(stored));
     return stored;
   }
@@ -112,8 +122,9 @@ export class Postbox {
     const expiresAt = parseDateTime(request.expires_at);
     if (expiresAt === null) throw new RelayError('expiresAtInvalid');
     if (expiresAt <= now) throw new RelayError('expiresAtPast');
-    if (expiresAt > now + this.#settings.maxRetentionSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) {
-      throw new RelayError('expiresAtTooLate');
+    const { maxRetentionSeconds } = this.#settings;
+    if (expiresAt > now + maxRetentionSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) {
+      throw new RelayError('expiresAtTooLate', { max_retention_seconds: maxRetentionSeconds });
     }
     let keyExpiresAt: number | null = null;
     if (request.key_expires_at != null) {
@@ -121,6 +132,9 @@ export class Postbox {
       if (keyExpiresAt === null) throw new RelayError('keyExpiresAtInvalid');
       if (keyExpiresAt > now + this.#settings.maxKeyLifetimeMs) throw new RelayError('keyExpiresAtTooLate');
     }
+
+    const clientMessageId = request.client_message_id ?? null;
+    if (clientMessageId !== null && !isClientMessageId(clientMessageId)) throw new RelayError('clientMessageIdInvalid');
 
     const durationSeconds = request.duration_seconds ?? null;
     const mimeType = request.mime_type ?? null;
@@ -142,6 +156,7 @@ export class Postbox {
       keyExpiresAt,
       durationSeconds,
       mimeType,
+      clientMessageId,
     };
   }
 
@@ -200,6 +215,23 @@ export class Postbox {
   #pageSize(limit: number): number {
     return Math.min(limit, this.#settings.maxPageSize);
   }
+}
+
+/**
+ * Whether a repeat under an idempotency key carries the message stored under it. The keep
+ * time is left out: a retry may ask for it afresh, and the first one stands.
+ */
+function sameMessage(stored: StoredMessage, repeat: NewMessage): boolean {
+  return (
+    stored.receiverId === repeat.receiverId &&
+    stored.messageType === repeat.messageType &&
+    stored.nonce === repeat.nonce &&
+    stored.kdfSaltHint === repeat.kdfSaltHint &&
+    stored.keyExpiresAt === repeat.keyExpiresAt &&
+    stored.durationSeconds === repeat.durationSeconds &&
+    stored.mimeType === repeat.mimeType &&
+    stored.ciphertext === repeat.ciphertext
+  );
 }
 
 /** "limit" from a query: a whole number from 1; larger than the page cap is capped, not refused. */

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { TurnCork } from './turn_cork.ts';
 
 /** Told when a user's first connection here opens and when the last one ends. */
 export interface PresenceWatcher {
@@ -26,6 +27,7 @@ export class ConnectionRegistry {
   readonly #answered = new WeakMap<WebSocket, boolean>();
   #pinger: ReturnType<typeof setInterval> | undefined;
   readonly #watchers = new Set<PresenceWatcher>();
+  readonly #cork = new TurnCork();
   readonly #admitted = new Map<string, Set<Admission>>();
 
   constructor(maxBufferedBytes: number) {
@@ -116,6 +118,7 @@ export class ConnectionRegistry {
         if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) {
           socket.close(1013, 'try again later');
         } else {
+          this.#cork.hold(socket);
           socket.send(frame);
           sent += 1;
         }

@@ -16,6 +16,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       : await PostgresStore.open({
           connectionString: settings.databaseUrl,
           poolSize: settings.databasePoolSize,
+          writeBatches: settings.databaseWriteBatches,
           // The pool replaces the connection on next use. Only the error's code and text: a
           // connection error names the server at most, never a query's values.
           onIdleError: (error) => app.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'idle database connection lost'),

@@ -52,7 +52,7 @@ export interface VoiceSession {
 }
 
 /** The crypto operations of a conversation. */
-export type ChatCrypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'dropKey'>;
+export type ChatCrypto = Pick<CryptoService, 'encrypt' | 'decryptBatch' | 'prepare' | 'dropKey'>;
 
 export interface ChatScreenDeps {
   readonly appState: ChatModel;
@@ -170,6 +170,7 @@ export class ChatScreenState extends Observable {
   start(): void {
     if (this.#shown) return;
     this.#shown = true;
+    this.#decryption.prepare();
     this.#appState.setActiveChat(this.peer);
     this.#appState.markThreadRead(this.peer);
     this.#unsubscribeModel = this.#appState.subscribe(() => this.#syncMessages());

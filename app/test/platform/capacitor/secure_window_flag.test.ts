@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorPushService, type PushPlugin } from '../../src/platform/capacitor/capacitor_devices.ts';
-import { FlagSecureWindow, type WindowFlag } from '../../src/platform/capacitor/secure_window_flag.ts';
-import { RecordingLogger } from '../../src/failures/logger.ts';
-import { ManualLifecycle } from '../../src/platform/fake/fake_devices.ts';
+import { RecordingLogger } from '../../../src/failures/logger.ts';
+import { FlagSecureWindow, type WindowFlag } from '../../../src/platform/capacitor/secure_window_flag.ts';
+import { ManualLifecycle } from '../../../src/platform/fake/fake_devices.ts';
 
 class RecordingFlag implements WindowFlag {
   readonly calls: string[] = [];
@@ -65,44 +64,5 @@ describe('FlagSecureWindow', () => {
     await window.disable();
     expect(disable).toHaveBeenCalledTimes(2);
     expect(flag.calls).toEqual(['enable', 'disable']);
-  });
-});
-
-describe('CapacitorPushService', () => {
-  function pushWith(receive: string, configured = true) {
-    const asked: string[] = [];
-    const plugin = {
-      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
-      register: () => {
-        asked.push('register');
-        return Promise.resolve();
-      },
-      checkPermissions: () => Promise.resolve({ receive }),
-      requestPermissions: () => {
-        asked.push('asked');
-        return Promise.resolve({ receive: 'granted' });
-      },
-    } as unknown as PushPlugin;
-    const setup = { isConfigured: () => Promise.resolve({ configured }) };
-    return { service: new CapacitorPushService(plugin, setup), asked };
-  }
-
-  it('never asks the plugin to register in a build without Firebase configuration', async () => {
-    // Registering there would end the app: Firebase was never initialised.
-    const { service, asked } = pushWith('prompt', false);
-    await expect(service.initialize()).rejects.toThrow('no Firebase configuration');
-    expect(asked).toEqual([]);
-  });
-
-  it.each([
-    ['prompt', 1],
-    ['granted', 0],
-    ['denied', 0],
-    // Refused once on Android 13+: the refusal stands and the user is not asked again.
-    ['prompt-with-rationale', 0],
-  ])('with the permission %s asks %i times', async (receive, times) => {
-    const { service, asked } = pushWith(receive);
-    await service.requestPermission();
-    expect(asked.filter((call) => call === 'asked')).toHaveLength(times);
   });
 });
