@@ -111,6 +111,8 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // A file moved leaves no import behind it, side-effect imports included (tsc lets those pass).
+      'import-x/no-unresolved': 'error',
       'import-x/no-restricted-paths': ['error', { zones: [...layerZones(APP_LAYERS), ...layerZones(RELAY_LAYERS)] }],
       'no-restricted-syntax': ['error', ...SWALLOWED_FAILURES],
     },

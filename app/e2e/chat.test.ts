@@ -83,7 +83,8 @@ describe('a conversation between two people', () => {
     // A wrong phrase unlocks the session but opens nothing.
     await unlockWith(ann.page, 'wrong phrase', () => ann.page.getByRole('button', { name: '🔒 Locked' }).click());
     await ann.page.getByRole('button', { name: /^🔓 Unlocked • \d\d:\d\d$/ }).waitFor();
-    await ann.page.waitForTimeout(500);
+    // The list is busy while its rows are being decrypted: the phrase has had its try once it is not.
+    await ann.page.locator('[role="list"][aria-label="Messages"][aria-busy="false"]').waitFor();
     expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
 
     // "Change Key" with the right phrase opens it.

@@ -102,8 +102,6 @@ describe('a voice message between two people', () => {
     // A hold slid off the button sends nothing.
     await holdMicrophone(ann.page, 1200, { slideAway: true });
     await ann.page.getByRole('textbox', { name: 'Message' }).waitFor();
-    await ann.page.waitForTimeout(500);
-    expect(await rows(ann.page).count()).toBe(0);
 
     // About two seconds held (after the long press itself): sent when released.
     await holdMicrophone(ann.page, 2000);
@@ -114,6 +112,10 @@ describe('a voice message between two people', () => {
     // Bob sees the row, and cannot play it while locked.
     await rows(bob.page).first().waitFor();
     expect(await rows(bob.page).first().locator('[data-bubble-text]').textContent()).toBe(sentText);
+    // The hold slid off the button sent nothing: it would have gone out at its release, before
+    // this one, which is the only message either side has.
+    expect(await rows(ann.page).count()).toBe(1);
+    expect(await rows(bob.page).count()).toBe(1);
     const bobPlay = bob.page.getByRole('button', { name: 'Play voice message' });
     expect(await bobPlay.isDisabled()).toBe(true);
 

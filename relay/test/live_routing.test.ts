@@ -56,7 +56,7 @@ describe('frames routed by user across three instances', () => {
       };
     });
     expect(gained).toEqual([
-      // a published five and handed them to alice itself; it got c's five for alice, not bob's.
+      // a published five, handed to alice from her channel; it got c's five for alice, not bob's.
       { in: { local: 5, redis: 5 }, out: { local: 5, redis: 5 } },
       // b published nothing and got every frame for bob, none for alice.
       { in: { local: 0, redis: 10 }, out: { local: 0, redis: 10 } },

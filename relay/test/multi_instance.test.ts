@@ -15,6 +15,7 @@ import {
 } from './relay_fixture.ts';
 import { freePort, startRedis } from '../tools/local_services.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';
+import { Teardown } from './teardown.ts';
 import { FakeFcm, fcmError } from './fake_fcm.ts';
 
 // Two relay instances on one PostgreSQL database and one Redis, as a deployment of several
@@ -36,8 +37,11 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     bob = await b.register();
   });
   afterAll(async () => {
-    await Promise.all([a.stop(), b.stop()]);
-    await backend.drop();
+    const teardown = new Teardown();
+    teardown.add('drop the shared database', () => backend.drop());
+    teardown.add('stop relay a', () => a.stop());
+    teardown.add('stop relay b', () => b.stop());
+    await teardown.run();
   });
 
   it('share one PostgreSQL store', async () => {

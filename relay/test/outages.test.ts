@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedBackend, LiveClient, RunningRelay, textMessage, type Answer, type TestUser } from './relay_fixture.ts';
-import { freePort, startPostgres, startRedis, type LocalService, type PostgresService } from '../tools/local_services.ts';
+import { freePort, startPostgres, startRedis, startRedisCluster, type LocalService, type PostgresService } from '../tools/local_services.ts';
 
 // Redis and PostgreSQL going away under load and coming back: nothing answered is lost or
 // stored twice, and every receiver sees every message, live or by reading its inbox when it
@@ -136,7 +136,7 @@ describe('Redis going away under load', () => {
     await expect.poll(() => receivers.every((receiver) => receiver.closes.includes(1012)), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => readyz(a), { timeout: 5_000 }).toBe(503);
     const answeredBefore = answered.size;
-    await pause(1_500);
+    await pause(3_000);
     // Sends were committed and answered all along; only the live hand-off was skipped.
     expect(answered.size).toBeGreaterThan(answeredBefore);
 
@@ -165,6 +165,29 @@ describe('Redis going away under load', () => {
   });
 });
 
+describe('a node of a Redis Cluster going away', () => {
+  it('closes the live connections, so that their apps reconnect and catch up', { timeout: 60_000 }, async () => {
+    const cluster = await startRedisCluster();
+    cleanups.push(() => cluster.stop());
+    const backend = await createSharedBackend();
+    cleanups.push(() => backend.drop());
+    const options = { databaseUrl: backend.databaseUrl, redisUrl: cluster.url, redisCluster: true, redisPrefix: backend.redisPrefix, limits: LOAD_LIMITS };
+    const relays = [await RunningRelay.start(options), await RunningRelay.start(options)];
+    cleanups.push(async () => {
+      await Promise.all(relays.map((relay) => relay.stop()));
+    });
+    const [a, b] = relays as [RunningRelay, RunningRelay];
+    // Enough users that their channels lie on every node.
+    const users = await Promise.all(Array.from({ length: 12 }, () => a.register()));
+    const clients = await Promise.all(users.map((user, i) => (i % 2 === 0 ? a : b).connect(user)));
+    const codes = clients.map((client) => new Promise<number>((resolve) => client.socket.once('close', resolve)));
+    const [lost] = cluster.nodes;
+    if (lost === undefined) throw new Error('no node');
+    await lost.stop();
+    expect(new Set(await Promise.all(codes))).toEqual(new Set([1012]));
+  });
+});
+
 describe('PostgreSQL going away under load', () => {
   it('answers 503 with Retry-After meanwhile, never 500, and stores each retried message once it is back', { timeout: 60_000 }, async () => {
     // Durable: the crash below must not take back what PostgreSQL reported committed.
@@ -189,6 +212,7 @@ describe('PostgreSQL going away under load', () => {
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           if (answer.status === 200) {
             delivered.set(ciphertext, String(answer.json['message_id']));
+            await pause(5);
             break;
           }
           retried.add(ciphertext);

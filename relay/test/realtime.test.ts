@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { LiveClient, RunningRelay, type TestUser } from './relay_fixture.ts';
 
@@ -22,10 +22,13 @@ describe('the live channel over time', () => {
     // Listened for at once: the silent one may be ended before the other has opened.
     const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
     const lively = new WebSocket(relay.wsUrl(alice.userId, await relay.ticket(alice)));
+    let pings = 0;
+    lively.on('ping', () => (pings += 1));
     await new Promise((resolve) => lively.once('open', resolve));
     await closed;
-    // Several more ping rounds: the answering connection stays.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Several more ping rounds, counted as they reach it: the answering connection stays.
+    const seen = pings;
+    await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(seen + 3), { timeout: 10_000, interval: 20 });
     expect(lively.readyState).toBe(WebSocket.OPEN);
     lively.close();
   });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../src/core/clock.ts';
 import { buildRelay, type RelayOptions } from '../src/relay.ts';
+import { Teardown } from './teardown.ts';
 
 /** A clock the test moves by hand. */
 export class TestClock implements Clock {
@@ -147,10 +148,14 @@ export class RunningRelay {
     return new RunningRelay(app, `http://127.0.0.1:${address.port}`, dataDir, backend);
   }
 
+  /** Closes the relay, removes its data and drops its database: every step runs, and each failure is reported. */
   async stop(): Promise<void> {
-    await this.app.close();
-    fs.rmSync(this.dataDir, { recursive: true, force: true });
-    await this.backend?.drop();
+    const teardown = new Teardown();
+    const backend = this.backend;
+    if (backend !== null) teardown.add('drop the relay database', () => backend.drop());
+    teardown.add('remove the relay data', () => fs.rmSync(this.dataDir, { recursive: true, force: true }));
+    teardown.add('close the relay', () => this.app.close());
+    await teardown.run();
   }
 
   async call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', route: string, options: CallOptions = {}): Promise<Answer> {

@@ -31,8 +31,11 @@ describe('shutting down', () => {
       });
       request.on('error', reject);
     });
-    // Half the body is on its way when the close begins; the rest follows.
+    // Half the body is on its way when the close begins (after the relay has the request,
+    // however busy the machine); the rest follows.
+    const arrived = new Promise((resolve) => relay.app.server.once('request', resolve));
     request.write(body.slice(0, 10));
+    await arrived;
     await new Promise((resolve) => setTimeout(resolve, 50));
     const closed = relay.stop();
     await new Promise((resolve) => setTimeout(resolve, 50));

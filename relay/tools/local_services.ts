@@ -159,7 +159,7 @@ function answersPing(port: number): Promise<boolean> {
  * A Redis Cluster of three primaries (no replicas) on 127.0.0.1, each a child of this
  * process; the URL lists the three nodes, comma-separated, as TINDREL_REDIS_URL takes them.
  */
-export async function startRedisCluster(): Promise<LocalService> {
+export async function startRedisCluster(): Promise<LocalService & { readonly nodes: readonly LocalService[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-redis-cluster-'));
   const ports = [await freePort(), await freePort(), await freePort()];
   const nodes: LocalService[] = [];
@@ -178,7 +178,10 @@ export async function startRedisCluster(): Promise<LocalService> {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const states = await Promise.all(ports.map((port) => run(cli, ['-p', String(port), 'cluster', 'info']).then(({ stdout }) => stdout)));
-      if (states.every((info) => info.includes('cluster_state:ok'))) break;
+      // Every node knows every other and every slot: a client may ask any of them for the map.
+      const settled = (info: string) =>
+        info.includes('cluster_state:ok') && info.includes('cluster_slots_ok:16384') && info.includes(`cluster_known_nodes:${ports.length}`);
+      if (states.every(settled)) break;
       if (Date.now() > deadline) throw new Error('the Redis Cluster did not become ready');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -189,6 +192,7 @@ export async function startRedisCluster(): Promise<LocalService> {
   }
   return {
     url: ports.map((port) => `redis://127.0.0.1:${port}`).join(','),
+    nodes,
     stop: async () => {
       await Promise.allSettled(nodes.map((node) => node.stop()));
       fs.rmSync(dir, { recursive: true, force: true });

@@ -82,9 +82,11 @@ export class LocalFanout implements Fanout {
 /**
  * Many instances: one sharded channel per user, which an instance subscribes to while it
  * holds a connection of that user, so a frame reaches only the instances that need it (and a
- * Redis Cluster carries each channel on one shard). The publishing instance hands the frame
- * to its own connections at once and ignores its echo; each frame travels as the publisher's
- * ID, a newline and the frame's text, so a megabyte of ciphertext is not escaped again.
+ * Redis Cluster carries each channel on one shard). The publishing instance's own connections
+ * get the frame from its channel too, so every connection of a user sees the user's frames in
+ * the one order the channel gives them, whichever instances published them. Each frame
+ * travels as the publisher's ID, a newline and the frame's text, so a megabyte of ciphertext
+ * is not escaped again.
  *
  * When the subscriber link drops, frames published meanwhile are gone for this instance: it
  * closes every connection (1012, "service restart"), and each app reconnects and reads its
@@ -149,10 +151,14 @@ export class RedisFanout implements Fanout {
       this.#log.warn('fan-out payload without a frame');
       return;
     }
-    if (payload.subarray(0, split).toString('latin1') === this.#instanceId) return;
     const userId = name.slice(this.#channelPrefix.length);
-    this.#counts.inRedis += 1;
-    this.#counts.outRedis += this.#registry.publish([userId], payload.subarray(split + 1).toString('utf8'));
+    const frame = payload.subarray(split + 1).toString('utf8');
+    if (payload.subarray(0, split).toString('latin1') === this.#instanceId) {
+      this.#counts.outLocal += this.#registry.publish([userId], frame);
+    } else {
+      this.#counts.inRedis += 1;
+      this.#counts.outRedis += this.#registry.publish([userId], frame);
+    }
   }
 
   #linkLost(): void {
@@ -173,7 +179,6 @@ export class RedisFanout implements Fanout {
 
   async publish(userIds: readonly string[], frame: string): Promise<void> {
     this.#counts.inLocal += 1;
-    this.#counts.outLocal += this.#registry.publish(userIds, frame);
     const payload = `${this.#instanceId}\n${frame}`;
     const { command } = this.#redis;
     // The command link gives up within its timeout: the message is committed and in the

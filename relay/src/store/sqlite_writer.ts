@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Durability } from './sqlite_schema.ts';
@@ -5,7 +7,9 @@ import type { CommitObserver } from './commit_observer.ts';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_protocol.ts';
 import type { SqliteWriteName, SqliteWrites } from './sqlite_writes.ts';
 
-const WORKER_BOOTSTRAP = new URL('./sqlite_writer_worker.mjs', import.meta.url);
+// A plain path beside this module. Not `new URL(…, import.meta.url)`: bundlers such as Vite
+// rewrite that form into a web asset address when the relay runs inside the app's tests.
+const WORKER_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite_writer_worker.mjs');
 
 interface Waiting {
   readonly resolve: (value: unknown) => void;

@@ -96,6 +96,8 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
       ref={scrollRef}
       role="list"
       aria-label="Messages"
+      // Busy while rows in view are being decrypted: a wrong phrase has had its try once it is not.
+      aria-busy={state.decryptionsUnderWay > 0}
       onScroll={() => state.onScroll()}
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', px: '16px' }}
     >

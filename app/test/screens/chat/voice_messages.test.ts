@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../src/lib/date_time.ts';
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
 import { RecordingLogger } from '../../../src/failures/logger.ts';
@@ -109,11 +109,9 @@ function setUp() {
   };
 }
 
-/** Lets every reaction to already settled promises run, worker answers included. */
-const never = (): boolean => false;
-
-async function settle(until: () => boolean = never): Promise<void> {
-  for (let i = 0; i < (until === never ? 20 : 500) && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+/** Waits for what shows that work under way has got so far (worker answers included). */
+async function until(condition: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 1 });
 }
 
 async function openSent(message: OutgoingVoiceMessage): Promise<Uint8Array> {
@@ -173,7 +171,7 @@ describe('recording', () => {
     await voice.startRecording();
     expect(clock.pendingDelays).toEqual([120_000]);
     clock.advance(120_000);
-    await settle(() => sent.length > 0);
+    await until(() => sent.length > 0);
     expect(sent.map((m) => m.durationSeconds)).toEqual([120]);
     expect(voice.isRecording).toBe(false);
     await voice.stopRecording();
@@ -200,13 +198,15 @@ describe('recording', () => {
     const { voice, clock, recorder, sent } = setUp();
     await voice.startRecording();
     await discard(voice);
-    await settle();
+    // The discard has run once the recorder was told to cancel.
+    await until(() => recorder.events.includes('cancel'));
     expect(voice.isRecording).toBe(false);
-    expect(recorder.events).toContain('cancel');
     expect(recorder.events).not.toContain('stop');
     expect(clock.pendingDelays).toEqual([]);
     clock.advance(120_000);
-    await settle();
+    // A timer left behind would have asked the recorder for the recording at once: a send
+    // goes nowhere without it.
+    expect(recorder.events).not.toContain('stop');
     expect(sent).toEqual([]);
   });
 
@@ -347,7 +347,7 @@ describe('playback', () => {
     const setup = setUp();
     const hold = setup.holdDecryptions();
     const playing = setup.voice.togglePlayAudio(voiceMessage);
-    await settle(() => setup.decryptions.length > 0);
+    await until(() => setup.decryptions.length > 0);
     expect(setup.voice.isDecrypting('voice-1')).toBe(true);
     setup.voice.lock();
     hold.resolve();
