@@ -47,6 +47,17 @@ async function peer(page: Page): Promise<{ api: ApiService; userId: string }> {
   return { api, userId };
 }
 
+function refusal(status: number, error: string) {
+  return { status, contentType: 'application/json', body: JSON.stringify({ error }) };
+}
+
+/** The relay answers as one that no longer knows the device secret. */
+async function forgetDevice(page: Page): Promise<void> {
+  for (const path of ['**/api/ws/ticket', '**/api/messages/inbox*', '**/api/devices/token']) {
+    await page.route(path, (route) => route.fulfill(refusal(401, 'The device secret is not registered')));
+  }
+}
+
 async function openAddContact(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add contact' }).last().click();
   await page.getByRole('dialog', { name: 'Add contact' }).waitFor();
@@ -254,6 +265,29 @@ export const APP_SCREENS: readonly ScreenVisit[] = [
       await page.getByRole('textbox', { name: 'Message' }).fill('hello?');
       await page.getByRole('textbox', { name: 'Message' }).press('Control+Enter');
       await page.getByRole('img', { name: 'Sending…' }).waitFor();
+      },
+    },
+    {
+    name: 'lost account: the ID now belongs to another device',
+    reach: async (page) => {
+      // As after a wipe of the relay's store and another device registering the ID since.
+      await register(page);
+      await forgetDevice(page);
+      await page.route('**/api/users/register', (route) =>
+        route.fulfill(refusal(409, 'user_id is already registered with another device secret')),
+      );
+      await page.reload();
+      await page.getByRole('heading', { name: 'Your ID now belongs to another device' }).waitFor();
+    },
+  },
+  {
+    name: 'lost account: the relay still refuses the device',
+    reach: async (page) => {
+      // Registering again is answered, yet every other request is still refused.
+      await register(page);
+      await forgetDevice(page);
+      await page.reload();
+      await page.getByRole('heading', { name: 'The relay does not accept this device' }).waitFor();
     },
   },
   {

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { homeScreenLoader } from './screens/home_screen_loader.ts';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
+import { AccountLostScreen } from './screens/account_lost_screen.tsx';
 import { useScreenModule } from './navigation/screen_loader.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
@@ -93,6 +94,8 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
         logger={state.logger}
       />
     );
+  } else if (state.accountStanding === 'idTaken' || state.accountStanding === 'notAccepted') {
+    home = <AccountLostScreen appState={state} messages={root.messages} />;
   } else {
     // Onboarding fetches the home screen's script while the user types, so this waits only
     // when a stored profile skips onboarding.

@@ -34,7 +34,7 @@ export function createAppState(
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? consoleLogger;
   const storage = new StorageService({ preferences: platform.preferences, secureStore: platform.secureStore });
-  const api = new ApiService({ baseUrl: urls.api, deviceSecret: keptOnceFound(() => storage.loadDeviceSecret()), clock, logger });
+  const api = new ApiService({ baseUrl: urls.api, deviceSecret: () => storage.loadDeviceSecret(), clock, logger });
   const ws = new WsService({
     baseUrl: urls.realtime,
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
@@ -47,18 +47,6 @@ export function createAppState(
   const notifications = new NotificationService({ push: platform.push, clock, logger });
   const runtime: AppRuntime = options.random === undefined ? { clock, logger } : { clock, logger, random: options.random };
   return new AppState({ storage, api, ws, notifications, crypto, alerts }, runtime);
-}
-
-/**
- * The device secret never changes once made, so it is read from the secure store until it
- * exists and then kept in memory, instead of a secure-store read for every request.
- */
-function keptOnceFound(load: () => Promise<string | null>): () => Promise<string | null> {
-  let found: string | null = null;
-  return async () => {
-    if (!found) found = await load();
-    return found;
-  };
 }
 
 /**

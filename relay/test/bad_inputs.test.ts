@@ -38,7 +38,7 @@ describe('bad input is refused with a 4xx and a clear error', () => {
     ['expires_at not a date', { expires_at: 'tomorrow' }, 400, /expires_at must be an ISO 8601/],
     ['expires_at on 30 February', { expires_at: '2026-02-30T10:00:00.000Z' }, 400, /ISO 8601/],
     ['expires_at in the past', { expires_at: inFuture(-1000) }, 400, /expires_at must be in the future/],
-    ['expires_at beyond retention', { expires_at: inFuture(3600_000 + 1000) }, 422, /later than this relay keeps messages/],
+    ['expires_at beyond retention and the allowance for a fast clock', { expires_at: inFuture(3600_000 + 61_000) }, 422, /later than this relay keeps messages/],
     ['key_expires_at not a date', { key_expires_at: 'soon' }, 400, /key_expires_at/],
     ['audio without duration', { ...audio, duration_seconds: undefined }, 400, /needs duration_seconds and mime_type/],
     ['audio of 0 seconds', { ...audio, duration_seconds: 0 }, 400, /duration_seconds must be at least 1/],

@@ -35,4 +35,12 @@ describe('messages live until expires_at and no longer', () => {
     await expect.poll(() => relay.app.store.findMessage(short, 0), { timeout: 2000 }).toBeUndefined();
     expect(await relay.app.store.findMessage(long, 0)).toBeDefined();
   });
+
+  it('takes the maximum keep time from a phone whose clock runs up to a minute fast, not more', async () => {
+    const day = 86_400_000;
+    const ahead = async (ms: number) =>
+      (await relay.send(alice, bob, { expires_at: new Date(clock.now() + day + ms).toISOString() })).status;
+    expect(await ahead(59_000)).toBe(200);
+    expect(await ahead(61_000)).toBe(422);
+  });
 });

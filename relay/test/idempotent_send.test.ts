@@ -102,7 +102,8 @@ describe('a keep time past the relay’s maximum', () => {
 
   it('is refused on its own status, naming the longest keep time the relay takes', async () => {
     const [alice, bob] = [await relay.register(), await relay.register()];
-    const late = await relay.send(alice, bob, { expires_at: new Date(relay.clockNow() + 3_601_000).toISOString() });
+    // Past the maximum and the minute allowed for a phone whose clock runs fast.
+    const late = await relay.send(alice, bob, { expires_at: new Date(relay.clockNow() + 3_661_000).toISOString() });
     expect(late.status).toBe(422);
     expect(late.json).toEqual({ error: 'expires_at is later than this relay keeps messages', max_retention_seconds: 3600 });
   });

@@ -18,12 +18,21 @@ export const FAILURE_SENTENCES = Object.freeze({
   timedOut: 'The relay did not answer in time. Try again.',
   rateLimited: 'Too many attempts. Try again in a minute.',
   refused: 'The relay refused the request.',
+  deviceUnknown: 'The relay did not recognise this phone. Try again in a moment.',
+  keepTimeTooLong: 'The relay does not keep messages that long. Choose a shorter time under Settings, "Messages stay on the relay".',
   relayFailed: 'The relay had a problem. Try again later.',
   unreadableAnswer: 'The relay sent an answer this app cannot read. Try again later.',
   storedData: 'Data stored on this device could not be read.',
   crypto: 'Encryption could not run on this device. Try again.',
   unknown: 'Something went wrong. Try again.',
 });
+
+/** The relay's words for a device secret it holds no account for (its store was wiped, say). */
+export const SECRET_NOT_REGISTERED = 'The device secret is not registered';
+
+// The relay's refusal of an "expires_at" past its own maximum keep time: a status of its own,
+// with the longest time it keeps a message in "max_retention_seconds".
+const KEEP_TIME_TOO_LONG_STATUS = 422;
 
 // Relay texts longer than this are not a short refusal but a page or a dump: left out.
 const MAX_RELAY_TEXT = 200;
@@ -53,6 +62,29 @@ export function relayReason(body: string): string | null {
   return text;
 }
 
+/** How long a relay keeps messages at most, when its refusal says so. */
+function keepTimeTooLong(body: string): string {
+  let seconds: unknown;
+  try {
+    seconds = (JSON.parse(body) as { max_retention_seconds?: unknown }).max_retention_seconds;
+  } catch {
+    return FAILURE_SENTENCES.keepTimeTooLong;
+  }
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds <= 0) return FAILURE_SENTENCES.keepTimeTooLong;
+  return `The relay keeps messages for at most ${describeKeepTime(seconds)}. Choose a shorter time under Settings, "Messages stay on the relay".`;
+}
+
+function describeKeepTime(seconds: number): string {
+  const units: ReadonlyArray<readonly [number, string]> = [[86_400, 'day'], [3600, 'hour'], [60, 'minute'], [1, 'second']];
+  for (const [size, name] of units) {
+    if (seconds % size === 0) {
+      const count = seconds / size;
+      return `${count} ${name}${count === 1 ? '' : 's'}`;
+    }
+  }
+  return `${seconds} seconds`;
+}
+
 /** The relay's words as they are (they may begin with a field name), ended as a sentence. */
 function sentence(text: string): string {
   return /[.!?]$/.test(text) ? text : `${text}.`;
@@ -65,6 +97,9 @@ export function failureSentence(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 429) return FAILURE_SENTENCES.rateLimited;
     const reason = relayReason(error.body);
+    if (error.status === KEEP_TIME_TOO_LONG_STATUS) return keepTimeTooLong(error.body);
+    // The app registers the device again by itself; the user need only try again.
+    if (error.status === 401 && reason === SECRET_NOT_REGISTERED) return FAILURE_SENTENCES.deviceUnknown;
     if (error.status >= 500) return reason === null ? FAILURE_SENTENCES.relayFailed : `The relay had a problem: ${sentence(reason)}`;
     return reason === null ? FAILURE_SENTENCES.refused : `The relay refused the request: ${sentence(reason)}`;
   }

@@ -7,8 +7,11 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import type { MessageBar } from '../navigation/message_bar.ts';
 import { safeArea, type AppTheme } from '../theme/app_theme.ts';
@@ -16,6 +19,7 @@ import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../state/use_app_state.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
 import { SettingsScreenController, swatchColorsFor, type ThemeTileView } from './settings_screen_state.ts';
+import { RELAY_KEEP_CHOICES } from '../model/relay_keep_time.ts';
 
 export interface SettingsScreenProps {
   readonly appState: AppState;
@@ -47,6 +51,8 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
             />
           </ListItem>
         </Card>
+        <Heading>Messages</Heading>
+        <RelayKeepCard controller={controller} />
         <Heading>Theme</Heading>
         <List disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} aria-label="Theme">
           {controller.tiles().map((tile) => (
@@ -56,6 +62,46 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
       </Box>
     </BackPageFrame>
     </ThemedBackground>
+  );
+}
+
+export const RELAY_KEEP_TITLE = 'Messages stay on the relay';
+
+/** The relay keep time: the title and its sentence name a group of three choices. */
+function RelayKeepCard({ controller }: Readonly<{ controller: SettingsScreenController }>) {
+  const titleId = useId();
+  const sentenceId = useId();
+  const choices = controller.relayKeepChoices();
+  const selected = choices.find((choice) => choice.selected)?.seconds ?? null;
+  return (
+    <Card elevation={0} sx={{ borderRadius: 4, bgcolor: (t) => t.m3.roles.surfaceContainerHigh, px: 2, py: 1.5 }}>
+      <Typography id={titleId} variant="bodyLarge" component="p" sx={{ color: 'text.primary' }}>
+        {RELAY_KEEP_TITLE}
+      </Typography>
+      <Typography id={sentenceId} variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+        {controller.relayKeepSentence}
+      </Typography>
+      <RadioGroup
+        aria-labelledby={titleId}
+        aria-describedby={sentenceId}
+        value={selected === null ? '' : String(selected)}
+        onChange={(event) => {
+          const choice = RELAY_KEEP_CHOICES.find((c) => String(c.seconds) === event.target.value);
+          if (choice) controller.chooseRelayKeep(choice.seconds);
+        }}
+        sx={{ pt: 0.5, ml: -1.5 }}
+      >
+        {choices.map((choice) => (
+          <FormControlLabel
+            key={choice.seconds}
+            value={String(choice.seconds)}
+            control={<Radio />}
+            label={choice.label}
+            sx={{ mx: 0, color: 'text.primary' }}
+          />
+        ))}
+      </RadioGroup>
+    </Card>
   );
 }
 

@@ -2,10 +2,20 @@ import type { AppState } from '../state/app_state.ts';
 import { type MessageBar, showSnackBar } from '../navigation/message_bar.ts';
 import { APP_THEMES, buildTheme, THEME_INFO, type AppTheme } from '../theme/app_theme.ts';
 import { failureText } from '../failures/error_texts.ts';
+import { RELAY_KEEP_CHOICES, relayKeepSentence, type RelayKeepSeconds } from '../model/relay_keep_time.ts';
 
 export const SAVE_SETTING_FAILED = 'Could not save the setting: ';
 
-export type SettingsModel = Pick<AppState, 'alertsEnabled' | 'theme' | 'setAlertsEnabled' | 'setTheme'>;
+export type SettingsModel = Pick<
+  AppState,
+  'alertsEnabled' | 'theme' | 'relayKeepSeconds' | 'setAlertsEnabled' | 'setTheme' | 'setRelayKeepSeconds'
+>;
+
+export interface RelayKeepChoiceView {
+  readonly seconds: RelayKeepSeconds;
+  readonly label: string;
+  readonly selected: boolean;
+}
 
 export interface ThemeTileView {
   readonly theme: AppTheme;
@@ -38,6 +48,19 @@ export class SettingsScreenController {
 
   get alertsEnabled(): boolean {
     return this.#appState.alertsEnabled;
+  }
+
+  /** The relay keep time in one sentence, for under the setting's title. */
+  get relayKeepSentence(): string {
+    return relayKeepSentence(this.#appState.relayKeepSeconds);
+  }
+
+  relayKeepChoices(): readonly RelayKeepChoiceView[] {
+    return RELAY_KEEP_CHOICES.map(({ seconds, label }) => ({ seconds, label, selected: seconds === this.#appState.relayKeepSeconds }));
+  }
+
+  chooseRelayKeep(seconds: RelayKeepSeconds): void {
+    this.#saving(this.#appState.setRelayKeepSeconds(seconds));
   }
 
   tiles(): readonly ThemeTileView[] {

@@ -80,6 +80,12 @@ interface Reply {
 
 type Query = ReadonlyArray<readonly [string, string]>;
 
+/**
+ * Hears of each refusal as it is raised: the error its caller gets, the endpoint's path, and
+ * the request's place in the order requests were started (see `requestsStarted`).
+ */
+export type RefusalWatcher = (refusal: ApiError, path: string, sequence: number) => void;
+
 // RFC 7235 token68: what a Base64url secret is made of. Anything else could not travel in
 // a header, and the fetch error for a bad header value would quote the secret.
 const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
@@ -91,6 +97,8 @@ export class ApiService {
   readonly #timeoutMs: number;
   readonly #clock: Clock;
   readonly #logger: Logger;
+  readonly #refusalWatchers = new Set<RefusalWatcher>();
+  #requestsStarted = 0;
 
   constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -171,6 +179,23 @@ export class ApiService {
     return new JsonReader('WsTicket', json).string('ticket');
   }
 
+  /**
+   * Tells the watcher of every refusal from now on, whoever made the call: the account's
+   * standing with the relay concerns the whole app, not only the caller, who still gets
+   * the error as before.
+   */
+  /** How many requests have been started; the next one started gets this as its sequence. */
+  get requestsStarted(): number {
+    return this.#requestsStarted;
+  }
+
+  watchRefusals(watcher: RefusalWatcher): () => void {
+    this.#refusalWatchers.add(watcher);
+    return () => {
+      this.#refusalWatchers.delete(watcher);
+    };
+  }
+
   async #getJson(path: string, query: Query): Promise<unknown> {
     return parseJsonObject(path, decodeBody(await this.#call('GET', path, query, null), true));
   }
@@ -185,10 +210,16 @@ export class ApiService {
    * answer; when it passes the transfer is aborted.
    */
   async #call(method: 'GET' | 'POST', path: string, query: Query, body: object | null): Promise<Reply> {
+    const sequence = this.#requestsStarted++;
     const controller = new AbortController();
     const exchange = this.#exchange(method, path, query, body, controller.signal);
     const reply = await withinLimit(this.#clock, 'Request', this.#timeoutMs, exchange, () => controller.abort());
-    ensureSuccess(reply);
+    try {
+      ensureSuccess(reply);
+    } catch (error: unknown) {
+      if (error instanceof ApiError) for (const watcher of [...this.#refusalWatchers]) watcher(error, path, sequence);
+      throw error;
+    }
     return reply;
   }
 

@@ -17,6 +17,7 @@ export const STORAGE_KEYS = {
   contacts: 'contacts',
   theme: 'tindrel_theme',
   alertsEnabled: 'tindrel_alerts_enabled',
+  relayKeepSeconds: 'tindrel_relay_keep_seconds',
   salts: 'salts',
 } as const;
 
@@ -41,6 +42,9 @@ export class StorageService {
   readonly secureStore: SecureStore;
   readonly #preferences: PreferencesStore;
   readonly #queue = new KeyedQueue();
+  // Every request carries the device secret: kept in memory once read or written, so it
+  // costs one secure-store read per run, and a replaced secret is used from the next request.
+  #deviceSecret: string | null = null;
 
   constructor(options: StorageServiceOptions) {
     this.secureStore = options.secureStore;
@@ -56,11 +60,18 @@ export class StorageService {
   }
 
   saveDeviceSecret(secret: string): Promise<void> {
-    return this.#queue.run(STORAGE_KEYS.deviceSecret, () => this.secureStore.set(STORAGE_KEYS.deviceSecret, secret));
+    return this.#queue.run(STORAGE_KEYS.deviceSecret, async () => {
+      await this.secureStore.set(STORAGE_KEYS.deviceSecret, secret);
+      this.#deviceSecret = secret;
+    });
   }
 
-  loadDeviceSecret(): Promise<string | null> {
-    return this.secureStore.get(STORAGE_KEYS.deviceSecret);
+  async loadDeviceSecret(): Promise<string | null> {
+    if (this.#deviceSecret) return this.#deviceSecret;
+    const stored = await this.secureStore.get(STORAGE_KEYS.deviceSecret);
+    // A save that finished meanwhile wins over what was read before it.
+    this.#deviceSecret ??= stored;
+    return this.#deviceSecret;
   }
 
   /**
@@ -135,6 +146,17 @@ export class StorageService {
 
   async loadAlertsEnabled(): Promise<boolean> {
     return (await this.#preferences.getBoolean(STORAGE_KEYS.alertsEnabled)) ?? true;
+  }
+
+  /** How long the relay keeps sent messages, in seconds, as text; see `relayKeepFromStored`. */
+  saveRelayKeepSeconds(seconds: number): Promise<void> {
+    return this.#queue.run(STORAGE_KEYS.relayKeepSeconds, () =>
+      this.#preferences.setString(STORAGE_KEYS.relayKeepSeconds, String(seconds)),
+    );
+  }
+
+  loadRelayKeepSeconds(): Promise<string | null> {
+    return this.#preferences.getString(STORAGE_KEYS.relayKeepSeconds);
   }
 
   /**

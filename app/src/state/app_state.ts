@@ -8,6 +8,7 @@ import { EventFeed, Observable } from '../lib/observable.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { InboxSync, type FiledState } from './inbox_sync.ts';
 import { LiveConnection, type LiveChannelState } from './live_connection.ts';
+import { AccountRecovery, type AccountStanding } from './account_recovery.ts';
 import { readRealtimeEvent } from './realtime_events.ts';
 import { KeepTimeAlarm, storedDelivery, type MessageDelivery } from './delivery.ts';
 import { Outbox, type OutboxSlot, type OutgoingDraft, type SendFailure } from './outbox.ts';
@@ -19,6 +20,7 @@ import { themeFromKey, type StorageService } from '../services/storage_service.t
 import type { WsService } from '../services/ws_service.ts';
 import type { AppTheme } from '../theme/app_theme.ts';
 import { generateDeviceSecret, generateUserId } from '../model/user_id.ts';
+import { DEFAULT_RELAY_KEEP_SECONDS, relayKeepFromStored, type RelayKeepSeconds } from '../model/relay_keep_time.ts';
 
 /** A message the conversation screen has sealed, for `AppState.sendMessage` to post. */
 export interface OutgoingMessage {
@@ -33,8 +35,6 @@ export interface OutgoingMessage {
   readonly mimeType?: string | null;
 }
 
-/** How long the relay keeps a message it could not deliver. */
-export const RELAY_RETENTION_SECONDS = 300;
 
 export interface AppServices {
   readonly storage: StorageService;
@@ -56,6 +56,7 @@ export interface AppRuntime {
 export { HANDSHAKE_LIMIT_MS, type LiveChannelState } from './live_connection.ts';
 export type { MessageDelivery } from './delivery.ts';
 export type { OutboxSlot, OutgoingDraft, SendFailure } from './outbox.ts';
+export type { AccountStanding } from './account_recovery.ts';
 
 /** The other party of a message: the receiver of what the user sent, otherwise the sender. */
 function peerOf(message: MessageModel, ownId: string): string {
@@ -90,6 +91,8 @@ export class AppState extends Observable {
   isReady = false;
   theme: AppTheme = 'midnight';
   alertsEnabled = true;
+  /** How long the relay keeps each message sent from here ("expires_at"). */
+  relayKeepSeconds: RelayKeepSeconds = DEFAULT_RELAY_KEEP_SECONDS;
   readonly lockEvents = new EventFeed();
 
   readonly #live: LiveConnection;
@@ -98,6 +101,7 @@ export class AppState extends Observable {
   readonly #keepTimeAlarm: KeepTimeAlarm;
   // The last merge of a conversation with its outbox rows, so an unchanged one stays the same list.
   #merged = new Map<string, { filed: readonly MessageModel[]; pending: readonly MessageModel[]; all: readonly MessageModel[] }>();
+  readonly #account: AccountRecovery;
 
   constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
@@ -112,10 +116,11 @@ export class AppState extends Observable {
     this.#live = new LiveConnection(
       { api: this.api, ws: this.ws, notifications: this.notifications, clock: this.clock, logger: this.logger, ...random(runtime) },
       {
-        currentProfile: () => this.profile,
+        currentProfile: () => this.#syncingProfile(),
         handleWsEvent: (frame) => this.handleWsEvent(frame),
         refreshInbox: () => this.refreshInbox(),
         liveChannelChanged: () => {
+          if (this.#live.state === 'open') this.#account.liveChannelOpened();
           this.notify();
           this.#outbox.connectionChanged();
         },
@@ -123,7 +128,7 @@ export class AppState extends Observable {
       },
     );
     this.#sync = new InboxSync(this.api, this.logger, {
-      currentProfile: () => this.profile,
+      currentProfile: () => this.#syncingProfile(),
       fileAndCount: (message) => this.#fileAndCount(message),
       filedState: () => this.#filedState(),
       notify: () => this.notify(),
@@ -136,7 +141,7 @@ export class AppState extends Observable {
       host: {
         currentProfile: () => this.profile,
         canReachRelay: () => this.#live.state !== 'connecting',
-        keepSeconds: () => RELAY_RETENTION_SECONDS,
+        keepSeconds: () => this.relayKeepSeconds,
         fileSent: (message) => {
           this.storeMessage(message);
         },
@@ -145,6 +150,30 @@ export class AppState extends Observable {
     });
     this.#keepTimeAlarm = new KeepTimeAlarm(this.clock, () => this.notify());
     this.subscribe(() => this.#keepTimeAlarm.aim(this.threads.values(), this.profile?.userId ?? null));
+    this.#account = new AccountRecovery(
+      { api: this.api, storage: this.storage, logger: this.logger },
+      {
+        currentProfile: () => this.profile,
+        resumeSync: () => this.#resumeSync(),
+        stopSync: () => this.#live.stop(),
+        profileReplaced: (profile) => this.#profileReplaced(profile),
+        standingChanged: () => this.notify(),
+      },
+    );
+    this.api.watchRefusals((refusal, _path, sequence) => this.#account.refused(refusal, sequence));
+  }
+
+  /**
+   * Whether the relay knows this device's account. While it is `idTaken` or `notAccepted`
+   * nothing is fetched or connected, and the root shows why in place of home.
+   */
+  get accountStanding(): AccountStanding {
+    return this.#account.standing;
+  }
+
+  /** The profile synchronisation works for: none while the relay cannot be used for it. */
+  #syncingProfile(): UserProfile | null {
+    return this.#account.halted ? null : this.profile;
   }
 
   /** True from a successful start of the live channel until it ends, fails or is closed by `onPause`. */
@@ -166,6 +195,7 @@ export class AppState extends Observable {
     this.contacts = await this.storage.loadContacts();
     this.theme = themeFromKey(await this.storage.loadTheme());
     this.alertsEnabled = await this.storage.loadAlertsEnabled();
+    this.relayKeepSeconds = relayKeepFromStored(await this.storage.loadRelayKeepSeconds());
     this.isReady = true;
     this.notify();
     if (this.profile) {
@@ -321,6 +351,13 @@ export class AppState extends Observable {
     this.notify();
   }
 
+  async setRelayKeepSeconds(seconds: RelayKeepSeconds): Promise<void> {
+    if (seconds === this.relayKeepSeconds) return;
+    this.relayKeepSeconds = seconds;
+    await this.storage.saveRelayKeepSeconds(seconds);
+    this.notify();
+  }
+
   /** Each listener hears of every lock (the app went to the background) after it subscribed. */
   lockStream(listener: () => void): () => void {
     return this.lockEvents.subscribe(listener);
@@ -426,6 +463,34 @@ export class AppState extends Observable {
   }
 
   // Registration
+
+  /** Registers the same ID again after the relay refused it once more (`notAccepted`). */
+  retryRegistration(): Promise<void> {
+    return this.#account.tryAgain();
+  }
+
+  /**
+   * Leaves an ID the relay no longer holds for this device: a new ID and device secret with
+   * the same e-mail and phone. Contacts, salts and settings stay; the conversations of the old
+   * ID go, as they were the old ID's. A failure is the caller's to show.
+   */
+  startAgainWithNewId(): Promise<void> {
+    return this.#account.startAgain();
+  }
+
+  #profileReplaced(profile: UserProfile): void {
+    this.profile = profile;
+    this.threads = new Map();
+    this.unreadCounts = new Map();
+    this.notify();
+  }
+
+  /** After a registration made again or anew: a fresh live channel (push included) and the inbox. */
+  #resumeSync(): void {
+    this.#live.stop();
+    startDetached(this.logger, 'Connecting', () => this.connectServices());
+    this.runSafe(() => this.refreshInbox(), 'Inbox refresh');
+  }
 
   async registerProfile(profile: UserProfile): Promise<void> {
     await this.api.registerUser(profile);

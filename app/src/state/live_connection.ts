@@ -122,8 +122,16 @@ export class LiveConnection {
 
   /** Closes the channel and cancels every retry until `resume`. */
   pause(): void {
-    this.#generation += 1;
     this.#foreground = false;
+    this.stop();
+  }
+
+  /**
+   * Closes the channel and cancels every retry, staying in the foreground: the next `connect`
+   * starts afresh, push set-up included (so the relay learns the push token again).
+   */
+  stop(): void {
+    this.#generation += 1;
     this.#cancelHandshakeLimit();
     this.#reconnection.reset();
     this.#refreshWhenOpen = false;

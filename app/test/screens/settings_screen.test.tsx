@@ -70,6 +70,25 @@ describe('SettingsScreen', () => {
     expect([restarted.appState.theme, restarted.appState.alertsEnabled]).toEqual(['neon', false]);
   });
 
+  it('chooses how long messages stay on the relay, says it in a sentence, and keeps it over a restart', async () => {
+    const { appState, platform, user } = await mount();
+    const group = screen.getByRole('radiogroup', { name: 'Messages stay on the relay' });
+    const description = () => document.getElementById(group.getAttribute('aria-describedby') ?? '')?.textContent;
+    const checked = (name: string) => within(group).getByRole<HTMLInputElement>('radio', { name }).checked;
+    expect(description()).toBe('Messages you send stay on the relay for 5 minutes; this phone keeps none.');
+    expect(within(group).getAllByRole('radio').map((radio) => radio.closest('label')?.textContent)).toEqual(['5 minutes', '1 hour', '1 day']);
+    expect(checked('5 minutes')).toBe(true);
+
+    await user.click(within(group).getByRole('radio', { name: '1 day' }));
+    await waitFor(() => expect(appState.relayKeepSeconds).toBe(86_400));
+    expect([checked('5 minutes'), checked('1 day')]).toEqual([false, true]);
+    expect(description()).toBe('Messages you send stay on the relay for 1 day; this phone keeps none.');
+
+    const restarted = buildTestApp({ platform });
+    await restarted.appState.init();
+    expect(restarted.appState.relayKeepSeconds).toBe(86_400);
+  });
+
   it('says so when a setting could not be stored', async () => {
     const { platform, shown, user } = await mount();
     platform.preferences.failWith = new Error('disk full');

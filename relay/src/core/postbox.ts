@@ -6,6 +6,13 @@ import { RelayError } from './errors.ts';
 import type { NewMessage, RelayStore, StoredMessage } from '../store/relay_store.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
 
+/**
+ * How far a phone's clock may run ahead of the relay's: "expires_at" is reckoned on the phone,
+ * so a phone asking for exactly the maximum keep time would otherwise be refused whenever its
+ * clock is a moment fast.
+ */
+export const CLOCK_AHEAD_ALLOWANCE_MS = 60_000;
+
 /** The limits a postbox holds messages to (the relay's settings carry them). */
 export interface PostboxSettings {
   readonly limits: { readonly maxMessageBytes: number };
@@ -116,7 +123,9 @@ export class Postbox {
     if (expiresAt === null) throw new RelayError('expiresAtInvalid');
     if (expiresAt <= now) throw new RelayError('expiresAtPast');
     const { maxRetentionSeconds } = this.#settings;
-    if (expiresAt > now + maxRetentionSeconds * 1000) throw new RelayError('expiresAtTooLate', { max_retention_seconds: maxRetentionSeconds });
+    if (expiresAt > now + maxRetentionSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) {
+      throw new RelayError('expiresAtTooLate', { max_retention_seconds: maxRetentionSeconds });
+    }
     let keyExpiresAt: number | null = null;
     if (request.key_expires_at != null) {
       keyExpiresAt = parseDateTime(request.key_expires_at);

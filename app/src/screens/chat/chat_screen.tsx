@@ -20,6 +20,7 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { useAppState } from '../../state/use_app_state.ts';
 import { PageFrame } from '../../views/page_frame.tsx';
+import { EmptyConversationNote } from '../../views/empty_conversation_note.tsx';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
 import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './chat_parts.tsx';
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
@@ -149,6 +150,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         onTogglePlay={voice ? handlers.onTogglePlay : undefined}
         playingMessageId={voice?.playingMessageId ?? null}
       />
+      {messages.length === 0 ? <EmptyConversationNote relayKeepSeconds={props.appState.relayKeepSeconds} /> : null}
       {state.showNewMessageIndicator ? <NewMessageIndicator onTap={handlers.onIndicator} /> : null}
     </>
   );

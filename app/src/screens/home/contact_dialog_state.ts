@@ -12,11 +12,19 @@ export function validateNickname(value: string): string | null {
 }
 
 /**
+ * A typed or pasted user ID as it is stored: without surrounding white space and in capitals,
+ * since IDs hold only capitals and digits, so "td-ab12-cd34" is the ID TD-AB12-CD34.
+ */
+export function normalizeUserId(value: string): string {
+  return value.trim().toUpperCase();
+}
+
+/**
  * A user ID is checked by the same rule as the IDs in links, so no one adds a contact that
  * cannot be reached, and the user's own ID is refused.
  */
 export function validateUserId(value: string, ownUserId: string | null): string | null {
-  const id = value.trim();
+  const id = normalizeUserId(value);
   if (id === '') return USER_ID_REQUIRED;
   if (!isValidUserId(id)) return USER_ID_MALFORMED;
   if (id === ownUserId) return USER_ID_OWN;
@@ -72,13 +80,16 @@ export class AddContactDialogState extends DialogState {
     this.changed();
   }
 
-  /** Validates; hands on the contact with both texts trimmed. The dialog does not close itself. */
+  /**
+   * Validates; hands on the contact with both texts trimmed and the ID in capitals. The
+   * dialog does not close itself.
+   */
   submit(): void {
     this.nicknameError = validateNickname(this.nickname);
     this.userIdError = validateUserId(this.userId, this.#deps.ownUserId);
     this.changed();
     if (this.nicknameError !== null || this.userIdError !== null) return;
-    this.#deps.onSubmit(new Contact(this.userId.trim(), this.nickname.trim()));
+    this.#deps.onSubmit(new Contact(normalizeUserId(this.userId), this.nickname.trim()));
   }
 }
 

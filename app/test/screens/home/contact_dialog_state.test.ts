@@ -29,28 +29,31 @@ describe('contact validators', () => {
     ['  TD-AB12-CD34 ', null],
     ['', USER_ID_REQUIRED],
     ['   ', USER_ID_REQUIRED],
-    ['td-ab12-cd34', USER_ID_MALFORMED],
+    ['td-ab12-cd34', null],
+    ['Td-aB12-Cd34', null],
     ['TD-AB12CD34', USER_ID_MALFORMED],
+    ['td-ab12-cd3!', USER_ID_MALFORMED],
     ['Ann', USER_ID_MALFORMED],
     [OWN_ID, USER_ID_OWN],
     [` ${OWN_ID} `, USER_ID_OWN],
+    [OWN_ID.toLowerCase(), USER_ID_OWN],
   ])('user ID %j: %j', (value, expected) => {
     expect(validateUserId(value, OWN_ID)).toBe(expected);
   });
 });
 
 describe('AddContactDialogState', () => {
-  it('hands on the contact with both texts trimmed, and nothing while a field fails', () => {
+  it('hands on the contact with both texts trimmed and the ID in capitals, and nothing while a field fails', () => {
     const submitted: Contact[] = [];
     const state = new AddContactDialogState({ ownUserId: OWN_ID, onSubmit: (c) => submitted.push(c) });
     state.submit();
     expect([state.nicknameError, state.userIdError]).toEqual([NICKNAME_REQUIRED, USER_ID_REQUIRED]);
     state.setNickname('  Ann Berg ');
-    state.setUserId('td-ab12-cd34');
+    state.setUserId('td-ab12cd34');
     state.submit();
     expect([state.nicknameError, state.userIdError]).toEqual([null, USER_ID_MALFORMED]);
     expect(submitted).toEqual([]);
-    state.setUserId(' TD-AB12-CD34  ');
+    state.setUserId(' td-ab12-Cd34  ');
     state.submit();
     expect(state.userIdError).toBeNull();
     expect(submitted).toEqual([new Contact('TD-AB12-CD34', 'Ann Berg')]);

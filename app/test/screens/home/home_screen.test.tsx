@@ -122,7 +122,7 @@ describe('the home screen', () => {
     expect(root.navigator.routes).toEqual([]);
   });
 
-  it('adds a contact by ID, with messages for a malformed ID and for the own ID, and refuses a duplicate', async () => {
+  it('adds a contact by ID typed in any case, with messages for a malformed ID and for the own ID, and refuses a duplicate', async () => {
     const { root, user } = mountApp(storedPlatform([]));
     expect(await screen.findByText('Add your first contact by UserID.')).toBeTruthy();
     await user.click(screen.getAllByRole('button', { name: 'Add contact' })[0] as HTMLElement);
@@ -132,7 +132,7 @@ describe('the home screen', () => {
     expect(within(dialog).getByText('Nickname required')).toBeTruthy();
     expect(within(dialog).getByText('UserID required')).toBeTruthy();
     await user.type(within(dialog).getByLabelText('Nickname'), ' Carla ');
-    await user.type(within(dialog).getByLabelText('UserID'), 'td-cccc-0003');
+    await user.type(within(dialog).getByLabelText('UserID'), 'td-cccc-003');
     await user.click(add);
     expect(within(dialog).getByText(/^A UserID looks like TD-XXXX-XXXX/)).toBeTruthy();
     await user.clear(within(dialog).getByLabelText('UserID'));
@@ -140,14 +140,15 @@ describe('the home screen', () => {
     await user.click(add);
     expect(within(dialog).getByText('This is your own UserID')).toBeTruthy();
     await user.clear(within(dialog).getByLabelText('UserID'));
-    await user.type(within(dialog).getByLabelText('UserID'), ' TD-CCCC-0003 {Enter}');
+    await user.type(within(dialog).getByLabelText('UserID'), ' td-cccc-0003 {Enter}');
     await waitFor(() => expect(root.state.contacts).toEqual([new Contact('TD-CCCC-0003', 'Carla')]));
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Add contact' }));
     const again = await screen.findByRole('dialog', { name: 'Add contact' });
     await user.type(within(again).getByLabelText('Nickname'), 'Other');
-    await user.type(within(again).getByLabelText('UserID'), 'TD-CCCC-0003{Enter}');
+    // The same ID in other letters is the same contact.
+    await user.type(within(again).getByLabelText('UserID'), 'Td-Cccc-0003{Enter}');
     expect(await screen.findByText('Contact already exists')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(root.state.contacts).toEqual([new Contact('TD-CCCC-0003', 'Carla')]);
