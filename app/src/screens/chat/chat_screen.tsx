@@ -16,12 +16,15 @@ import type { AppState } from '../../state/app_state.ts';
 import type { MessageBar } from '../../navigation/message_bar.ts';
 import type { Contact, MessageModel } from '../../model/models.ts';
 import type { AppNavigator, RouteBuilder } from '../../navigation/navigator.ts';
-import { systemClock, type Clock } from '../../platform/clock.ts';
+import type { Clock } from '../../platform/clock.ts';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { useAppState } from '../../state/use_app_state.ts';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
-import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './chat_parts.tsx';
+import { NewMessageIndicator } from './chat_separators.tsx';
+import { Composer } from './composer.tsx';
+import { SessionBanner } from './session_banner.tsx';
+import { SessionChip } from './session_chip.tsx';
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
@@ -62,7 +65,7 @@ export function chatRoute(props: Omit<ChatScreenProps, 'onClose'>): RouteBuilder
  * and decrypted text and drops them when the screen goes.
  */
 export function ChatScreen(props: Readonly<ChatScreenProps>) {
-  const clock = props.clock ?? systemClock;
+  const clock = props.clock ?? props.appState.clock;
   // The page is built for one contact and one model, so one state serves its whole life.
   const [state] = useState(
     () =>
@@ -186,6 +189,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         onRecordStart={voice ? handlers.onRecordStart : undefined}
         onRecordStop={voice ? handlers.onRecordStop : undefined}
         onRecordCancel={voice ? handlers.onRecordCancel : undefined}
+        clock={clock}
       />
     </PageFrame>
   );

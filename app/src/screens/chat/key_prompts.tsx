@@ -6,7 +6,8 @@ import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from './key_options.t
 /** The key dialogs as routes of the app's navigator, so the back action closes them like Cancel. */
 export class NavigatorKeyPrompts implements KeyPrompts {
   readonly #navigator: AppNavigator;
-  #openRoute: Route | null = null;
+  /** Every dialog still on screen, answered or not: a lock closes them all at once. */
+  readonly #openRoutes = new Set<Route>();
 
   constructor(navigator: AppNavigator) {
     this.#navigator = navigator;
@@ -21,7 +22,9 @@ export class NavigatorKeyPrompts implements KeyPrompts {
   }
 
   dismissOpenPrompt(): void {
-    this.#openRoute?.close();
+    const routes = [...this.#openRoutes];
+    this.#openRoutes.clear();
+    for (const route of routes) route.close();
   }
 
   /**
@@ -40,12 +43,13 @@ export class NavigatorKeyPrompts implements KeyPrompts {
       }),
     );
     // Opening pushes the route at once, on top.
-    const route = this.#navigator.routes.at(-1) ?? null;
-    this.#openRoute = route;
-    // Closed any other way (the back action, the conversation closing): no answer.
-    void closed.then(() => answered(null));
-    const result = await answer;
-    if (this.#openRoute === route) this.#openRoute = null;
-    return result;
+    const route = this.#navigator.routes.at(-1);
+    if (route) this.#openRoutes.add(route);
+    // Closed any other way (the back action, a lock, the conversation closing): no answer.
+    void closed.then(() => {
+      if (route) this.#openRoutes.delete(route);
+      answered(null);
+    });
+    return answer;
   }
 }

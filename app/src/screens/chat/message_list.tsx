@@ -7,7 +7,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from '../../views/message_bubble.tsx';
 import type { ChatItem } from './chat_formatters.ts';
-import { DateSeparator } from './chat_parts.tsx';
+import { DateSeparator } from './chat_separators.tsx';
 import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';
 import { animateToEnd, browserFrames } from './scroll_animation.ts';
 

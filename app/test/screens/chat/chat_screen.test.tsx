@@ -6,7 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/lib/date_time.ts';
 import { AppNavigator } from '../../../src/navigation/navigator.ts';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen.tsx';
-import { sessionBannerText, sessionChipText } from '../../../src/screens/chat/chat_parts.tsx';
+import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
+import { sessionBannerText } from '../../../src/screens/chat/session_banner.tsx';
+import { sessionChipText } from '../../../src/screens/chat/session_chip.tsx';
+import { LONG_PRESS_MS } from '../../../src/views/long_press.ts';
 import type { ChatScreenState, VoiceSession } from '../../../src/screens/chat/chat_screen_state.ts';
 import { buildTheme } from '../../../src/theme/app_theme.ts';
 import { MessageBarHost } from '../../../src/views/message_bar_host.tsx';
@@ -37,6 +40,8 @@ function renderChat(createVoice?: (state: ChatScreenState) => VoiceSession) {
   const navigator = new AppNavigator();
   const queue = new MessageQueue();
   let closed = 0;
+  // The screen's own clock, so a long press is held by moving it rather than by waiting.
+  const clock = new ManualClock(Date.now());
   render(
     <ThemeProvider theme={buildTheme('light')}>
       <ChatScreen
@@ -46,13 +51,14 @@ function renderChat(createVoice?: (state: ChatScreenState) => VoiceSession) {
         navigator={navigator}
         onClose={() => (closed += 1)}
         timeZone="UTC"
+        clock={clock}
         createVoice={createVoice}
       />
       <NavigatorHost navigator={navigator} />
       <MessageBarHost messages={queue} />
     </ThemeProvider>,
   );
-  return { ...app, navigator, user: userEvent.setup(), closedCount: () => closed };
+  return { ...app, navigator, clock, user: userEvent.setup(), closedCount: () => closed };
 }
 
 function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
@@ -135,7 +141,7 @@ describe('ChatScreen', () => {
     expect(pressed).toEqual([]);
     for (const end of ['pointerUp', 'pointerLeave'] as const) {
       fireEvent.pointerDown(microphone);
-      await new Promise((resolve) => setTimeout(resolve, 550));
+      act(() => chat.clock.advance(LONG_PRESS_MS));
       fireEvent[end](microphone);
     }
     expect(pressed).toEqual(['start', 'stop', 'start', 'cancel']);
@@ -175,11 +181,11 @@ describe('ChatScreen', () => {
     return { calls, create };
   }
 
-  const holdLongEnough = () => act(() => new Promise((resolve) => setTimeout(resolve, 550)));
+  const holdLongEnough = (chat: { clock: ManualClock }) => act(() => chat.clock.advance(LONG_PRESS_MS));
 
-  it('a held pointer is captured; sliding it off the button or a cancelled pointer throws the recording away', async () => {
+  it('a held pointer is captured; sliding it off the button or a cancelled pointer throws the recording away', () => {
     const voice = recordingVoice();
-    renderChat(voice.create);
+    const chat = renderChat(voice.create);
     const microphone = screen.getByRole('button', { name: 'Record voice message' });
     const captured: number[] = [];
     Object.assign(microphone, { setPointerCapture: (id: number) => captured.push(id) });
@@ -187,7 +193,7 @@ describe('ChatScreen', () => {
 
     fireEvent.pointerDown(microphone, { pointerId: 7, clientX: 120, clientY: 820 });
     expect(captured).toEqual([7]);
-    await holdLongEnough();
+    holdLongEnough(chat);
     // Within the button and its slop the hold goes on; a move by another pointer is not this hold's.
     fireEvent.pointerMove(microphone, { pointerId: 7, clientX: 145, clientY: 795 });
     fireEvent.pointerMove(microphone, { pointerId: 8, clientX: 0, clientY: 0 });
@@ -199,18 +205,18 @@ describe('ChatScreen', () => {
     expect(voice.calls).toEqual(['start', 'cancel']);
 
     fireEvent.pointerDown(microphone, { pointerId: 9 });
-    await holdLongEnough();
+    holdLongEnough(chat);
     fireEvent.pointerCancel(microphone, { pointerId: 9 });
     // A right button press is no hold at all.
     fireEvent.pointerDown(microphone, { pointerId: 10, button: 2 });
-    await holdLongEnough();
+    holdLongEnough(chat);
     fireEvent.pointerUp(microphone, { pointerId: 10, button: 2 });
     expect(voice.calls).toEqual(['start', 'cancel', 'start', 'cancel']);
   });
 
-  it('records from the keyboard: Space or Enter held records, released sends; a tap does nothing; Escape cancels', async () => {
+  it('records from the keyboard: Space or Enter held records, released sends; a tap does nothing; Escape cancels', () => {
     const voice = recordingVoice();
-    renderChat(voice.create);
+    const chat = renderChat(voice.create);
     const microphone = screen.getByRole('button', { name: 'Record voice message' });
     expect(microphone.getAttribute('aria-describedby')).toBeTruthy();
     act(() => microphone.focus());
@@ -220,7 +226,7 @@ describe('ChatScreen', () => {
     expect(voice.calls).toEqual([]);
 
     fireEvent.keyDown(microphone, { key: ' ' });
-    await holdLongEnough();
+    holdLongEnough(chat);
     // The keyboard's repeats while the key is held start nothing more.
     fireEvent.keyDown(microphone, { key: ' ', repeat: true });
     expect(screen.getByText('Release to send · Esc to cancel')).toBeTruthy();
@@ -231,18 +237,18 @@ describe('ChatScreen', () => {
     expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
 
     fireEvent.keyDown(microphone, { key: 'Enter' });
-    await holdLongEnough();
+    holdLongEnough(chat);
     fireEvent.keyDown(microphone, { key: 'Escape' });
     fireEvent.keyUp(microphone, { key: 'Enter' });
     expect(voice.calls).toEqual(['start', 'stop', 'start', 'cancel']);
   });
 
-  it('while a pointer holds, the composer shows the running time and how to send or cancel; Escape cancels too', async () => {
+  it('while a pointer holds, the composer shows the running time and how to send or cancel; Escape cancels too', () => {
     const voice = recordingVoice();
-    renderChat(voice.create);
+    const chat = renderChat(voice.create);
     const microphone = screen.getByRole('button', { name: 'Record voice message' });
     fireEvent.pointerDown(microphone);
-    await holdLongEnough();
+    holdLongEnough(chat);
     expect(screen.getByText('Release to send · slide away to cancel')).toBeTruthy();
     expect(screen.getByRole('timer', { name: 'Recording, 1:05' })).toBeTruthy();
     fireEvent.keyDown(document.body, { key: 'Escape' });
