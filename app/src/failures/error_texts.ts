@@ -1,6 +1,6 @@
 import { RecordFormatError } from '../lib/json_reader.ts';
-import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from '../services/api_service.ts';
-import { AuthenticationError, CryptoWorkerError, InvalidCiphertextError } from '../services/crypto/crypto_errors.ts';
+import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from './service_errors.ts';
+import { AuthenticationError, CryptoWorkerError, InvalidCiphertextError } from './crypto_errors.ts';
 
 // Every failure text the user reads, in one voice: a fixed beginning that names what failed,
 // then one sentence a person understands. The technical detail (status, body, cause) goes to

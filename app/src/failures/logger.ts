@@ -1,5 +1,5 @@
 import { RecordFormatError } from '../lib/json_reader.ts';
-import { ApiError, ServiceError } from '../services/api_service.ts';
+import { ApiError, ServiceError } from './service_errors.ts';
 
 // Where the app notes what went wrong in work nobody waits for. Entries name the work and
 // the kind of failure only: never message content, phrases, keys, secrets or tickets.

@@ -1,7 +1,8 @@
 import { INBOX_PAGE_SIZE, THREAD_PAGE_SIZE, type SendRequestJson } from '@tindrel/protocol';
 import type { DateTime } from '../lib/date_time.ts';
 import { JsonReader, type RecordFormatError } from '../lib/json_reader.ts';
-import type { Logger } from '../failures/logger.ts';
+import { silentLogger, type Logger } from '../failures/logger.ts';
+import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from '../failures/service_errors.ts';
 import { InboxResult, MessageModel, UserProfile, type MessageType } from '../model/models.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 
@@ -14,59 +15,6 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 
 const INBOX_LIMIT = String(INBOX_PAGE_SIZE);
 const THREAD_LIMIT = String(THREAD_PAGE_SIZE);
-
-/** Errors whose text, as screens show it, reads "Exception: " and the message. */
-export class ServiceError extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The relay answered, with a status outside 200 to 299. */
-export class ApiError extends ServiceError {
-  override readonly name = 'ApiError';
-
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(`API error ${status}: ${body}`);
-  }
-}
-
-/** No complete answer within the limit. */
-export class TimeoutError extends ServiceError {
-  override readonly name = 'TimeoutError';
-
-  constructor(
-    what: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`${what} timed out after ${describeSeconds(timeoutMs)}`);
-  }
-}
-
-/** The request never got an answer: refused connection, reset, name lookup, offline. */
-export class NetworkError extends ServiceError {
-  override readonly name = 'NetworkError';
-
-  constructor(cause: unknown) {
-    super(`Network error: ${describeCause(cause)}`, { cause });
-  }
-}
-
-/** The relay answered 2xx with a body that is not what the endpoint promises. */
-export class ResponseFormatError extends ServiceError {
-  override readonly name = 'ResponseFormatError';
-}
-
-/** The text a screen shows for a failure, after its fixed prefix. */
-export function errorText(error: unknown): string {
-  if (error instanceof ServiceError) return error.toString();
-  if (error instanceof Error) return `Exception: ${error.message || error.name}`;
-  if (typeof error === 'string' && error !== '') return `Exception: ${error}`;
-  return 'Exception: Unknown error';
-}
 
 /**
  * The operation's outcome, or a TimeoutError named for `what` once `timeoutMs` has passed
@@ -91,18 +39,6 @@ export async function withinLimit<T>(
   } finally {
     cancel();
   }
-}
-
-function describeSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
-}
-
-function describeCause(cause: unknown): string {
-  if (!(cause instanceof Error)) return String(cause);
-  // Node's fetch says only "fetch failed" and keeps the reason (ECONNREFUSED, ...) in its cause.
-  const inner = cause.cause instanceof Error && cause.cause.message ? ` (${cause.cause.message})` : '';
-  return `${cause.message || cause.name}${inner}`;
 }
 
 export interface ApiServiceOptions {
@@ -158,8 +94,7 @@ export class ApiService {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.#clock = options.clock ?? systemClock;
-    // Not logger.ts's silentLogger: that module imports this one.
-    this.#logger = options.logger ?? { debug: () => undefined };
+    this.#logger = options.logger ?? silentLogger;
   }
 
   /** The relay's answer is not used: the result is the profile that was submitted. */

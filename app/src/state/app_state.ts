@@ -1,12 +1,13 @@
 import { unhandledFrame, type MessageType } from '@tindrel/protocol';
-import { Backoff } from '../lib/backoff.ts';
 import { startDetached } from '../failures/detached_work.ts';
 import { DateTime } from '../lib/date_time.ts';
 import type { JsonObject } from '../lib/json_reader.ts';
-import { describeFailure, silentLogger, type Logger } from '../failures/logger.ts';
+import { silentLogger, type Logger } from '../failures/logger.ts';
 import { Contact, MessageModel, type UserProfile } from '../model/models.ts';
 import { EventFeed, Observable } from '../lib/observable.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { InboxSync, type FiledState } from './inbox_sync.ts';
+import { LiveConnection, type LiveChannelState } from './live_connection.ts';
 import { readRealtimeEvent } from './realtime_events.ts';
 import type { AlertService } from '../services/alert_service.ts';
 import type { ApiService } from '../services/api_service.ts';
@@ -50,25 +51,7 @@ export interface AppRuntime {
   readonly random?: () => number;
 }
 
-/**
- * The live channel as users should see it: off while there is no profile or the app is in
- * the background; connecting from the first attempt until a handshake completes, and again
- * from its end until the next one does; open in between.
- */
-export type LiveChannelState = 'off' | 'connecting' | 'open';
-
-/**
- * How long an opening live channel may take to complete its handshake. Past it the attempt
- * counts as failed: a connection whose packets vanish would otherwise stay "connecting" until
- * the platform gives up, minutes later.
- */
-export const HANDSHAKE_LIMIT_MS = 10_000;
-
-interface FiledState {
-  readonly contacts: readonly Contact[];
-  readonly threads: ReadonlyMap<string, readonly MessageModel[]>;
-  readonly unreadCounts: ReadonlyMap<string, number>;
-}
+export { HANDSHAKE_LIMIT_MS, type LiveChannelState } from './live_connection.ts';
 
 /** The other party of a message: the receiver of what the user sent, otherwise the sender. */
 function peerOf(message: MessageModel, ownId: string): string {
@@ -80,9 +63,8 @@ function peerOf(message: MessageModel, ownId: string): string {
  * unread counts, settings, and what decides whether a new message alerts. Screens observe it
  * and rebuild on every notification. Lists, maps and sets are replaced, never changed in place.
  *
- * While the app is in the foreground with a profile, the live channel heals itself: when it
- * ends or cannot start, it is tried again after a jittered, doubling delay (1 s to 60 s),
- * and the inbox is fetched once it is open again, for what arrived in between.
+ * The live channel with its reconnection lives in `LiveConnection`, the inbox and
+ * conversation fetches in `InboxSync`; their operations keep their names here.
  */
 export class AppState extends Observable {
   readonly storage: StorageService;
@@ -102,22 +84,12 @@ export class AppState extends Observable {
   unlockPromptPeers: ReadonlySet<string> = new Set();
   activeChatId: string | null = null;
   isReady = false;
-  servicesConnected = false;
   theme: AppTheme = 'midnight';
   alertsEnabled = true;
   readonly lockEvents = new EventFeed();
-  liveChannel: LiveChannelState = 'off';
 
-  // Bumped whenever the realtime connection is dropped on purpose, so a connect that was
-  // still under way then does not mark the services connected afterwards.
-  #connectionGeneration = 0;
-  #foreground = true;
-  // Push is set up once per stay in the foreground, not again at every reconnection.
-  #pushSetUp = false;
-  // Set when a reconnection is due, so the inbox is fetched once the channel is open again.
-  #refreshWhenOpen = false;
-  readonly #reconnection: Backoff;
-  #cancelHandshakeLimit: () => void = () => undefined;
+  readonly #live: LiveConnection;
+  readonly #sync: InboxSync;
 
   constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
@@ -129,7 +101,32 @@ export class AppState extends Observable {
     this.alerts = services.alerts;
     this.clock = runtime.clock ?? systemClock;
     this.logger = runtime.logger ?? silentLogger;
-    this.#reconnection = new Backoff(this.clock, runtime.random === undefined ? {} : { random: runtime.random });
+    this.#live = new LiveConnection(
+      { api: this.api, ws: this.ws, notifications: this.notifications, clock: this.clock, logger: this.logger, ...random(runtime) },
+      {
+        currentProfile: () => this.profile,
+        handleWsEvent: (frame) => this.handleWsEvent(frame),
+        refreshInbox: () => this.refreshInbox(),
+        liveChannelChanged: () => this.notify(),
+        liveChannelFailed: () => false,
+      },
+    );
+    this.#sync = new InboxSync(this.api, this.logger, {
+      currentProfile: () => this.profile,
+      fileAndCount: (message) => this.#fileAndCount(message),
+      filedState: () => this.#filedState(),
+      notify: () => this.notify(),
+      syncFailed: () => undefined,
+    });
+  }
+
+  /** True from a successful start of the live channel until it ends, fails or is closed by `onPause`. */
+  get servicesConnected(): boolean {
+    return this.#live.connected;
+  }
+
+  get liveChannel(): LiveChannelState {
+    return this.#live.state;
   }
 
   async init(): Promise<void> {
@@ -284,61 +281,14 @@ export class AppState extends Observable {
     this.clock.after(0, () => startDetached(this.logger, what, operation));
   }
 
-  /**
-   * Files and acknowledges every message waiting in the inbox, one at a time, following the
-   * relay's cursor until the inbox is drained; notifies once. A message that does not read
-   * is not on its page (the client skips it), so it is neither filed nor acknowledged and
-   * stays on the relay until it expires. A failure stops the refresh quietly, notifying
-   * still if something was filed before it.
-   */
-  async refreshInbox(): Promise<void> {
-    const profile = this.profile;
-    if (!profile) return;
-    const before = this.#filedState();
-    let received = false;
-    try {
-      const cursorsSeen = new Set<string>();
-      let cursor: string | null = null;
-      do {
-        const page = await this.api.fetchInbox(profile.userId, cursor);
-        for (const message of page.messages) {
-          received = true;
-          this.#fileAndCount(message);
-          await this.api.ackMessage(message.messageId);
-        }
-        cursor = page.nextCursor;
-        // A relay that hands out the same cursor twice would otherwise keep this going for ever.
-        if (cursor !== null && cursorsSeen.has(cursor)) break;
-        if (cursor !== null) cursorsSeen.add(cursor);
-      } while (cursor !== null);
-    } catch (error: unknown) {
-      // Background synchronisation: the next fetch picks up where this one stopped.
-      this.logger.debug('Inbox refresh stopped', describeFailure(error));
-      if (this.#changedSince(before)) this.notify();
-      return;
-    }
-    if (received) this.notify();
+  /** Files and acknowledges every message waiting in the inbox; notifies once. */
+  refreshInbox(): Promise<void> {
+    return this.#sync.refreshInbox();
   }
 
-  async loadThread(peerId: string): Promise<void> {
-    const profile = this.profile;
-    if (!profile) return;
-    const before = this.#filedState();
-    try {
-      const thread = await this.api.fetchThread(peerId, profile.userId);
-      if (thread.messages.length === 0) return;
-      for (const message of thread.messages) {
-        this.#fileAndCount(message);
-        if (message.receiverId === profile.userId && message.deliveredAt === null) {
-          await this.api.ackMessage(message.messageId);
-        }
-      }
-      this.notify();
-    } catch (error: unknown) {
-      // As for the inbox: stop quietly, but show what was filed.
-      this.logger.debug('Conversation fetch stopped', describeFailure(error));
-      if (this.#changedSince(before)) this.notify();
-    }
+  /** Files the recent messages with one peer; notifies once. */
+  loadThread(peerId: string): Promise<void> {
+    return this.#sync.loadThread(peerId);
   }
 
   /**
@@ -353,88 +303,9 @@ export class AppState extends Observable {
     return { contacts: this.contacts, threads: this.threads, unreadCounts: this.unreadCounts };
   }
 
-  // Every change replaces these, so a changed one is a different object.
-  #changedSince(before: FiledState): boolean {
-    return before.contacts !== this.contacts || before.threads !== this.threads || before.unreadCounts !== this.unreadCounts;
-  }
-
   /** Opens the live channel and sets up push; does nothing while connected or without a profile. */
-  async connectServices(): Promise<void> {
-    const profile = this.profile;
-    if (!profile || this.servicesConnected || !this.#foreground) return;
-    this.#reconnection.cancel();
-    const generation = this.#connectionGeneration;
-    this.#setLiveChannel('connecting');
-    try {
-      await this.ws.connect(
-        () => this.#liveChannelEnded(generation),
-        (event) => this.handleWsEvent(event),
-        profile.userId,
-        () => this.#liveChannelOpened(generation),
-      );
-    } catch (error: unknown) {
-      if (generation !== this.#connectionGeneration) return;
-      this.servicesConnected = false;
-      this.logger.debug('Live channel did not start', describeFailure(error));
-      this.#reconnectLater();
-      return;
-    }
-    if (generation !== this.#connectionGeneration) return;
-    this.servicesConnected = true;
-    this.#cancelHandshakeLimit();
-    this.#cancelHandshakeLimit = this.clock.after(HANDSHAKE_LIMIT_MS, () => this.#handshakeTimedOut(generation));
-    if (this.#pushSetUp) return;
-    this.#pushSetUp = true;
-    try {
-      await this.notifications.init(
-        () => this.refreshInbox(),
-        (token) => this.api.registerDeviceToken('android', token, profile.userId),
-      );
-    } catch (error: unknown) {
-      // Push is optional: the realtime connection stays in use.
-      this.logger.debug('Push set-up failed', describeFailure(error));
-    }
-  }
-
-  #liveChannelOpened(generation: number): void {
-    if (generation !== this.#connectionGeneration) return;
-    this.#cancelHandshakeLimit();
-    this.#reconnection.reset();
-    this.#setLiveChannel('open');
-    if (this.#refreshWhenOpen) {
-      this.#refreshWhenOpen = false;
-      startDetached(this.logger, 'Inbox refresh after reconnecting', () => this.refreshInbox());
-    }
-  }
-
-  #liveChannelEnded(generation: number): void {
-    if (generation !== this.#connectionGeneration) return;
-    this.#cancelHandshakeLimit();
-    this.servicesConnected = false;
-    this.#reconnectLater();
-  }
-
-  #handshakeTimedOut(generation: number): void {
-    if (generation !== this.#connectionGeneration || this.liveChannel === 'open') return;
-    this.logger.debug('Live channel handshake timed out');
-    // Ends the attempt without its onClosed; the retry is scheduled here instead.
-    this.ws.disconnect();
-    this.servicesConnected = false;
-    this.#reconnectLater();
-  }
-
-  /** Tries the live channel again after the next delay, while the app is in the foreground. */
-  #reconnectLater(): void {
-    if (!this.#foreground || !this.profile) return;
-    this.#refreshWhenOpen = true;
-    this.#setLiveChannel('connecting');
-    this.#reconnection.schedule(() => startDetached(this.logger, 'Reconnecting', () => this.connectServices()));
-  }
-
-  #setLiveChannel(state: LiveChannelState): void {
-    if (state === this.liveChannel) return;
-    this.liveChannel = state;
-    this.notify();
+  connectServices(): Promise<void> {
+    return this.#live.connect();
   }
 
   handleWsEvent(frame: JsonObject): void {
@@ -487,19 +358,11 @@ export class AppState extends Observable {
 
   onPause(): void {
     this.lockEvents.emit();
-    this.#connectionGeneration += 1;
-    this.#foreground = false;
-    this.#cancelHandshakeLimit();
-    this.#reconnection.reset();
-    this.#refreshWhenOpen = false;
-    this.#pushSetUp = false;
-    this.ws.disconnect();
-    this.servicesConnected = false;
-    this.#setLiveChannel('off');
+    this.#live.pause();
   }
 
   onResume(): void {
-    this.#foreground = true;
+    this.#live.resume();
     this.runSafe(() => this.connectServices(), 'Connecting');
     this.runSafe(() => this.refreshInbox(), 'Inbox refresh');
   }
@@ -549,4 +412,8 @@ function withMember(set: ReadonlySet<string>, member: string, present: boolean):
   if (present) next.add(member);
   else next.delete(member);
   return next;
+}
+
+function random(runtime: AppRuntime): { random?: () => number } {
+  return runtime.random === undefined ? {} : { random: runtime.random };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startDetached } from '../../src/failures/detached_work.ts';
 import { RecordFormatError } from '../../src/lib/json_reader.ts';
 import { RecordingLogger } from '../../src/failures/logger.ts';
-import { ApiError, NetworkError } from '../../src/services/api_service.ts';
+import { ApiError, NetworkError } from '../../src/failures/service_errors.ts';
 
 describe('startDetached', () => {
   it.each<[string, () => unknown, string[]]>([

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failureSentence, failureText, FAILURE_PREFIXES } from '../../src/failures/error_texts.ts';
 import { RecordFormatError } from '../../src/lib/json_reader.ts';
-import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from '../../src/services/api_service.ts';
-import { CryptoWorkerError } from '../../src/services/crypto/crypto_errors.ts';
+import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from '../../src/failures/service_errors.ts';
+import { CryptoWorkerError } from '../../src/failures/crypto_errors.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -4,7 +4,7 @@ import { UserProfile } from '../../src/model/models.ts';
 import { RecordingClipboard, RecordingShareSheet } from '../../src/platform/fake/fake_devices.ts';
 import type { Clipboard } from '../../src/platform/clipboard.ts';
 import { OnboardingScreenState } from '../../src/screens/onboarding_screen_state.ts';
-import { ApiError, TimeoutError } from '../../src/services/api_service.ts';
+import { ApiError, TimeoutError } from '../../src/failures/service_errors.ts';
 import { countNotifications } from '../fixtures/app_state.ts';
 import { deferred } from '../fixtures/deferred.ts';
 import { FakeRegistrationModel, RecordingMessageBar } from './onboarding_screen_fakes.ts';

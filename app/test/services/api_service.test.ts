@@ -7,14 +7,8 @@ import { RecordingLogger } from '../../src/failures/logger.ts';
 import { UserProfile, type InboxResult } from '../../src/model/models.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
-import {
-  ApiError,
-  ApiService,
-  NetworkError,
-  ResponseFormatError,
-  TimeoutError,
-  errorText,
-} from '../../src/services/api_service.ts';
+import { ApiError, NetworkError, ResponseFormatError, TimeoutError, errorText } from '../../src/failures/service_errors.ts';
+import { ApiService } from '../../src/services/api_service.ts';
 
 const SECRET = 'c2VjcmV0LWRldmljZS1rZXktZm9yLXRlc3RzLW9ubHk';
 const ALICE = 'TD-AB12-CD34';
@@ -512,19 +506,5 @@ describe('time limit and transport failures', () => {
     const relay = await startRelay((_, response) => json(response, 401, { error: 'unknown bearer' }));
     const failure = await clientOf(relay).fetchInbox(ALICE).catch((error: unknown) => error);
     expect(errorText(failure)).toBe('Exception: API error 401: {"error":"unknown bearer"}');
-  });
-});
-
-describe('errorText', () => {
-  it.each([
-    { error: new ApiError(500, 'oops'), text: 'Exception: API error 500: oops' },
-    { error: new TimeoutError('Request', 10_000), text: 'Exception: Request timed out after 10 seconds' },
-    { error: new TimeoutError('Request', 1000), text: 'Exception: Request timed out after 1 second' },
-    { error: new NetworkError(new TypeError('Failed to fetch')), text: 'Exception: Network error: Failed to fetch' },
-    { error: new RangeError('too long'), text: 'Exception: too long' },
-    { error: 'plain text', text: 'Exception: plain text' },
-    { error: undefined, text: 'Exception: Unknown error' },
-  ])('$text', ({ error, text }) => {
-    expect(errorText(error)).toBe(text);
   });
 });

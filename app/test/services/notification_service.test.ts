@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePushService } from '../../src/platform/fake/fake_devices.ts';
 import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
-import { TimeoutError } from '../../src/services/api_service.ts';
+import { TimeoutError } from '../../src/failures/service_errors.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionRegistry } from '../live/connection_registry.ts';
-import type { RedisLink } from './redis_plugin.ts';
+import type { RedisLink } from './redis_link.ts';
 
 /**
  * Carries a frame to every connection of some users, wherever they are connected. Each

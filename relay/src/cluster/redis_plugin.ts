@@ -1,18 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Redis } from 'ioredis';
 import { sharedPlugin } from '../http/shared_plugin.ts';
+import type { RedisLink } from './redis_link.ts';
 import '../http/fastify_decorations.ts';
-
-/**
- * The connections to Redis when the relay runs as one of several instances: one for
- * commands, one that only listens (a subscribed connection takes no other commands). Every
- * key and channel starts with the prefix, so deployments can share a Redis.
- */
-export interface RedisLink {
-  readonly command: Redis;
-  readonly subscriber: Redis;
-  readonly prefix: string;
-}
 
 const plugin: FastifyPluginAsync = async (app) => {
   const { redisUrl, redisPrefix } = app.settings;

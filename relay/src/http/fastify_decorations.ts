@@ -1,9 +1,9 @@
 import type { Accounts } from '../core/accounts.ts';
 import type { Clock } from '../core/clock.ts';
-import type { Live } from '../live/live_plugin.ts';
+import type { Live } from '../live/live.ts';
 import type { Postbox } from '../core/postbox.ts';
 import type { Presence } from '../live/presence.ts';
-import type { RedisLink } from '../cluster/redis_plugin.ts';
+import type { RedisLink } from '../cluster/redis_link.ts';
 import type { RelayStore } from '../store/relay_store.ts';
 import type { RelaySettings } from '../settings.ts';
 

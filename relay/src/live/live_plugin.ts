@@ -7,13 +7,8 @@ import { LocalPresence, RedisPresence, type Presence } from './presence.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { RedisTicketBook, TicketBook, type Tickets } from './ticket_book.ts';
 import { formatDateTime } from '../core/wire_values.ts';
+import type { Live } from './live.ts';
 import '../http/fastify_decorations.ts';
-
-/** What the live channel works with: this instance's connections and the tickets that open them. */
-export interface Live {
-  readonly registry: ConnectionRegistry;
-  readonly tickets: Tickets;
-}
 
 /**
  * The connections of this instance and how frames reach the connections of every instance:

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import type { ConnectionRegistry } from './connection_registry.ts';
-import type { RedisLink } from '../cluster/redis_plugin.ts';
+import type { RedisLink } from '../cluster/redis_link.ts';
 
 /**
  * Whether a user has a live connection on any instance: one that does not needs a push

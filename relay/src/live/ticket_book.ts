@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
-import type { RedisLink } from '../cluster/redis_plugin.ts';
+import type { RedisLink } from '../cluster/redis_link.ts';
 
 /**
  * One-time tickets that stand in for the bearer on a WebSocket upgrade, which a browser

@@ -1,4 +1,4 @@
-import { CryptoWorkerError, rebuildCryptoFailure } from './crypto_errors.ts';
+import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_errors.ts';
 import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';
 import type { CryptoEntries, CryptoEntryName, CryptoResponse } from './crypto_worker_entries.ts';
 

@@ -3,7 +3,7 @@ import { createPlatformRunner } from './crypto_runner.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 import type { SealedMessage } from './crypto_worker_entries.ts';
 
-export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from './crypto_errors.ts';
+export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from '../../failures/crypto_errors.ts';
 export type { CryptoRunner } from './crypto_runner.ts';
 
 /** What an encryption hands to the relay, unchanged, as "ciphertext", "nonce" and "kdf_salt_hint". */

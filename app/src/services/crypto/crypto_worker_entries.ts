@@ -1,6 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
-import { AuthenticationError, InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from './crypto_errors.ts';
-import type { CryptoFailure } from './crypto_errors.ts';
+import { AuthenticationError, InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from '../../failures/crypto_errors.ts';
+import type { CryptoFailure } from '../../failures/crypto_errors.ts';
 import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';
 
 // The work that runs inside a crypto worker: pure functions of their argument map, built

@@ -10,7 +10,7 @@ import {
   VoiceMessages,
   type VoiceSession,
 } from '../../../src/screens/chat/voice_messages.ts';
-import { NetworkError } from '../../../src/services/api_service.ts';
+import { NetworkError } from '../../../src/failures/service_errors.ts';
 import { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
 import { createNodeCryptoRunner } from '../../../src/services/crypto/crypto_runner_node.ts';
 import { deferred, type Deferred } from '../../fixtures/deferred.ts';

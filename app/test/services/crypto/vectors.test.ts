@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../../../src/lib/base64.ts';
-import { AuthenticationError } from '../../../src/services/crypto/crypto_errors.ts';
+import { AuthenticationError } from '../../../src/failures/crypto_errors.ts';
 import {
   decryptBytesWorker,
   deriveKeyBytesWorker,

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { CryptoWorkerError } from '../../../src/services/crypto/crypto_errors.ts';
+import { CryptoWorkerError } from '../../../src/failures/crypto_errors.ts';
 import { WorkerPoolRunner } from '../../../src/services/crypto/crypto_runner.ts';
 import type { SpawnWorker } from '../../../src/services/crypto/crypto_runner.ts';
 

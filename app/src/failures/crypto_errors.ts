@@ -1,4 +1,4 @@
-import { Base64FormatError } from '../../lib/base64.ts';
+import { Base64FormatError } from '../lib/base64.ts';
 
 // Failures of the crypto entries, as values with a kind. A worker can only send plain data
 // back, so each failure crosses the thread boundary as { kind, message } and is rebuilt
