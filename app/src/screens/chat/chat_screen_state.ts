@@ -191,7 +191,6 @@ export class ChatScreenState extends Observable {
     this.#unsubscribeLock?.();
     this.#unsubscribeLock = null;
     this.#decryption.stopFollowingExpiry();
-    this.#prompts.dismissOpenPrompt();
     this.#lockSteps(true);
     this.#voice?.dispose();
     this.visibleIndexes.clear();
@@ -337,6 +336,8 @@ export class ChatScreenState extends Observable {
   }
 
   #lockSteps(clearSendKey: boolean): void {
+    // A dialog still asking for a phrase goes first, with what was typed into it.
+    this.#prompts.dismissOpenPrompt();
     this.endSession();
     if (clearSendKey) this.endSendKey();
     this.#voice?.lock();

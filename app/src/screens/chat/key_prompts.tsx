@@ -2,26 +2,30 @@ import type { ReactNode } from 'react';
 import type { AppNavigator, Route } from '../../navigation/navigator.ts';
 import { SendKeyDialog, UnlockKeyDialog } from './key_dialogs.tsx';
 import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from './key_options.ts';
+import { PhraseFields } from './phrase_fields.ts';
 
 /** The key dialogs as routes of the app's navigator, so the back action closes them like Cancel. */
 export class NavigatorKeyPrompts implements KeyPrompts {
   readonly #navigator: AppNavigator;
   /** Every dialog still on screen, answered or not: a lock closes them all at once. */
   readonly #openRoutes = new Set<Route>();
+  readonly #phraseFields = new PhraseFields();
 
   constructor(navigator: AppNavigator) {
     this.#navigator = navigator;
   }
 
   promptForUnlockKey(): Promise<UnlockKeyResult | null> {
-    return this.#open<UnlockKeyResult>((close) => <UnlockKeyDialog onClose={close} />);
+    return this.#open<UnlockKeyResult>((close) => <UnlockKeyDialog onClose={close} phraseFields={this.#phraseFields} />);
   }
 
   promptForSendKey(): Promise<SendKeyResult | null> {
-    return this.#open<SendKeyResult>((close) => <SendKeyDialog onClose={close} />);
+    return this.#open<SendKeyResult>((close) => <SendKeyDialog onClose={close} phraseFields={this.#phraseFields} />);
   }
 
   dismissOpenPrompt(): void {
+    // Emptied in the page now; the dialogs go with the navigator's next redraw.
+    this.#phraseFields.clearAll();
     const routes = [...this.#openRoutes];
     this.#openRoutes.clear();
     for (const route of routes) route.close();

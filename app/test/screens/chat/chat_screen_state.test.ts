@@ -184,6 +184,41 @@ describe('the session', () => {
   });
 });
 
+describe('a dialog asking for a phrase when the conversation locks', () => {
+  it.each<[string, (chat: ChatHarness) => void | Promise<void>]>([
+    ['a lock event', async (chat) => {
+      chat.appState.onPause();
+      await flush();
+    }],
+    ['"End Session" or the chip', (chat) => chat.state.lockAll()],
+    ['the screen closing', (chat) => chat.state.dispose()],
+  ])('is closed by %s; the send it was asked for sends nothing and keeps the composer\'s text', async (_lock, lock) => {
+    const chat = openChat(cryptoService);
+    chat.state.setComposerText('hello');
+    const sending = chat.state.send();
+    await until(() => chat.prompts.openCount === 1);
+    await lock(chat);
+    await sending;
+    expect(chat.prompts.openCount).toBe(0);
+    expect(chat.state.isSendKeyActive()).toBe(false);
+    expect(chat.state.composerText).toBe('hello');
+    expect(chat.appState.messagesFor(PEER_ID)).toEqual([]);
+    chat.state.dispose();
+  });
+
+  it('closes the unlock dialog at a lock event and leaves the conversation locked', async () => {
+    const chat = openChat(cryptoService);
+    const unlocking = chat.state.unlockSession();
+    chat.appState.onPause();
+    await flush();
+    await unlocking;
+    expect(chat.prompts.openCount).toBe(0);
+    expect(chat.state.isSessionActive()).toBe(false);
+    expect(chat.appState.unlockPromptPeers.has(PEER_ID)).toBe(false);
+    chat.state.dispose();
+  });
+});
+
 describe('the send key', () => {
   it('is asked for when locked, then used until it ends; its end is the readability limit', async () => {
     const chat = openChat(cryptoService);

@@ -93,6 +93,29 @@ describe('the unlock dialog', () => {
   });
 });
 
+describe('a lock with a phrase typed into a dialog', () => {
+  it.each([
+    ['unlock', 'Shared secret', (prompts: NavigatorKeyPrompts) => prompts.promptForUnlockKey()],
+    ['send-key', 'Shared key', (prompts: NavigatorKeyPrompts) => prompts.promptForSendKey()],
+  ] as const)('empties the %s field in the page at once, and the dialog opened next starts empty', async (_dialog, label, ask) => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => ask(prompts));
+    const field = screen.getByLabelText<HTMLInputElement>(label);
+    await user.type(field, 'calm stone meadow');
+    // Emptied before any redraw takes the dialog away.
+    prompts.dismissOpenPrompt();
+    expect(field.value).toBe('');
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.body.innerHTML).not.toContain('calm stone meadow');
+
+    const again = open(() => ask(prompts));
+    expect(screen.getByLabelText<HTMLInputElement>(label).value).toBe('');
+    act(() => prompts.dismissOpenPrompt());
+    expect(await again).toBeNull();
+  });
+});
+
 describe('the send-key dialog', () => {
   it('offers the readability choices with "1 day" chosen, and returns the chosen one', async () => {
     const { prompts, user } = renderPrompts();
