@@ -144,7 +144,11 @@ export class VoiceMessages {
       if (session.isShown) this.#deps.showSnackBar(MICROPHONE_REFUSED_TEXT);
       return;
     }
-    if (start.abandoned || !session.isShown) return;
+    // Granted after the hold ended: whatever the asking opened closes again at once.
+    if (start.abandoned || !session.isShown) {
+      await recorder.cancel().catch(() => undefined);
+      return;
+    }
     try {
       await recorder.start(VOICE_RECORDING_SETTINGS);
     } catch {
