@@ -109,7 +109,7 @@ describe('a conversation between two people', () => {
     await rows(ann.page).first().waitFor();
     expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
     await expect.poll(() => rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(1);
-    expect(await ann.page.getByRole('status', { name: 'Session' }).textContent()).toBe('🔒 Messages locked — enter key to read or send');
+    expect(await ann.page.getByRole('timer', { name: 'Session' }).textContent()).toBe('🔒 Messages locked — enter key to read or send');
 
     // A wrong phrase unlocks the session but opens nothing.
     await unlockWith(ann.page, 'wrong phrase', () => ann.page.getByRole('button', { name: '🔒 Locked' }).click());

@@ -20,6 +20,7 @@ import type { Clock } from '../../platform/clock.ts';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { useAppState } from '../../state/use_app_state.ts';
 import { PageFrame } from '../../views/page_frame.tsx';
+import { useAnnounce } from '../../views/live_region.tsx';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
@@ -66,6 +67,8 @@ export function chatRoute(props: Omit<ChatScreenProps, 'onClose'>): RouteBuilder
  */
 export function ChatScreen(props: Readonly<ChatScreenProps>) {
   const clock = props.clock ?? props.appState.clock;
+  // The root's live region: stable for the app's life, so the state made once may keep it.
+  const announce = useAnnounce();
   // The page is built for one contact and one model, so one state serves its whole life.
   const [state] = useState(
     () =>
@@ -79,6 +82,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         prompts: new NavigatorKeyPrompts(props.navigator),
         secureWindow: props.devices?.secureWindow,
         logger: props.appState.logger,
+        announce,
       }),
   );
   useAppState(state);
@@ -129,7 +133,6 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       onRecordStop: () => void state.voice?.stopRecording(),
       onRecordCancel: () => void state.voice?.stopRecording({ cancel: true }),
       onTogglePlay: (message: MessageModel) => void state.voice?.togglePlayAudio(message),
-      onRecordingTick: () => state.rebuild(),
     }),
     [state],
   );
@@ -184,7 +187,6 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         onSend={handlers.onSend}
         isRecording={voice?.isRecording ?? false}
         recordingSeconds={voice?.isRecording ? voice.recordingElapsedSeconds : 0}
-        onRecordingTick={voice ? handlers.onRecordingTick : undefined}
         canRecord={!state.hasText}
         onRecordStart={voice ? handlers.onRecordStart : undefined}
         onRecordStop={voice ? handlers.onRecordStop : undefined}

@@ -13,6 +13,7 @@ import { formatDuration } from './chat_formatters.ts';
 import { ChatSessionKeys } from './chat_session_keys.ts';
 import type { KeyPrompts } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
+import { SessionCountdown } from './session_countdown.ts';
 import { VisibleDecryption } from './visible_decryption.ts';
 import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
 
@@ -66,6 +67,8 @@ export interface ChatScreenDeps {
   readonly secureWindow?: SecureWindow;
   /** Where failures of work nobody waits for go (the secure window's). */
   readonly logger?: Logger;
+  /** Says a short text to assistive technology (the session's start, last minute and end). */
+  readonly announce?: (text: string) => void;
 }
 
 /** How a message row looks at this build. */
@@ -121,6 +124,7 @@ export class ChatScreenState extends Observable {
 
   readonly #keys: ChatSessionKeys;
   readonly #decryption: VisibleDecryption;
+  readonly #countdown: SessionCountdown;
   #voice: VoiceSession | null = null;
 
   #shown = false;
@@ -150,6 +154,14 @@ export class ChatScreenState extends Observable {
       rebuild: () => this.#rebuild(),
     });
     this.visibleIndexes = this.#decryption.visibleIndexes;
+    this.#countdown = new SessionCountdown({
+      clock: deps.clock,
+      remaining: () => this.sessionRemaining(),
+      isSessionActive: () => this.isSessionActive(),
+      isRecording: () => this.#voice?.isRecording ?? false,
+      redraw: () => this.#rebuild(),
+      announce: deps.announce ?? (() => undefined),
+    });
   }
 
   get peer(): string {
@@ -192,6 +204,7 @@ export class ChatScreenState extends Observable {
     this.#unsubscribeLock = null;
     this.#decryption.stopFollowingExpiry();
     this.#lockSteps(true);
+    this.#countdown.stop();
     this.#voice?.dispose();
     this.visibleIndexes.clear();
     this.#appState.setTyping(this.peer, false);
@@ -219,7 +232,10 @@ export class ChatScreenState extends Observable {
   }
 
   #rebuild(): void {
-    if (this.#shown) this.notify();
+    if (!this.#shown) return;
+    // Every redraw looks again whether the clock alone will change what is shown.
+    this.#countdown.follow();
+    this.notify();
   }
 
   /** Redraws the screen while it is shown (for the voice messages' state changes). */
@@ -281,6 +297,7 @@ export class ChatScreenState extends Observable {
     this.#keys.startSession(phrase, this.sessionDuration, () => {
       if (this.#shown) this.lockAll({ clearSendKey: false });
     });
+    this.#countdown.sessionStarted(this.sessionDuration);
     // The decryptions start first: the key derivation then runs while the screen redraws.
     this.updateVisibleDecryptions(this.currentMessages);
     this.#followSecureWindow();
@@ -343,6 +360,7 @@ export class ChatScreenState extends Observable {
     this.#voice?.lock();
     this.clearDecryptedCache();
     this.#followSecureWindow();
+    this.#countdown.sessionEnded();
   }
 
   /** The header menu's "Change Key": lock everything, then ask for a phrase at once. */

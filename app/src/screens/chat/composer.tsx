@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { memo, useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { memo, useId, useRef, type KeyboardEvent } from 'react';
 import type { Clock } from '../../platform/clock.ts';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
 import { safeArea } from '../../theme/app_theme.ts';
@@ -15,8 +15,6 @@ import { formatDuration } from './chat_formatters.ts';
 import { useHoldToRecord } from './hold_to_record.ts';
 
 export const SEND_FADE_MS = 180;
-/** How often the running time of a recording is redrawn. */
-export const RECORDING_TICK_MS = 500;
 
 export const RECORDING_HINT_POINTER = 'Release to send · slide away to cancel';
 export const RECORDING_HINT_KEYBOARD = 'Release to send · Esc to cancel';
@@ -28,10 +26,8 @@ export interface ComposerProps {
   readonly onFocusChange: (focused: boolean) => void;
   readonly onSend: () => void;
   readonly isRecording: boolean;
-  /** Whole seconds recorded so far, shown while recording. */
+  /** Whole seconds recorded so far, shown while recording (the screen redraws as they pass). */
   readonly recordingSeconds?: number;
-  /** Asked for while recording, so the running time is redrawn. */
-  readonly onRecordingTick?: () => void;
   /** Whether the microphone may start a recording (the voice messages plug in here). */
   readonly canRecord: boolean;
   readonly onRecordStart?: () => void;
@@ -57,12 +53,7 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
     props.onRecordCancel,
   );
   const field = useRef<HTMLTextAreaElement>(null);
-  const { isRecording, onRecordingTick } = props;
-  useEffect(() => {
-    if (!isRecording || !onRecordingTick) return;
-    const timer = setInterval(onRecordingTick, RECORDING_TICK_MS);
-    return () => clearInterval(timer);
-  }, [isRecording, onRecordingTick]);
+  const { isRecording } = props;
   const descriptionId = useId();
   // The send button goes once the composer is empty: typing goes on in the field.
   const sendFromButton = () => {

@@ -15,7 +15,9 @@ export const SessionBanner = memo(function SessionBanner({
 }: Readonly<{ isActive: boolean; remaining: number }>) {
   return (
     <Box
-      role="status"
+      // A timer, which screen readers do not read out at each change; the screen announces
+      // the session's start, last minute and end on its own.
+      role="timer"
       aria-label="Session"
       sx={{
         px: 2,

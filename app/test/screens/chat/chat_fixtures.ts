@@ -146,6 +146,7 @@ export function openChat(
     start?: boolean;
     contact?: Contact;
     secureWindow?: SecureWindow;
+    announce?: (text: string) => void;
   } = {},
 ): ChatHarness {
   const clock = options.clock ?? new ManualClock(Date.now());
@@ -166,6 +167,7 @@ export function openChat(
     prompts,
     secureWindow: options.secureWindow,
     logger: app.logger,
+    announce: options.announce,
   });
   if (options.start ?? true) state.start();
   return { ...app, state, clock, prompts, crypto, snacks };

@@ -71,7 +71,7 @@ describe('ChatScreen', () => {
     const main = screen.getByRole('main', { name: 'Conversation with Ann' });
     expect(within(main).getByRole('heading', { name: 'Ann' })).toBeTruthy();
     expect(main.textContent).toContain(PEER_ID);
-    expect(screen.getByRole('status', { name: 'Session' }).textContent).toBe('🔒 Messages locked — enter key to read or send');
+    expect(screen.getByRole('timer', { name: 'Session' }).textContent).toBe('🔒 Messages locked — enter key to read or send');
     expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     expect(chat.appState.activeChatId).toBe(PEER_ID);
@@ -82,6 +82,23 @@ describe('ChatScreen', () => {
 
     await chat.user.click(screen.getByRole('button', { name: 'Back' }));
     expect(chat.closedCount()).toBe(1);
+  });
+
+  it('counts the chip and the banner down together as the app\'s clock moves', async () => {
+    const chat = renderChat();
+    await chat.user.click(screen.getByRole('button', { name: '🔒 Locked' }));
+    await chat.user.type(screen.getByLabelText('Shared secret'), 'calm stone meadow');
+    await chat.user.click(screen.getByRole('button', { name: 'Unlock' }));
+    await screen.findByRole('button', { name: '🔓 Unlocked • 30:00' });
+    const banner = screen.getByRole('timer', { name: 'Session' });
+    expect(banner.textContent).toBe('🔓 Secure session — 1800s remaining');
+
+    act(() => chat.clock.advance(65_001));
+    expect(screen.getByRole('button', { name: '🔓 Unlocked • 28:54' })).toBeTruthy();
+    expect(banner.textContent).toBe('🔓 Secure session — 1734s remaining');
+    act(() => chat.clock.advance(1000));
+    expect(screen.getByRole('button', { name: '🔓 Unlocked • 28:53' })).toBeTruthy();
+    expect(banner.textContent).toBe('🔓 Secure session — 1733s remaining');
   });
 
   it('shows the send button only for text that is not blank, and reports typing', async () => {
@@ -230,7 +247,7 @@ describe('ChatScreen', () => {
     // The keyboard's repeats while the key is held start nothing more.
     fireEvent.keyDown(microphone, { key: ' ', repeat: true });
     expect(screen.getByText('Release to send · Esc to cancel')).toBeTruthy();
-    expect(screen.getByRole('timer').textContent).toBe('1:05');
+    expect(screen.getByRole('timer', { name: 'Recording, 1:05' }).textContent).toBe('1:05');
     expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
     fireEvent.keyUp(microphone, { key: ' ' });
     expect(voice.calls).toEqual(['start', 'stop']);
@@ -253,7 +270,7 @@ describe('ChatScreen', () => {
     expect(screen.getByRole('timer', { name: 'Recording, 1:05' })).toBeTruthy();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(voice.calls).toEqual(['start', 'cancel']);
-    expect(screen.queryByRole('timer')).toBeNull();
+    expect(screen.queryByRole('timer', { name: /^Recording/ })).toBeNull();
   });
 
   it('leaves the conversation inactive once unmounted', () => {
