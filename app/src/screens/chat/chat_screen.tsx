@@ -79,7 +79,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         contact: props.contact,
         clock,
         messages: props.messages,
-        prompts: new NavigatorKeyPrompts(props.navigator),
+        prompts: new NavigatorKeyPrompts(props.navigator, props.appState.logger),
         secureWindow: props.devices?.secureWindow,
         logger: props.appState.logger,
         announce,

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { AppNavigator, Route } from '../../navigation/navigator.ts';
 import { SendKeyDialog, UnlockKeyDialog } from './key_dialogs.tsx';
 import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from './key_options.ts';
 import { PhraseFields } from './phrase_fields.ts';
+import type { GuessEstimator } from './phrase_strength.ts';
 
 /** The key dialogs as routes of the app's navigator, so the back action closes them like Cancel. */
 export class NavigatorKeyPrompts implements KeyPrompts {
@@ -10,17 +12,37 @@ export class NavigatorKeyPrompts implements KeyPrompts {
   /** Every dialog still on screen, answered or not: a lock closes them all at once. */
   readonly #openRoutes = new Set<Route>();
   readonly #phraseFields = new PhraseFields();
+  readonly #logger: Logger;
+  #estimator: Promise<GuessEstimator> | null = null;
+  /** The strength estimator and its dictionaries, fetched with the first dialog, once. */
+  readonly #loadEstimator = (): Promise<GuessEstimator> => {
+    this.#estimator ??= import('./phrase_guesses.ts').then(
+      (module) => module.createGuessEstimator(),
+      (error: unknown) => {
+        this.#logger.debug('Loading the phrase strength estimator failed', describeFailure(error));
+        // The next dialog tries again.
+        this.#estimator = null;
+        throw error;
+      },
+    );
+    return this.#estimator;
+  };
 
-  constructor(navigator: AppNavigator) {
+  constructor(navigator: AppNavigator, logger: Logger = silentLogger) {
     this.#navigator = navigator;
+    this.#logger = logger;
   }
 
   promptForUnlockKey(): Promise<UnlockKeyResult | null> {
-    return this.#open<UnlockKeyResult>((close) => <UnlockKeyDialog onClose={close} phraseFields={this.#phraseFields} />);
+    return this.#open<UnlockKeyResult>((close) => (
+      <UnlockKeyDialog onClose={close} phraseFields={this.#phraseFields} loadEstimator={this.#loadEstimator} />
+    ));
   }
 
   promptForSendKey(): Promise<SendKeyResult | null> {
-    return this.#open<SendKeyResult>((close) => <SendKeyDialog onClose={close} phraseFields={this.#phraseFields} />);
+    return this.#open<SendKeyResult>((close) => (
+      <SendKeyDialog onClose={close} phraseFields={this.#phraseFields} loadEstimator={this.#loadEstimator} />
+    ));
   }
 
   dismissOpenPrompt(): void {
