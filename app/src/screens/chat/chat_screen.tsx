@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../state/app_state.ts';
 import type { MessageBar } from '../../navigation/message_bar.ts';
 import type { Contact, MessageModel } from '../../model/models.ts';
@@ -21,6 +21,7 @@ import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { useAppState } from '../../state/use_app_state.ts';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { useAnnounce } from '../../views/live_region.tsx';
+import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
@@ -180,20 +181,47 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
           {list}
         </ThemedBackground>
       )}
-      <Composer
-        text={state.composerText}
-        onTextChange={handlers.onTextChange}
-        onFocusChange={handlers.onFocusChange}
-        onSend={handlers.onSend}
-        isRecording={voice?.isRecording ?? false}
-        recordingSeconds={voice?.isRecording ? voice.recordingElapsedSeconds : 0}
-        canRecord={!state.hasText}
-        onRecordStart={voice ? handlers.onRecordStart : undefined}
-        onRecordStop={voice ? handlers.onRecordStop : undefined}
-        onRecordCancel={voice ? handlers.onRecordCancel : undefined}
-        clock={clock}
-      />
+      <ComposerLift>
+        <Composer
+          text={state.composerText}
+          onTextChange={handlers.onTextChange}
+          onFocusChange={handlers.onFocusChange}
+          onSend={handlers.onSend}
+          isRecording={voice?.isRecording ?? false}
+          recordingSeconds={voice?.isRecording ? voice.recordingElapsedSeconds : 0}
+          canRecord={!state.hasText}
+          onRecordStart={voice ? handlers.onRecordStart : undefined}
+          onRecordStop={voice ? handlers.onRecordStop : undefined}
+          onRecordCancel={voice ? handlers.onRecordCancel : undefined}
+          clock={clock}
+        />
+      </ComposerLift>
     </PageFrame>
+  );
+}
+
+/**
+ * Holds the composer and lifts snack bars above it by its height as it grows and shrinks
+ * (one to four lines), so a failure is never drawn over what the user typed.
+ */
+function ComposerLift({ children }: Readonly<{ children: ReactNode }>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box ref={ref}>
+      <SnackBarLift px={height} />
+      {children}
+    </Box>
   );
 }
 

@@ -80,6 +80,8 @@ export interface RowDisplay {
   readonly isExpired: boolean;
   readonly isAudio: boolean;
   readonly canPlay: boolean;
+  /** The text is the message's ciphertext: clamped on screen and named "Locked message". */
+  readonly isCiphertext: boolean;
 }
 
 export { DECRYPTION_WINDOW } from './visible_decryption.ts';
@@ -431,6 +433,7 @@ export class ChatScreenState extends Observable {
     else if (isAudio) text = `Voice message (${formatDuration(message.durationSeconds)})`;
     else text = decrypted ?? message.ciphertext;
     return {
+      isCiphertext: !isExpired && !isAudio && decrypted === undefined,
       text,
       isMine: this.#appState.profile !== null && this.#appState.profile.userId === message.senderId,
       isReadable: readable && !isExpired,

@@ -1,6 +1,7 @@
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -96,8 +97,17 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
       ref={scrollRef}
       role="list"
       aria-label="Messages"
+      // Reached with Tab and scrolled with the arrow and page keys, as any scrolling region must be.
+      tabIndex={0}
       onScroll={() => state.onScroll()}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', px: '16px' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        px: '16px',
+        '&:focus-visible': { outline: (theme: Theme) => `2px solid ${theme.m3.roles.primary}`, outlineOffset: '-2px' },
+      }}
     >
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
@@ -204,6 +214,7 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
         isMine={display.isMine}
         isReadable={display.isReadable}
         text={display.text}
+        isCiphertext={display.isCiphertext}
         trailing={trailing}
         timeZone={props.timeZone}
       />
@@ -228,6 +239,7 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     a.isReadable === b.isReadable &&
     a.isExpired === b.isExpired &&
     a.isAudio === b.isAudio &&
-    a.canPlay === b.canPlay
+    a.canPlay === b.canPlay &&
+    a.isCiphertext === b.isCiphertext
   );
 }

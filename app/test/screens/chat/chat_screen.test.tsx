@@ -283,7 +283,13 @@ describe('ChatScreen', () => {
 describe('MessageBubble', () => {
   const message = aMessage({ createdAt: DateTime.parse('2026-03-10T07:05:00.000Z') });
 
-  function renderBubble(props: { isMine?: boolean; isReadable?: boolean; trailing?: React.ReactNode; timeZone?: string }) {
+  function renderBubble(props: {
+    isMine?: boolean;
+    isReadable?: boolean;
+    isCiphertext?: boolean;
+    trailing?: React.ReactNode;
+    timeZone?: string;
+  }) {
     return render(
       <ThemeProvider theme={buildTheme('light')}>
         <MessageBubble
@@ -291,6 +297,7 @@ describe('MessageBubble', () => {
           isMine={props.isMine ?? false}
           isReadable={props.isReadable ?? true}
           text="Y2lwaGVydGV4dA=="
+          isCiphertext={props.isCiphertext}
           trailing={props.trailing}
           timeZone={props.timeZone ?? 'UTC'}
         />
@@ -306,6 +313,19 @@ describe('MessageBubble', () => {
     expect(screen.queryAllByRole('img', { name: 'Locked' })).toHaveLength(locks);
     const row = container.querySelector('[data-bubble-text]')?.parentElement;
     expect(row?.firstElementChild?.getAttribute('data-bubble-text') === null).toBe(locks === 1);
+  });
+
+  it('names ciphertext "Locked message" for screen readers; other text reads as it is', () => {
+    const { container } = renderBubble({ isReadable: false, isCiphertext: true });
+    const text = container.querySelector('[data-bubble-text]') as HTMLElement;
+    expect(text.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByText('Locked message')).toBeTruthy();
+    // One name, not "Locked" twice.
+    expect(screen.queryByRole('img', { name: 'Locked' })).toBeNull();
+    cleanup();
+    const readable = renderBubble({ isReadable: true });
+    expect(readable.container.querySelector('[data-bubble-text]')?.getAttribute('aria-hidden')).toBeNull();
+    expect(screen.queryByText('Locked message')).toBeNull();
   });
 
   it.each([
