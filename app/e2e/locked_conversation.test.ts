@@ -168,7 +168,7 @@ const LOCKS = [
 describe('a lock while a dialog holds a typed phrase', () => {
   it.each(DIALOGS.flatMap((dialog) => LOCKS.map((lock) => ({ ...dialog, ...lock }))))(
     'closes the $dialog dialog at $lock, its field empty, and the next one starts empty with nothing to undo',
-    async ({ title, label, open, run }) => {
+    async ({ dialog: which, title, label, open, run }) => {
       const page = await openApp();
       await conversationWithPat(page);
       await open(page);
@@ -181,14 +181,19 @@ describe('a lock while a dialog holds a typed phrase', () => {
       expect(await oldField?.evaluate((input: HTMLInputElement) => input.value)).toBe('');
       // The conversation stays locked, and what the composer held is kept.
       await page.getByRole('button', { name: '🔒 Locked' }).waitFor();
+      expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe(which === 'send-key' ? 'hello Pat' : '');
 
       await open(page);
       const again = page.getByRole('dialog', { name: title }).getByLabel(label, { exact: true });
       expect(await again.inputValue()).toBe('');
       await again.press('Control+z');
       expect(await again.inputValue()).toBe('');
-      expect(await page.evaluate(() => document.execCommand('undo'))).toBe(false);
-      expect(await again.inputValue()).toBe('');
+      // Undo as far as the page's history goes: the phrase comes back nowhere.
+      const fields = await page.evaluate(() => {
+        for (let i = 0; i < 20 && document.execCommand('undo'); i++);
+        return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map((f) => f.value);
+      });
+      expect(fields.filter((value) => value.includes(PHRASE))).toEqual([]);
     },
   );
 });

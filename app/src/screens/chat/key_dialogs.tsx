@@ -125,6 +125,14 @@ function PhraseField({
       }),
     [phraseFields, onChange],
   );
+  // However the dialog goes (confirmed, cancelled, the back action), the element it leaves
+  // behind holds no phrase until it is collected.
+  useLayoutEffect(() => {
+    const element = input.current;
+    return () => {
+      if (element) emptyInput(element);
+    };
+  }, []);
   return (
     <TextField
       label={label}
