@@ -22,6 +22,8 @@ export interface MessageBubbleProps {
   readonly isCiphertext?: boolean;
   /** At the end of the content row (a voice message's play button). */
   readonly trailing?: ReactNode;
+  /** Under the content row, above the time (how far a voice message has played). */
+  readonly below?: ReactNode;
   /** The zone the time is shown in; the device's when absent. */
   readonly timeZone?: string;
 }
@@ -34,7 +36,16 @@ export interface MessageBubbleProps {
 export const LOCKED_MESSAGE_NAME = 'Locked message';
 const CLAMPED_LINES = 3;
 
-export function MessageBubble({ message, isMine, isReadable, text, isCiphertext = false, trailing, timeZone }: Readonly<MessageBubbleProps>) {
+export function MessageBubble({
+  message,
+  isMine,
+  isReadable,
+  text,
+  isCiphertext = false,
+  trailing,
+  below,
+  timeZone,
+}: Readonly<MessageBubbleProps>) {
   const textRef = useRef<HTMLParagraphElement>(null);
   // The fade only where lines were cut off: a short ciphertext stays crisp.
   const [clamped, setClamped] = useState(false);
@@ -99,6 +110,7 @@ export function MessageBubble({ message, isMine, isReadable, text, isCiphertext 
           </Typography>
           {trailing === undefined || trailing === null ? null : <Box sx={{ ml: '8px', flexShrink: 0 }}>{trailing}</Box>}
         </Box>
+        {below === undefined || below === null ? null : <Box sx={{ mt: '6px' }}>{below}</Box>}
         <Typography
           variant="labelSmall"
           component="p"

@@ -153,6 +153,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         timeZone={props.timeZone}
         onTogglePlay={voice ? handlers.onTogglePlay : undefined}
         playingMessageId={voice?.playingMessageId ?? null}
+        playedSeconds={voice ? Math.floor(voice.playbackPositionMs / 1000) : 0}
       />
       {state.showNewMessageIndicator ? <NewMessageIndicator onTap={handlers.onIndicator} /> : null}
     </>

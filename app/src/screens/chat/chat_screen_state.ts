@@ -40,6 +40,8 @@ export type ChatModel = Pick<
 export interface VoiceSession {
   readonly isRecording: boolean;
   readonly playingMessageId: string | null;
+  /** Milliseconds played of the voice message playing; 0 when none plays. */
+  readonly playbackPositionMs: number;
   /** Whole seconds recorded so far; 0 when not recording. */
   readonly recordingElapsedSeconds: number;
   startRecording(): Promise<void>;
@@ -161,6 +163,7 @@ export class ChatScreenState extends Observable {
       remaining: () => this.sessionRemaining(),
       isSessionActive: () => this.isSessionActive(),
       isRecording: () => this.#voice?.isRecording ?? false,
+      isPlaying: () => (this.#voice?.playingMessageId ?? null) !== null,
       redraw: () => this.#rebuild(),
       announce: deps.announce ?? (() => undefined),
     });

@@ -3,11 +3,13 @@ import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Box from '@mui/material/Box';
 import type { Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from '../../views/message_bubble.tsx';
-import type { ChatItem } from './chat_formatters.ts';
+import { formatDuration, type ChatItem } from './chat_formatters.ts';
 import { DateSeparator } from './chat_separators.tsx';
 import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';
 import { animateToEnd, browserFrames } from './scroll_animation.ts';
@@ -46,6 +48,8 @@ export interface MessageListProps {
   /** The voice messages' play button; absent until they are plugged in. */
   readonly onTogglePlay?: (message: MessageModel) => void;
   readonly playingMessageId?: string | null;
+  /** Whole seconds played of the voice message playing. */
+  readonly playedSeconds?: number;
 }
 
 const ESTIMATED_MESSAGE_ROW_PX = 96;
@@ -55,7 +59,15 @@ const ESTIMATED_SEPARATOR_ROW_PX = 48;
  * The conversation's rows, built only as they come near the screen: a thread of any length
  * keeps a screenful and a few rows either side in the page. Rows are measured as drawn.
  */
-export function MessageList({ state, items, messages, timeZone, onTogglePlay, playingMessageId }: Readonly<MessageListProps>) {
+export function MessageList({
+  state,
+  items,
+  messages,
+  timeZone,
+  onTogglePlay,
+  playingMessageId,
+  playedSeconds = 0,
+}: Readonly<MessageListProps>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [reporter] = useState(() => new VisibilityReporter());
   // The virtualiser hands out fresh functions on each render; nothing here is memoised by them.
@@ -134,6 +146,7 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
                   timeZone={timeZone}
                   onTogglePlay={onTogglePlay}
                   isPlaying={playingMessageId === item.message.messageId}
+                  playedSeconds={playingMessageId === item.message.messageId ? playedSeconds : 0}
                 />
               )}
             </Box>
@@ -154,6 +167,7 @@ interface MessageRowProps {
   readonly timeZone: string | undefined;
   readonly onTogglePlay: ((message: MessageModel) => void) | undefined;
   readonly isPlaying: boolean;
+  readonly playedSeconds: number;
 }
 
 /** Redrawn only when what it shows changes: a decryption arriving redraws its own row alone. */
@@ -216,6 +230,7 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
         text={display.text}
         isCiphertext={display.isCiphertext}
         trailing={trailing}
+        below={props.isPlaying ? <PlaybackPosition played={props.playedSeconds} total={message.durationSeconds} /> : undefined}
         timeZone={props.timeZone}
       />
     </div>
@@ -234,6 +249,7 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     before.timeZone === after.timeZone &&
     before.onTogglePlay === after.onTogglePlay &&
     before.isPlaying === after.isPlaying &&
+    before.playedSeconds === after.playedSeconds &&
     a.text === b.text &&
     a.isMine === b.isMine &&
     a.isReadable === b.isReadable &&
@@ -241,5 +257,26 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     a.isAudio === b.isAudio &&
     a.canPlay === b.canPlay &&
     a.isCiphertext === b.isCiphertext
+  );
+}
+
+/** How far the voice message playing has got: a bar and "0:02 / 0:05". */
+export function PlaybackPosition({ played, total }: Readonly<{ played: number; total: number | null | undefined }>) {
+  const length = total !== null && total !== undefined && total > 0 ? total : null;
+  const shown = length === null ? played : Math.min(played, length);
+  const words = length === null ? formatDuration(shown) : `${formatDuration(shown)} / ${formatDuration(length)}`;
+  return (
+    <Box data-playback="" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <LinearProgress
+        variant={length === null ? 'indeterminate' : 'determinate'}
+        value={length === null ? undefined : (shown / length) * 100}
+        aria-label="Played"
+        aria-valuetext={length === null ? formatDuration(shown) : `${formatDuration(shown)} of ${formatDuration(length)}`}
+        sx={{ flex: 1, height: 4, borderRadius: 2 }}
+      />
+      <Typography variant="labelSmall" component="span" aria-hidden sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        {words}
+      </Typography>
+    </Box>
   );
 }

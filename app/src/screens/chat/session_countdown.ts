@@ -1,7 +1,7 @@
 import type { Clock } from '../../platform/clock.ts';
 
-/** How often a recording's running time is redrawn. */
-export const RECORDING_TICK_MS = 500;
+/** How often a recording's running time and a voice message's position are redrawn. */
+export const MEDIA_TICK_MS = 500;
 /** Screen readers hear the time left once, when this much is left. */
 export const LAST_MINUTE_MS = 60_000;
 
@@ -18,6 +18,7 @@ export interface SessionCountdownDeps {
   readonly remaining: () => number;
   readonly isSessionActive: () => boolean;
   readonly isRecording: () => boolean;
+  readonly isPlaying: () => boolean;
   /** Redraws the screen, which reads the time left anew. */
   readonly redraw: () => void;
   /** Says a short text to assistive technology. */
@@ -26,7 +27,8 @@ export interface SessionCountdownDeps {
 
 /**
  * The screen's one timer for what changes with the clock alone: the time left of the session
- * (chip and banner, redrawn as each whole second passes) and the running time of a recording.
+ * (chip and banner, redrawn as each whole second passes), the running time of a recording and
+ * how far a voice message has played.
  * One-shot timers on the app's clock, each set for the next change, so tests move the clock.
  * Screen readers hear the session begin, its last minute and its end, never each second.
  */
@@ -93,7 +95,7 @@ export class SessionCountdown {
     const remaining = this.#deps.remaining();
     // The whole seconds shown drop just after each whole second left.
     if (this.#deps.isSessionActive() && remaining > 0) delay = (remaining % 1000) + 1;
-    if (this.#deps.isRecording()) delay = Math.min(delay ?? RECORDING_TICK_MS, RECORDING_TICK_MS);
+    if (this.#deps.isRecording() || this.#deps.isPlaying()) delay = Math.min(delay ?? MEDIA_TICK_MS, MEDIA_TICK_MS);
     return delay;
   }
 }

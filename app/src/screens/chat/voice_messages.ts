@@ -108,6 +108,11 @@ export class VoiceMessages {
     return this.#playingMessageId;
   }
 
+  /** Milliseconds played of the voice message playing; 0 when none plays. */
+  get playbackPositionMs(): number {
+    return this.#playingMessageId === null ? 0 : this.#deps.player.positionMs();
+  }
+
   isDecrypting(messageId: string): boolean {
     return this.#decryptingAudio.has(messageId);
   }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/lib/date_time.ts';
 import { AppNavigator } from '../../../src/navigation/navigator.ts';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen.tsx';
+import { PlaybackPosition } from '../../../src/screens/chat/message_list.tsx';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
 import { sessionBannerText } from '../../../src/screens/chat/session_banner.tsx';
 import { sessionChipText } from '../../../src/screens/chat/session_chip.tsx';
@@ -141,6 +142,7 @@ describe('ChatScreen', () => {
     const voice: VoiceSession = {
       isRecording: false,
       playingMessageId: null,
+      playbackPositionMs: 0,
       recordingElapsedSeconds: 0,
       startRecording: () => Promise.resolve(void pressed.push('start')),
       stopRecording: (options) => Promise.resolve(void pressed.push(options?.cancel ? 'cancel' : 'stop')),
@@ -173,6 +175,7 @@ describe('ChatScreen', () => {
     const voice: { isRecording: boolean } & VoiceSession = {
       isRecording: false,
       playingMessageId: null,
+      playbackPositionMs: 0,
       recordingElapsedSeconds: 65,
       startRecording: () => {
         calls.push('start');
@@ -271,6 +274,23 @@ describe('ChatScreen', () => {
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(voice.calls).toEqual(['start', 'cancel']);
     expect(screen.queryByRole('timer', { name: /^Recording/ })).toBeNull();
+  });
+
+  it.each([
+    [2, 5, '0:02 of 0:05', '0:02 / 0:05', '40'],
+    // A clip that runs past its stated length stops at it; one without a length shows the time alone.
+    [7, 5, '0:05 of 0:05', '0:05 / 0:05', '100'],
+    [3, null, '0:03', '0:03', null],
+  ])('shows a voice message played %i s of %s s as "%s"', (played, total, valueText, shown, now) => {
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <PlaybackPosition played={played} total={total} />
+      </ThemeProvider>,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Played' });
+    expect(bar.getAttribute('aria-valuetext')).toBe(valueText);
+    expect(bar.getAttribute('aria-valuenow')).toBe(now);
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it('leaves the conversation inactive once unmounted', () => {

@@ -627,6 +627,7 @@ describe('the voice-message seam', () => {
       voice: {
         isRecording: false,
         playingMessageId: null,
+        playbackPositionMs: 0,
         recordingElapsedSeconds: 0,
         startRecording: () => Promise.resolve(),
         stopRecording: () => Promise.resolve(),
