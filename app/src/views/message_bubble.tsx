@@ -76,6 +76,7 @@ export function MessageBubble({
           {isReadable ? null : (
             <LockIcon
               {...(isCiphertext ? { 'aria-hidden': true } : { titleAccess: 'Locked' })}
+              data-lock-mark=""
               sx={{ fontSize: 14, mt: '2px', mr: '6px', flexShrink: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
             />
           )}
