@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
-// Five suites: the app's units (node, with jsdom per file where a DOM is needed), the relay's
-// contract tests on its embedded SQLite store, the same contract tests and the tests of
-// several instances on PostgreSQL and Redis (throwaway servers unless TINDREL_TEST_DATABASE_URL
-// and TINDREL_TEST_REDIS_URL name some), the shared protocol's own, and the browser tests that drive
-// the built app in Chromium.
+// Six suites: the app's units (node, with jsdom per file where a DOM is needed), the relay's
+// contract tests on its embedded SQLite store, the same contract tests, the tests of several
+// instances and of outages on PostgreSQL and Redis (throwaway servers unless
+// TINDREL_TEST_DATABASE_URL and TINDREL_TEST_REDIS_URL name some), the tests of several
+// instances again on a three-node Redis Cluster, the shared protocol's own, and the browser
+// tests that drive the built app in Chromium.
 const contractTests = [
   'test/contract.test.ts',
   'test/bad_inputs.test.ts',
@@ -13,8 +14,13 @@ const contractTests = [
   'test/expiry.test.ts',
   'test/realtime.test.ts',
   'test/store_writes.test.ts',
+  'test/idempotent_send.test.ts',
+  'test/crash_retry.test.ts',
   'test/shutdown.test.ts',
+  'test/stray_sockets.test.ts',
+  'test/operator.test.ts',
 ];
+const clusterTests = ['test/multi_instance.test.ts', 'test/live_routing.test.ts'];
 export default defineConfig({
   test: {
     projects: [
@@ -35,7 +41,7 @@ export default defineConfig({
           name: 'relay',
           root: 'relay',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/multi_instance.test.ts'],
+          exclude: [...clusterTests, 'test/outages.test.ts'],
           environment: 'node',
           provide: { relayBackend: 'sqlite' },
         },
@@ -44,10 +50,23 @@ export default defineConfig({
         test: {
           name: 'relay-shared',
           root: 'relay',
-          include: [...contractTests, 'test/multi_instance.test.ts'],
+          include: [...contractTests, ...clusterTests, 'test/outages.test.ts'],
           environment: 'node',
           globalSetup: ['test/services_setup.ts'],
-          provide: { relayBackend: 'postgres' },
+          provide: { relayBackend: 'postgres', redisCluster: false },
+          testTimeout: 15_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        // The suites of several instances once more, with Redis as a three-node Redis Cluster.
+        test: {
+          name: 'relay-redis-cluster',
+          root: 'relay',
+          include: clusterTests,
+          environment: 'node',
+          globalSetup: ['test/services_setup.ts'],
+          provide: { relayBackend: 'postgres', redisCluster: true },
           testTimeout: 15_000,
           hookTimeout: 30_000,
         },

@@ -6,7 +6,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.tindrel',
   appName: 'Tindrel',
-  webDir: 'dist',
+  // The device's own build (npm run android:sync), apart from the browsers' app/dist.
+  webDir: 'dist-android',
   android: {
     path: '../android',
   },

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -24,7 +24,8 @@ function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'tindrel-precompress',
-    apply: 'build',
+    // The device's build (mode "android") is read from the APK, not sent over a network.
+    apply: (_config, { command, mode }) => command === 'build' && mode !== 'android',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
@@ -44,8 +45,53 @@ function precompress(): Plugin {
   };
 }
 
+/** Where the build writes what its entry chunk is made of, beside (not inside) what is served. */
+export const ENTRY_COMPOSITION_FILE = 'dist-report/entry_composition.json';
+
+/** The package (or app folder) a module of the bundle belongs to, for the composition report. */
+function ownerOf(id: string): string {
+  const inPackages = id.split('node_modules/').at(-1) ?? id;
+  if (inPackages !== id) {
+    const parts = inPackages.split('/');
+    return parts[0]?.startsWith('@') ? `${parts[0]}/${parts[1] ?? ''}` : (parts[0] ?? inPackages);
+  }
+  const inApp = /\/src\/(.+)\/[^/]+$/.exec(id);
+  return inApp ? `app: src/${inApp[1] ?? ''}` : 'app: src';
+}
+
+/**
+ * Writes, for each entry chunk, how much of its code each package or app folder makes up
+ * (lengths of the code as rendered, before minification), so the first-load bench can say
+ * where the first screen's bytes come from.
+ */
+function entryComposition(): Plugin {
+  let root = '.';
+  return {
+    name: 'tindrel-entry-composition',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle(_options, bundle) {
+      const chunks: Record<string, Record<string, number>> = {};
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const owners: Record<string, number> = {};
+        for (const [id, module] of Object.entries(chunk.modules)) {
+          const owner = ownerOf(id);
+          owners[owner] = (owners[owner] ?? 0) + module.renderedLength;
+        }
+        chunks[chunk.fileName] = owners;
+      }
+      const file = path.join(root, ENTRY_COMPOSITION_FILE);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(chunks, null, 2));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), entryComposition()],
   worker: { format: 'es' },
   // Every browser the app runs in preloads modules itself; the polyfill would only add bytes.
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { serveHarness } from '../e2e/harness_server.ts';
+import { describeMachine, verdict } from './machine.ts';
 
 // The conversation screen in Chromium, built as the app is built, over a thread of 10,000
 // sealed messages: how many message rows the page holds while the thread opens and scrolls,
@@ -107,7 +108,7 @@ async function measure(harnessUrl: string): Promise<void> {
     const warm = median(warmUnlocks);
     const maxRows = Math.max(opening.maxRows, scrolled.maxRows, rowsAfter);
     const ratio = warm / bare;
-    console.log(`Conversation screen in Chromium, a thread of ${opening.count} messages, 412 × 915 px`);
+    console.log(`Conversation screen in Chromium, a thread of ${opening.count} messages, 412 × 915 px; ${describeMachine()}`);
     console.log(line('first message rows in the page after mounting', `${opening.openMs.toFixed(1)} ms`));
     console.log(line('message rows in the page, most while opening', String(opening.maxRows)));
     console.log(
@@ -118,10 +119,9 @@ async function measure(harnessUrl: string): Promise<void> {
     console.log(line(`key derivation through the app's crypto workers, median of ${UNLOCK_RUNS}`, `${inWorkers.toFixed(1)} ms`));
     console.log(line('unlock to first readable rows, first unlock (workers start)', `${coldUnlock.toFixed(1)} ms`));
     console.log(line(`unlock to first readable rows, median of ${UNLOCK_RUNS} later unlocks`, `${warm.toFixed(1)} ms`));
-    console.log(
-      line('  ratio to one bare derivation', `${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ratio <= RATIO_TARGET ? 'met' : 'MISSED'}`),
-    );
-    console.log(line('  first unlock, ratio', (coldUnlock / bare).toFixed(2)));
+    console.log(`  later unlocks to one bare derivation: ${verdict(ratio, RATIO_TARGET)}`);
+    console.log(`  first unlock to one bare derivation: ${verdict(coldUnlock / bare, RATIO_TARGET)}`);
+    console.log(describeMachine());
   } finally {
     await browser.close();
   }

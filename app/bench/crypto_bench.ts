@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:cryp
 import { promisify } from 'node:util';
 import { CryptoService } from '../src/services/crypto/crypto_service.ts';
 import { measureInChromium } from './browser_crypto_bench.ts';
+import { describeMachine, verdict as ratioVerdict } from './machine.ts';
 
 // One run on this machine: CryptoService against Node's own crypto doing the same work.
 // Prints medians; the worker pool is started and warmed up before anything is timed, as it
@@ -11,6 +12,11 @@ const DERIVATION_RUNS = 15;
 const CIPHER_RUNS = 60;
 const MEBIBYTE = 1 << 20;
 const pbkdf2Async = promisify(pbkdf2);
+// The targets, each against doing the same work directly on the calling thread with the same
+// wire form: a derivation through the workers, and a 1 MiB seal and open on Node and in Chromium.
+const DERIVATION_TARGET = 1.2;
+const NODE_CIPHER_TARGET = 1.5;
+const BROWSER_CIPHER_TARGET = 1.3;
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -63,10 +69,11 @@ function line(label: string, milliseconds: number): string {
 }
 
 function verdict(ratio: number, target: number): string {
-  return `  ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'met' : 'MISSED'}`;
+  return `  ${ratioVerdict(ratio, target)}`;
 }
 
 async function main(): Promise<void> {
+  console.log(describeMachine());
   const service = new CryptoService();
   try {
     const phrase = 'correct horse battery staple';
@@ -81,7 +88,7 @@ async function main(): Promise<void> {
     ]);
     console.log(line('node:crypto pbkdf2', nativeDerive));
     console.log(line('CryptoService.deriveKeyBytes (cache miss)', serviceDerive));
-    console.log(verdict(serviceDerive / nativeDerive, 1.2));
+    console.log(verdict(serviceDerive / nativeDerive, DERIVATION_TARGET));
 
     const salt = freshSalt();
     const keyBytes = Buffer.from(await service.deriveKeyBytes(phrase, salt));
@@ -110,7 +117,7 @@ async function main(): Promise<void> {
     console.log(line('CryptoService.encryptBytes + decryptBytes', serviceCipher));
     console.log(`  against the bare ciphers: ratio ${(serviceCipher / nativeCipher).toFixed(2)}`);
     console.log('  against the ciphers with Base64 (like for like):');
-    console.log(verdict(serviceCipher / nativeWire, 2));
+    console.log(verdict(serviceCipher / nativeWire, NODE_CIPHER_TARGET));
     // What the service adds on top of Web Crypto itself: the worker hops and the Base64 work.
     console.log(`  over Web Crypto alone: ${(serviceCipher - webCrypto).toFixed(2)} ms`);
     console.log(`  Web Crypto alone is ${(webCrypto / nativeCipher).toFixed(2)} times the bare ciphers on this Node`);
@@ -124,7 +131,9 @@ async function main(): Promise<void> {
   console.log(line('Web Crypto on the page, plus the browser\'s Base64 out and in', browser.wire));
   console.log(line('CryptoService.encryptBytes + decryptBytes (workers)', browser.service));
   console.log('  against Web Crypto with Base64 on the page (like for like):');
-  console.log(verdict(browser.service / browser.wire, 2));
+  console.log(verdict(browser.service / browser.wire, BROWSER_CIPHER_TARGET));
+  console.log(`  against Web Crypto alone on the page: ratio ${(browser.service / browser.bare).toFixed(2)}`);
+  console.log(describeMachine());
 }
 
 await main();

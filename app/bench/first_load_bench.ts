@@ -1,10 +1,12 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { APP_BUILD_DIR, TestRelay } from '../test/fixtures/test_relay.ts';
+import { ENTRY_COMPOSITION_FILE } from '../vite.config.ts';
+import { describeMachine, verdict } from './machine.ts';
 
 // The first load of the built app, as a new user meets it: how many bytes of script and
 // style the onboarding screen needs before "Continue" can be pressed, and how long that takes
@@ -15,7 +17,10 @@ import { APP_BUILD_DIR, TestRelay } from '../test/fixtures/test_relay.ts';
 // Settings: BENCH_LOAD_RUNS (default 10).
 
 const RUNS = Number(process.env['BENCH_LOAD_RUNS'] ?? 10);
-const BUDGET_JS_GZIP_BYTES = 150 * 1024;
+const BUDGET_JS_GZIP_BYTES = 120 * 1024;
+/** The first screen against the bare page, with and without the CPU slowed down. */
+const TIME_RATIO_TARGET = 2.5;
+const COMPOSITION_LINES = 12;
 const PHONE = { width: 412, height: 915 };
 const BASELINE_PAGE = '<!doctype html><html lang="en"><title>Baseline</title><button>Continue</button></html>';
 
@@ -91,6 +96,29 @@ async function timeLoads(browser: Browser, origin: string, baselineUrl: string, 
   return { app: median(app), baseline: median(baseline), assets };
 }
 
+/** What the entry chunks among `scripts` are made of, largest part first, as the build recorded it. */
+function printComposition(scripts: readonly string[]): void {
+  const report = path.join(APP_BUILD_DIR, '..', ENTRY_COMPOSITION_FILE);
+  if (!existsSync(report)) {
+    console.log(`  (no composition report at ${report}: build the app again)`);
+    return;
+  }
+  const chunks = JSON.parse(readFileSync(report, 'utf8')) as Record<string, Record<string, number>>;
+  for (const script of scripts) {
+    const name = path.relative(APP_BUILD_DIR, script);
+    const owners = chunks[name];
+    if (!owners) continue;
+    const total = Object.values(owners).reduce((sum, length) => sum + length, 0);
+    console.log(`  entry chunk ${name}, ${kB(encodedSize(script, '.gz'))} gzip; its code before minifying, by owner:`);
+    const largest = Object.entries(owners).sort((a, b) => b[1] - a[1]);
+    for (const [owner, length] of largest.slice(0, COMPOSITION_LINES)) {
+      console.log(`    ${owner.padEnd(36)} ${kB(length).padStart(9)} ${((100 * length) / total).toFixed(1).padStart(5)} %`);
+    }
+    const rest = largest.slice(COMPOSITION_LINES).reduce((sum, [, length]) => sum + length, 0);
+    console.log(`    ${`the other ${largest.length - COMPOSITION_LINES}`.padEnd(36)} ${kB(rest).padStart(9)} ${((100 * rest) / total).toFixed(1).padStart(5)} %`);
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(APP_BUILD_DIR, 'index.html'))) {
     throw new Error(`No app build in ${APP_BUILD_DIR}: run "npm run build -w app" first`);
@@ -115,7 +143,8 @@ async function main(): Promise<void> {
     console.log(`First screen (onboarding), ${scripts.length} scripts and ${styles.length} style sheets before "Continue":`);
     console.log(`  JavaScript: ${kB(jsGzip)} gzip, ${kB(sum(scripts, '.br'))} brotli, ${kB(scripts.reduce((total, file) => total + statSync(file).size, 0))} raw`);
     console.log(`  CSS:        ${kB(sum(styles, '.gz'))} gzip, ${kB(sum(styles, '.br'))} brotli`);
-    console.log(`  budget: JavaScript under ${kB(BUDGET_JS_GZIP_BYTES)} gzip: ${jsGzip < BUDGET_JS_GZIP_BYTES ? 'met' : 'MISSED'}`);
+    console.log(`  target: JavaScript ≤ ${kB(BUDGET_JS_GZIP_BYTES)} gzip: ${jsGzip <= BUDGET_JS_GZIP_BYTES ? 'met' : 'MISSED'}`);
+    printComposition(scripts);
     console.log(`Time from navigation to an enabled "Continue", median of ${RUNS} fresh contexts at ${PHONE.width} × ${PHONE.height}:`);
     for (const [label, result] of [
       ['no CPU slowdown', plain],
@@ -123,9 +152,10 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(
         `  ${label}: app ${result.app.toFixed(0)} ms, bare page ${result.baseline.toFixed(0)} ms, ` +
-          `ratio ${(result.app / result.baseline).toFixed(1)}`,
+          verdict(result.app / result.baseline, TIME_RATIO_TARGET),
       );
     }
+    console.log(describeMachine());
   } finally {
     await browser.close();
     await relay.dispose();

@@ -1,42 +1,19 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestRelay } from '../test/fixtures/test_relay.ts';
-import { APP_SCREENS, USER_ID_PATTERN, fillRegistration } from './app_screens.ts';
-import { launchChromium } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { APP_SCREENS, fillRegistration } from './app_screens.ts';
+import { PHONE_VIEWPORT, USER_ID_PATTERN, useE2e } from './e2e_fixture.ts';
 
-const PHONE = { width: 412, height: 915 };
 // One light and one dark theme; the seven other dark themes share their roles' structure.
 const THEMES = ['light', 'midnight'] as const;
 const MIN_TARGET = 48;
 
-let browser: Browser;
-let relay: TestRelay;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  relay = await TestRelay.start({ serveApp: true });
-});
-
-afterEach(async () => {
-  await context.close();
-  await relay.dispose().catch(() => undefined);
-});
+const e2e = useE2e({ relay: 'each-test' });
 
 async function openApp(theme: string, reducedMotion: 'reduce' | 'no-preference' = 'reduce'): Promise<Page> {
-  context = await browser.newContext({ viewport: PHONE, reducedMotion });
+  const context = await e2e.newProfile({ viewport: PHONE_VIEWPORT, reducedMotion });
   await context.addInitScript((name) => window.localStorage.setItem('tindrel_theme', name), theme);
-  const page = await context.newPage();
-  await page.goto(relay.origin + '/');
-  return page;
+  return e2e.openApp(context);
 }
 
 /** Axe's findings as short lines, so a failure says what and where. */

@@ -1,35 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
-import { TestRelay } from '../test/fixtures/test_relay.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useE2e } from './e2e_fixture.ts';
 
-let browser: Browser;
-let relay: TestRelay;
+const e2e = useE2e({ relay: 'each-test' });
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
 beforeEach(async () => {
-  relay = await TestRelay.start({ serveApp: true });
   // A fresh context is a fresh browser profile: empty localStorage and IndexedDB.
-  context = await browser.newContext();
-});
-
-afterEach(async () => {
-  await context.close();
-  await relay.dispose().catch(() => undefined);
+  context = await e2e.newProfile();
 });
 
 async function openApp(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(relay.origin + '/');
-  return page;
+  return e2e.openApp(context);
 }
 
 async function fillRegistration(page: Page, email: string, phone: string): Promise<void> {
@@ -86,7 +68,7 @@ describe('first start in a fresh browser profile', () => {
     // localStorage, not in the URL.
     const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
     expect(stored).not.toMatch(/tindrel_device_secret|"profile"|ann@example\.com|1234/);
-    expect(page.url()).toBe(relay.origin + '/');
+    expect(page.url()).toBe(e2e.origin + '/');
 
     // The secure store holds the ID, the secret and the profile only sealed, under a key no
     // script can export.
@@ -108,7 +90,7 @@ describe('first start in a fresh browser profile', () => {
     const page = await openApp();
     await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).waitFor();
     await fillRegistration(page, 'ann@example.com', '+49 30 1234');
-    await relay.stop();
+    await e2e.relay.stop();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText(/^Registration failed: /).waitFor();
     expect(await page.getByLabel('Email').inputValue()).toBe('ann@example.com');
@@ -135,7 +117,7 @@ describe('stored theme', () => {
 
 describe('the built app as the relay sends it', () => {
   it('sends the page fresh, the hashed script pre-compressed for a year, and a real icon', async () => {
-    const page = await fetch(relay.origin + '/', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    const page = await fetch(e2e.origin + '/', { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(page.headers.get('cache-control')).toBe('no-cache');
     const html = await page.text();
     // The first paint already has the default theme's background, and nothing inline.
@@ -145,13 +127,13 @@ describe('the built app as the relay sends it', () => {
 
     const script = /<script type="module"[^>]* src="(\/assets\/index-[\w-]+\.js)"/.exec(html)?.[1] ?? '';
     for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip']] as const) {
-      const answer = await fetch(relay.origin + script, { headers: { 'Accept-Encoding': accept } });
+      const answer = await fetch(e2e.origin + script, { headers: { 'Accept-Encoding': accept } });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-encoding')).toBe(encoding);
       expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     }
 
-    const icon = await fetch(relay.origin + '/favicon.ico');
+    const icon = await fetch(e2e.origin + '/favicon.ico');
     expect(icon.headers.get('content-type')).toMatch(/^image\//);
   });
 

@@ -3,12 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { DateTime } from '../src/lib/date_time.ts';
 import { UserProfile } from '../src/model/models.ts';
 import { ApiService } from '../src/services/api_service.ts';
+import { USER_ID_PATTERN } from './e2e_fixture.ts';
 
 // Every screen of the app as a user reaches it, for the suites that visit them all
 // (accessibility, touch targets) and for screenshots. A new screen is one more entry: how to
 // get there from a fresh start, and what shows that it has arrived.
-
-export const USER_ID_PATTERN = /^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 
 export interface ScreenVisit {
   readonly name: string;

@@ -1,49 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE_VIEWPORT, useE2e, type Person } from './e2e_fixture.ts';
 
 // Two people in two browser profiles against the relay process that `npm start` runs: a
 // locked conversation, a wrong and a right phrase, a reply, the readability window running
 // out, and the lock when the page is hidden.
 
-let browser: Browser;
-let server: ServerProcess;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tindrel-chat-'));
-  [browser, server] = await Promise.all([launchChromium(), startServerProcess(dataDir)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser.close(), server.stop()]);
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const e2e = useE2e({ relay: 'process' });
 
 const PHRASE = 'calm stone meadow';
 
-interface Person {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly userId: string;
-}
-
 /** A fresh browser profile that registers through the onboarding screen. */
-async function registeredPerson(email: string, options: { fakeClock?: boolean } = {}): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  if (options.fakeClock) await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(server.origin + '/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Phone number').fill('+1 555 0100');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('main', { name: 'Home' }).waitFor();
-  const userId = (await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).textContent()) ?? '';
-  return { context, page, userId };
+function registeredPerson(email: string, options: { fakeClock?: boolean } = {}): Promise<Person> {
+  return e2e.registeredPerson({ email, profile: { viewport: PHONE_VIEWPORT, fakeClock: options.fakeClock ?? false } });
 }
 
 /** Adds the contact by its user ID on the home screen, as a person does, and opens the conversation. */
@@ -176,7 +145,5 @@ describe('a conversation between two people', () => {
     // The send key went with the lock: the next send asks for one again.
     await typeAndSend(bob.page, 'are you there?');
     await bob.page.getByRole('dialog', { name: 'Set Shared Key' }).waitFor();
-
-    await Promise.all([ann.context.close(), bob.context.close()]);
   });
 });

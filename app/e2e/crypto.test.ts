@@ -1,28 +1,22 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED } from '../test/fixtures/base64_refused.ts';
-import { launchChromium } from './browser.ts';
-import { serveHarness, type HarnessServer } from './harness_server.ts';
+import { useE2e } from './e2e_fixture.ts';
+import { serveHarness } from './harness_server.ts';
 
 // The real CryptoService, bundled by Vite as the app is, in real Chromium: keys, sealing and
 // opening run in module Web Workers while the page keeps running its timers.
 
-let harness: HarnessServer;
-let browser: Browser;
+const e2e = useE2e({ relay: 'none' });
 let page: Page;
 
 beforeAll(async () => {
-  harness = await serveHarness('crypto_harness.html');
-  browser = await launchChromium();
-  page = await browser.newPage();
+  const harness = await serveHarness('crypto_harness.html');
+  e2e.onTeardown('close the harness server', () => harness.close());
+  page = await e2e.browser.newPage();
   await page.goto(harness.url);
   await page.waitForFunction(() => 'cryptoHarness' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
 });
 
 const SALT_HEX = '00112233445566778899aabbccddeeff';

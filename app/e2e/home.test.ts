@@ -1,68 +1,34 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../src/lib/date_time.ts';
-import { UserProfile } from '../src/model/models.ts';
-import { ApiService } from '../src/services/api_service.ts';
-import { TestRelay } from '../test/fixtures/test_relay.ts';
-import { launchChromium } from './browser.ts';
+import type { ApiService } from '../src/services/api_service.ts';
+import { PHONE_VIEWPORT, registerThroughOnboarding, useE2e } from './e2e_fixture.ts';
 
 // A newcomer's way through home, contacts, invites, links and settings, in Chromium against
 // the built app served by a real relay.
 
-let browser: Browser;
-let relay: TestRelay;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  relay = await TestRelay.start({ serveApp: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await relay.dispose().catch(() => undefined);
-});
-
-/** A fresh browser profile: empty storage, a phone-sized window, clipboard allowed. */
-async function freshProfile(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: relay.origin });
-  contexts.push(context);
-  return context;
-}
+const e2e = useE2e({ relay: 'each-test' });
 
 async function register(page: Page): Promise<string> {
   await page.getByText('Welcome to Tindrel').waitFor();
-  const userId = (await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).textContent()) ?? '';
-  await page.getByLabel('Email').fill('new@example.com');
-  await page.getByLabel('Phone number').fill('+1 555 0100');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('main', { name: 'Home' }).waitFor();
-  return userId;
+  return registerThroughOnboarding(page, { email: 'new@example.com', phone: '+1 555 0100' });
+}
+
+/** A fresh browser profile: empty storage, a phone-sized window, clipboard allowed. */
+function freshProfile() {
+  return e2e.newProfile({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, clipboard: true });
 }
 
 async function newcomer(): Promise<{ page: Page; userId: string }> {
-  const page = await (await freshProfile()).newPage();
-  await page.goto(relay.origin + '/');
+  const page = await e2e.openApp(await freshProfile());
   return { page, userId: await register(page) };
 }
 
 /** Someone else, talking to the relay directly, as their own app would. */
 async function peerAt(userId: string): Promise<ApiService> {
-  const secret = randomBytes(32).toString('base64url');
-  const api = new ApiService({ baseUrl: `${relay.origin}/api`, deviceSecret: () => Promise.resolve(secret) });
-  await api.registerUser(new UserProfile(userId, 'peer@example.com', '+1 555 0199'));
-  return api;
+  return (await e2e.peer(userId)).api;
 }
 
 async function addContact(page: Page, nickname: string, userId: string): Promise<void> {
@@ -163,7 +129,7 @@ describe('home and contacts', () => {
 describe('invite and QR code', () => {
   it('copies exactly the web link, and the QR code decodes to the same link', async () => {
     const { page, userId } = await newcomer();
-    const webLink = `${relay.origin}/add-contact?user_id=${userId}`;
+    const webLink = `${e2e.origin}/add-contact?user_id=${userId}`;
     await page.getByRole('button', { name: 'Invite' }).click();
     const sheet = page.getByRole('dialog', { name: 'Invite to Tindrel' });
     await sheet.getByRole('button', { name: 'Copy link' }).click();
@@ -197,7 +163,7 @@ describe('invite and QR code', () => {
 describe('add-contact links', () => {
   it('asks over onboarding in a fresh profile, keeps the contact through registration, then over home for a contact', async () => {
     const inviter = 'TD-INVI-TE42';
-    const link = `${relay.origin}/add-contact?user_id=${inviter}`;
+    const link = `${e2e.origin}/add-contact?user_id=${inviter}`;
     const page = await (await freshProfile()).newPage();
     await page.goto(link);
     const ask = page.getByRole('dialog', { name: 'Add contact?' });
@@ -228,7 +194,7 @@ describe('add-contact links', () => {
   it('ignores a link with a malformed ID or on another path', async () => {
     const page = await (await freshProfile()).newPage();
     for (const path of ['/add-contact?user_id=td-ab12-cd34', '/add-contact/?user_id=TD-AB12-CD34']) {
-      await page.goto(relay.origin + path);
+      await page.goto(e2e.origin + path);
       await page.getByText('Welcome to Tindrel').waitFor();
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);

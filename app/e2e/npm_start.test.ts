@@ -1,28 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2e } from './e2e_fixture.ts';
 
-let browser: Browser;
-let server: ServerProcess;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tindrel-start-'));
-  [browser, server] = await Promise.all([launchChromium(), startServerProcess(dataDir)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser.close(), server.stop()]);
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const e2e = useE2e({ relay: 'process' });
 
 describe('the app served by the relay process', () => {
-  it('shows the splash, then onboarding; registering lands on home', async () => {
-    const context = await browser.newContext();
+  it('shows onboarding as its first screen, with no splash before it; registering lands on home', async () => {
+    const context = await e2e.newProfile();
     // Records, from the first paint on, which of the start-up screens appeared, in order.
     await context.addInitScript(() => {
       const seen: string[] = [];
@@ -39,14 +22,14 @@ describe('the app served by the relay process', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     const page = await context.newPage();
-    await page.goto(server.origin + '/');
+    await page.goto(e2e.origin + '/');
     await page.getByText('Welcome to Tindrel').waitFor();
     await page.getByLabel('Email').fill('ann@example.com');
     await page.getByLabel('Phone number').fill('+1 555 0100');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('main', { name: 'Home' }).waitFor();
+    // The stored state is read before the first render, so the splash never shows on a quick start.
     expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual([
-      'splash',
       'onboarding',
       'home',
     ]);
@@ -54,8 +37,8 @@ describe('the app served by the relay process', () => {
   });
 
   it('opens the web app for an invite link too', async () => {
-    const page = await browser.newPage();
-    const answer = await page.goto(server.origin + '/add-contact?user_id=TD-AB12-CD34');
+    const page = await (await e2e.newProfile()).newPage();
+    const answer = await page.goto(e2e.origin + '/add-contact?user_id=TD-AB12-CD34');
     expect(answer?.status()).toBe(200);
     await page.getByText('Welcome to Tindrel').waitFor();
     await page.close();

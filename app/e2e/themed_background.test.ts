@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestRelay } from '../test/fixtures/test_relay.ts';
-import { launchChromium } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useE2e } from './e2e_fixture.ts';
 
 // The painted backgrounds as Chromium draws them: the onboarding screen with its content
 // hidden, read back pixel by pixel. 412 × 915 is a common phone's logical size.
@@ -9,18 +8,7 @@ import { launchChromium } from './browser.ts';
 const WIDTH = 412;
 const HEIGHT = 915;
 
-let browser: Browser;
-let relay: TestRelay;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await TestRelay.start({ serveApp: true });
-});
-
-afterAll(async () => {
-  await relay.dispose().catch(() => undefined);
-  await browser.close();
-});
+const e2e = useE2e({ relay: 'each-file' });
 
 interface Pixels {
   at(x: number, y: number): readonly [number, number, number];
@@ -29,11 +17,11 @@ interface Pixels {
 
 /** The background of the onboarding screen in a theme, with nothing drawn over it. */
 async function paintedBackground(theme: string): Promise<Pixels> {
-  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
+  const context = await e2e.newProfile({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 });
   try {
     await context.addInitScript((name) => localStorage.setItem('tindrel_theme', name), theme);
     const page = await context.newPage();
-    await page.goto(relay.origin + '/');
+    await page.goto(e2e.origin + '/');
     await page.getByText('Welcome to Tindrel').waitFor();
     await page.addStyleTag({ content: 'main { visibility: hidden !important }' });
     const png = (await page.screenshot()).toString('base64');
@@ -95,11 +83,11 @@ describe('painted backgrounds in Chromium', () => {
   });
 
   it('sits on a compositing layer of its own, so content scrolling over it does not repaint it', async () => {
-    const context = await browser.newContext({ viewport: { width: WIDTH, height: 400 } });
+    const context = await e2e.newProfile({ viewport: { width: WIDTH, height: 400 } });
     try {
       await context.addInitScript(() => localStorage.setItem('tindrel_theme', 'neon'));
       const page = await context.newPage();
-      await page.goto(relay.origin + '/');
+      await page.goto(e2e.origin + '/');
       await page.getByText('Welcome to Tindrel').waitFor();
       const cdp = await context.newCDPSession(page);
       const layers = new Promise<Array<{ backendNodeId?: number }>>((resolve) => {

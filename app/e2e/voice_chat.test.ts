@@ -1,37 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE_VIEWPORT, registerThroughOnboarding, useE2e, type Person } from './e2e_fixture.ts';
 
 // A voice message between two people in the built app, against the relay process that
 // `npm start` runs, over Chromium's fake microphone: held to record, released to send; the
 // peer's copy opens into a file the page's own decoder reads, plays while the conversation
 // is unlocked and cannot while it is locked.
 
-let browser: Browser;
-let server: ServerProcess;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tindrel-voice-'));
-  [browser, server] = await Promise.all([launchChromium({ fakeMedia: true }), startServerProcess(dataDir)]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()]);
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const e2e = useE2e({ relay: 'process', fakeMedia: true });
 
 const PHRASE = 'calm stone meadow';
-
-interface Person {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly userId: string;
-}
 
 declare global {
   interface Window {
@@ -42,7 +20,7 @@ declare global {
 
 /** A fresh browser profile that registers through onboarding; media plays are noted. */
 async function registeredPerson(email: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await e2e.newProfile({ viewport: PHONE_VIEWPORT });
   await context.addInitScript(() => {
     window.__playedSources = [];
     const prototype = HTMLMediaElement.prototype;
@@ -56,17 +34,8 @@ async function registeredPerson(email: string): Promise<Person> {
       },
     });
   });
-  const page = await context.newPage();
-  await page.goto(server.origin + '/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Phone number').fill('+1 555 0100');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('main', { name: 'Home' }).waitFor();
-  // The profile lives in the secure store; the ID is read where the user reads it.
-  const idCard = await page.getByRole('region', { name: 'Your ID' }).textContent();
-  const userId = /TD-[A-Z0-9]{4}-[A-Z0-9]{4}/.exec(idCard ?? '')?.[0] ?? '';
-  if (userId === '') throw new Error(`no user ID on the home screen: ${idCard}`);
-  return { context, page, userId };
+  const page = await e2e.openApp(context);
+  return { context, page, userId: await registerThroughOnboarding(page, { email, phone: '+1 555 0100' }) };
 }
 
 async function openConversationWith(person: Person, contactId: string, nickname: string): Promise<void> {
@@ -74,7 +43,7 @@ async function openConversationWith(person: Person, contactId: string, nickname:
     ([id, name]) => localStorage.setItem('contacts', JSON.stringify([{ user_id: id, nickname: name }])),
     [contactId, nickname] as const,
   );
-  await person.page.goto(`${server.origin}/chat/${contactId}`);
+  await person.page.goto(`${e2e.origin}/chat/${contactId}`);
   await person.page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
 }
 
@@ -171,7 +140,5 @@ describe('a voice message between two people', () => {
     expect(await bob.page.evaluate(() => window.__playedSources?.length ?? 0)).toBe(played);
     // Nothing decrypted is left on a media element of the page.
     expect(await bob.page.evaluate(() => [...document.querySelectorAll('audio')].map((audio) => audio.src))).toEqual([]);
-
-    await Promise.all([ann.context.close(), bob.context.close()]);
   });
 });

@@ -1,27 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
-import { serveHarness, type HarnessServer } from './harness_server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useE2e } from './e2e_fixture.ts';
+import { serveHarness } from './harness_server.ts';
 
 // The web recorder and player in real Chromium, over its fake microphone: what is recorded
 // is a file of the type reported, the page's own decoder reads it, and the player plays it
 // from a data: address, reports the end and keeps nothing afterwards.
 
-let harness: HarnessServer;
-let browser: Browser;
+const e2e = useE2e({ relay: 'none', fakeMedia: true });
 let page: Page;
 
 beforeAll(async () => {
-  harness = await serveHarness('voice_harness.html');
-  browser = await launchChromium({ fakeMedia: true });
-  page = await browser.newPage();
+  const harness = await serveHarness('voice_harness.html');
+  e2e.onTeardown('close the harness server', () => harness.close());
+  page = await e2e.browser.newPage();
   await page.goto(harness.url);
   await page.waitForFunction(() => 'voiceHarness' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
 });
 
 describe('voice recording and playback in Chromium', () => {

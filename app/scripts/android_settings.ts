@@ -1,5 +1,11 @@
 // What the Android steps need from the environment, checked before anything runs.
 
+/**
+ * Where android:sync builds the device's web app, relative to app/: beside app/dist, which
+ * stays the browsers' build for the local relay. capacitor.config.ts names the same folder.
+ */
+export const DEVICE_BUILD_DIR = 'dist-android';
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 export const NODE22_HINT =

@@ -9,17 +9,23 @@ import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-600.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { consoleLogger } from './failures/logger.ts';
 import { choosePlatform } from './platform/choose_platform.ts';
 import { serviceUrls } from './lib/service_origin.ts';
+import { homeScreenLoader } from './screens/home_screen_loader.ts';
 import { TindrelApp } from './tindrel_app.tsx';
 import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 
 async function main(): Promise<void> {
-  const platform = await choosePlatform();
+  const platform = await choosePlatform(consoleLogger);
   const urls = serviceUrls(import.meta.env.VITE_TINDREL_SERVICE_ORIGIN, window.location.origin);
   const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages), {
     startPath: window.location.pathname,
   });
+  // The first frame is the screen the user starts on: the stored state, and the home
+  // screen's script when a profile is stored, are there before React renders at all.
+  await root.loadStoredState();
+  if (root.state.isReady && root.state.profile !== null) await homeScreenLoader.preload();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

@@ -8,7 +8,8 @@ import { OnboardingScreen } from './screens/onboarding_screen.tsx';
 import { useScreenModule } from './navigation/screen_loader.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
-import { failureSentence, failureDetail } from './failures/error_texts.ts';
+import { failureSentence } from './failures/error_texts.ts';
+import { describeFailure, type Logger } from './failures/logger.ts';
 import { buildTheme, PHONE_COLUMN_MAX_WIDTH, type AppTheme } from './theme/app_theme.ts';
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './state/use_app_state.ts';
@@ -77,8 +78,10 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
 
   let home;
   if (root.startupError !== null) {
-    home = <StartupErrorScreen message={startupErrorText(root.startupError)} onRetry={() => root.retry()} />;
-  } else if (!root.bootstrapped || !state.isReady) {
+    home = <StartupErrorScreen message={startupErrorText(root.startupError, root.state.logger)} onRetry={() => root.retry()} />;
+  } else if (!state.isReady) {
+    // Ready before start-up has finished its own steps when the stored state was loaded
+    // ahead of the first render: the screen shows at once, without a splash frame first.
     home = <SplashScreen />;
   } else if (state.profile === null) {
     home = (
@@ -124,7 +127,7 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
   );
 }
 
-function startupErrorText(error: unknown): string {
-  console.debug(`Start-up failed: ${failureDetail(error)}`);
+function startupErrorText(error: unknown, logger: Logger): string {
+  logger.debug('Start-up failed', describeFailure(error));
   return failureSentence(error);
 }

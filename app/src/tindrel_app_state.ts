@@ -40,6 +40,7 @@ export function createAppState(
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     fetchTicket: (userId) => api.fetchWsTicket(userId),
     clock,
+    logger,
   });
   const crypto = new CryptoService();
   const alerts = new AlertService({ messages, player: platform.alertPlayer, vibrator: platform.vibrator, logger });
@@ -78,6 +79,8 @@ export class TindrelAppState extends Observable {
 
   #mounted = false;
   #bootstrapping = false;
+  /** The load of the stored state, shared by `loadStoredState` and `bootstrap`. */
+  #loading: Promise<void> | null = null;
   #unsubscribeLifecycle: (() => void) | null = null;
   #unsubscribeBack: (() => void) | null = null;
   #unsubscribeTheme: (() => void) | null = null;
@@ -105,7 +108,8 @@ export class TindrelAppState extends Observable {
       // The dialog comes with the contact dialogs' script, fetched when a link first asks.
       askToAdd: async (navigator, userId) =>
         (await import('./screens/home/contact_dialogs.tsx')).askToAddContact(navigator, userId),
-      saveFailedText: (error) => failureText('Could not save contacts: ', error),
+      saveFailedText: (error) => failureText('Could not save contacts: ', error, this.state.logger),
+      logger: this.state.logger,
     });
   }
 
@@ -147,11 +151,29 @@ export class TindrelAppState extends Observable {
     if (!this.navigator.back()) startDetached(this.state.logger, 'Leaving the app', () => this.platform.backButton.minimizeApp());
   }
 
+  /**
+   * Loads the stored state before the root is mounted, so that its first frame is already
+   * onboarding or home instead of the splash followed by them. Start-up then waits for this
+   * same load instead of reading again; a failure is reported by start-up, never here.
+   */
+  async loadStoredState(): Promise<void> {
+    // Start-up meets the same failure and shows it, with the choice to try again.
+    // eslint-disable-next-line no-restricted-syntax -- start-up reports this failure
+    await this.#loadOnce().catch(() => undefined);
+  }
+
+  #loadOnce(): Promise<void> {
+    this.#loading ??= this.state.init();
+    return this.#loading;
+  }
+
   async bootstrap(): Promise<void> {
     this.#bootstrapping = true;
     try {
-      await this.state.init();
+      await this.#loadOnce();
     } catch (error: unknown) {
+      // A later try loads again.
+      this.#loading = null;
       this.startupError = error;
       this.notify();
       return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.ts';
-import { findNode22, serviceOriginFor } from '../scripts/android_settings.ts';
+import { DEVICE_BUILD_DIR, findNode22, serviceOriginFor } from '../scripts/android_settings.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
@@ -107,6 +107,26 @@ describe('the Capacitor set-up', () => {
     }
   });
 
+  it("has a Java plugin, registered by MainActivity, for every one of the app's own plugins the web app calls", () => {
+    // A name the web app registers without a native class behind it fails every call at run time.
+    const sources = (dir: string, ending: string): string[] =>
+      fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith(ending)).map((file) => read(path.join(dir, file)));
+    const called = sources(path.join(appDir, 'src/platform/capacitor'), '.ts')
+      .flatMap((text) => [...text.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1] ?? ''))
+      .sort();
+    const javaDir = path.join(mainDir, 'java/app/tindrel');
+    const declared = new Map(
+      fs.readdirSync(javaDir).filter((file) => file.endsWith('.java')).flatMap((file) => {
+        const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(read(path.join(javaDir, file)))?.[1];
+        return name ? [[name, file.replace(/\.java$/, '')] as const] : [];
+      }),
+    );
+    const mainActivity = read(path.join(javaDir, 'MainActivity.java'));
+    expect(called).toEqual(['TindrelPushSetup', 'TindrelVibrator', 'TindrelWindowColors']);
+    expect([...declared.keys()].sort()).toEqual(called);
+    for (const name of called) expect(mainActivity, name).toContain(`registerPlugin(${declared.get(name)}.class)`);
+  });
+
   it('keeps every plugin, the CLI and the Android runtime on the major of @capacitor/core', () => {
     const coreMajor = major(installedVersion('@capacitor/core'));
     for (const name of [...plugins, '@capacitor/cli', '@capacitor/android']) {
@@ -116,7 +136,7 @@ describe('the Capacitor set-up', () => {
   });
 
   it('names the app, serves it over https from the build, and names no relay', () => {
-    expect(config).toMatchObject({ appId: 'app.tindrel', appName: 'Tindrel', webDir: 'dist', android: { path: '../android' } });
+    expect(config).toMatchObject({ appId: 'app.tindrel', appName: 'Tindrel', webDir: DEVICE_BUILD_DIR, android: { path: '../android' } });
     expect(config.server?.androidScheme).toBe('https');
     expect(config.server?.url).toBeUndefined();
     expect(config.server?.cleartext).toBe(false);

@@ -48,6 +48,18 @@ describe('screen choice', () => {
     await waitFor(() => expect(screen.getByRole('status', { name: 'Connection' }).textContent).toBe('Connecting…'));
   });
 
+  it('draws onboarding in its first frame, never the splash, once the stored state was loaded ahead', async () => {
+    const platform = createFakePlatform();
+    const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
+    const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages, { logger: silentLogger }));
+    await root.loadStoredState();
+    render(<TindrelApp root={root} />);
+    expect(screen.getByText('Welcome to Tindrel')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Starting' })).toBeNull();
+    // Start-up still finishes its own steps, on the same load.
+    await waitFor(() => expect(root.bootstrapped).toBe(true));
+  });
+
   it('swaps onboarding for home when the state gains a profile, without navigating', async () => {
     const { root } = mountRoot(createFakePlatform());
     await screen.findByText('Welcome to Tindrel');

@@ -17,3 +17,16 @@ export const MAX_VOICE_SECONDS = 3600;
 
 /** User IDs from outside: "TD-", four capitals or digits, "-", four more. */
 export const USER_ID_PATTERN = '^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$';
+
+/** Longest `client_message_id` text: 128 bits as hex. */
+export const CLIENT_MESSAGE_ID_MAX_LENGTH = 32;
+
+// 128 bits: 32 hex digits (either case), or 22 Base64url characters without padding whose
+// last one carries the final two bits and four zero bits (A, Q, g or w), as any encoder
+// writes 16 bytes.
+const CLIENT_MESSAGE_ID_FORM = /^(?:[0-9A-Fa-f]{32}|[A-Za-z0-9_-]{21}[AQgw])$/;
+
+/** Whether a text is a well-formed `client_message_id`: 128 bits as hex or Base64url. */
+export function isClientMessageId(text: string): boolean {
+  return CLIENT_MESSAGE_ID_FORM.test(text);
+}

@@ -1,4 +1,4 @@
-import { MAX_VOICE_SECONDS, USER_ID_PATTERN } from './limits.ts';
+import { CLIENT_MESSAGE_ID_MAX_LENGTH, MAX_VOICE_SECONDS, USER_ID_PATTERN } from './limits.ts';
 
 // A message as it travels between app and relay, and as the app stores it: snake_case keys,
 // date-times as ISO 8601 text, every key present when written and absent values as null.
@@ -49,12 +49,25 @@ export interface MessagePageJson {
   next_cursor: string | null;
 }
 
-/** The body of a send: the message without what the relay assigns; optional keys may be left out. */
+/**
+ * The body of a send: the message without what the relay assigns; optional keys may be left out.
+ *
+ * `client_message_id` is the sending device's idempotency key for this message: 128 random
+ * bits as 32 hex digits or 22 Base64url characters (see `isClientMessageId`). The relay keeps
+ * it with the message for as long as it holds the message, and answers a send that repeats a
+ * key this sender used already with the message stored the first time (same `message_id`,
+ * same status) instead of storing a second copy, so a retry after a lost answer is safe. Keys
+ * are per sender: the same key from two senders names two messages. A repeat must carry the
+ * same message (receiver, type, ciphertext, nonce, salt hint, readability limit, voice
+ * fields); one that differs is refused with 409. A send without a key is stored each time.
+ */
 export type SendRequestJson = Pick<
   MessageJson,
   'sender_id' | 'receiver_id' | 'message_type' | 'ciphertext' | 'nonce' | 'kdf_salt_hint' | 'expires_at'
 > &
-  Partial<Pick<MessageJson, 'key_expires_at' | 'duration_seconds' | 'mime_type'>>;
+  Partial<Pick<MessageJson, 'key_expires_at' | 'duration_seconds' | 'mime_type'>> & {
+    client_message_id?: string | null;
+  };
 
 export interface AckRequestJson {
   message_id: string;
@@ -117,6 +130,8 @@ export const sendRequestSchema = {
     key_expires_at: { type: ['string', 'null'], maxLength: 64 },
     duration_seconds: { type: ['integer', 'null'], minimum: 1, maximum: MAX_VOICE_SECONDS },
     mime_type: { type: ['string', 'null'], maxLength: 128 },
+    // The form (hex or Base64url of 128 bits) is the relay handler's check, refused from its table.
+    client_message_id: { type: ['string', 'null'], maxLength: CLIENT_MESSAGE_ID_MAX_LENGTH },
   } satisfies SchemaProperties<SendRequestJson>,
   additionalProperties: false,
 } as const;

@@ -1,3 +1,4 @@
+import { describeFrames, type InstanceFrames } from './instance_frames.ts';
 import { isExactlyOnce, type Tally } from './measure.ts';
 
 // What a pass of the relay benchmark found, and how it is printed.
@@ -21,6 +22,8 @@ export interface PhaseResult {
   readonly otherCores: number;
   /** Cores the hypervisor gave away (steal time): with it, figures are less comparable. */
   readonly stolenCores: number;
+  /** Per relay instance with an operator endpoint, over the phase. */
+  readonly instanceFrames: readonly InstanceFrames[];
 }
 
 export interface PassResult {
@@ -90,6 +93,9 @@ export function describePass(result: PassResult): string {
     lines.push(
       `    ${''.padEnd(18)} open   ${rate(open.perSecond).padStart(7)} msgs/s p50 ${ms(open.p50Ms)} p99 ${ms(open.p99Ms)}${lag} | ${describeExactlyOnce(open)} | ${describeCpu(open)}`,
     );
+  }
+  for (const phase of [closed, ...(open === null ? [] : [open])]) {
+    if (phase.instanceFrames.length > 1) lines.push(`    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '} ${describeFrames(phase.instanceFrames)}`);
   }
   const closes = [...closed.closes, ...(open?.closes ?? [])];
   const stray = closed.stray + (open?.stray ?? 0);

@@ -15,6 +15,7 @@ import {
 } from './contenders.ts';
 import { benchUserId, type BenchUser, type GeneratorReply, type Target } from './generator_protocol.ts';
 import { GeneratorPool, shares } from './generator_pool.ts';
+import { framesBetween, readFrames } from './instance_frames.ts';
 import { InspectorClient } from './inspector_client.ts';
 import {
   busyCores,
@@ -135,13 +136,19 @@ export class Bench {
       });
     }
     if (database !== null && redis !== null && databaseUrl !== undefined && redisUrl !== undefined) {
-      const dirs = Array.from({ length: s.instances }, (_, i) => path.join(tempDir, `cluster-${i}`));
-      await add(
-        `relay-pg-redis×${s.instances}`,
-        () => startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, inspect }))),
-        true,
-        { check: () => sqliteProblem(dirs), helpers: [database, redis] },
-      );
+      for (const count of new Set(s.instances)) {
+        const dirs = Array.from({ length: count }, (_, i) => path.join(tempDir, `cluster${count}-${i}`));
+        // A Redis prefix each: instances of another contender, idle meanwhile, must not
+        // receive (and decode) the frames of this one's passes.
+        const redisPrefix = `bench${count}:`;
+        await add(
+          `relay-pg-redis×${count}`,
+          () =>
+            startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, redisPrefix, inspect }))),
+          true,
+          { check: () => sqliteProblem(dirs), helpers: [database, redis] },
+        );
+      }
     }
     return contenders;
   }
@@ -209,6 +216,7 @@ export class Bench {
     const pids = contender.servers.map((server) => server.pid).filter((pid) => pid > 0);
 
     await this.#pool.all(() => ({ kind: 'arm', phase }), 'armed');
+    const framesStart = await readFrames(contender.servers);
     const helpersStart = contender.helpers.map(cpuByProcess);
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
@@ -242,6 +250,7 @@ export class Bench {
     const helpersEnd = contender.helpers.map(cpuByProcess);
     const own = process.cpuUsage(ownStart);
     await sleep(GRACE_MS);
+    const instanceFrames = framesBetween(framesStart, await readFrames(contender.servers));
     const collected = await this.#pool.all(() => ({ kind: 'collect' }), 'collected');
 
     const counted = tally({
@@ -291,6 +300,7 @@ export class Bench {
       helperCpu,
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,
+      instanceFrames,
     };
   }
 

@@ -29,8 +29,8 @@ export interface BenchSettings {
   readonly databaseUrl: string;
   /** "" leaves Redis out, "local" starts a throwaway server, otherwise its URL. */
   readonly redisUrl: string;
-  /** Relay instances behind PostgreSQL and Redis. */
-  readonly instances: number;
+  /** Relay instances behind PostgreSQL and Redis: one contender per count, compared with the first. */
+  readonly instances: readonly number[];
   /** Idle-connection mode: connections to open (0 runs the load passes instead). */
   readonly idle: number;
   readonly idleHoldMs: number;
@@ -66,7 +66,12 @@ const SPECS = {
   relayUrl: { flag: 'relay-url', env: 'BENCH_RELAY_URL', fallback: () => '', help: 'measure a relay already running' },
   databaseUrl: { flag: 'database-url', env: 'BENCH_DATABASE_URL', fallback: () => '', help: 'PostgreSQL: "local" or a URL' },
   redisUrl: { flag: 'redis-url', env: 'BENCH_REDIS_URL', fallback: () => '', help: 'Redis: "local" or a URL' },
-  instances: { flag: 'instances', env: 'BENCH_INSTANCES', fallback: () => '4', help: 'relays on PostgreSQL + Redis' },
+  instances: {
+    flag: 'instances',
+    env: 'BENCH_INSTANCES',
+    fallback: () => '4',
+    help: 'relays on PostgreSQL + Redis, comma-separated counts (e.g. 1,2,4,8: each compared with the first)',
+  },
   idle: { flag: 'idle', env: 'BENCH_IDLE', fallback: () => '0', help: 'idle-connection mode: connections to open' },
   idleHoldMs: { flag: 'idle-hold-ms', env: 'BENCH_IDLE_HOLD_MS', fallback: () => '5000', help: 'idle mode: wait before the steady reading' },
   printSettings: {
@@ -114,7 +119,9 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     relayUrl: url('relay-url', text('relayUrl'), ['http:']),
     databaseUrl: serviceUrl('database-url', text('databaseUrl'), ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl('redis-url', text('redisUrl'), ['redis:']),
-    instances: count('instances', { max: 32 }),
+    instances: text('instances')
+      .split(',')
+      .map((part) => integer('instances', part.trim(), 1, 32)),
     idle: count('idle', { min: 0, max: 19_000 }),
     idleHoldMs: count('idleHoldMs', { min: 0 }),
     printSettings: switchValue('print-settings', text('printSettings')),

@@ -16,6 +16,8 @@ export interface ServerProcess {
   readonly pid: number;
   /** The inspector's WebSocket address when started with `inspect`, for heap readings. */
   readonly inspectorUrl: string | null;
+  /** A relay's operator endpoint (/metrics), for its frame counts. */
+  readonly metricsUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -92,12 +94,15 @@ export interface RelayEnvironment {
   readonly durability: string;
   readonly databaseUrl?: string;
   readonly redisUrl?: string;
+  /** Keys and channels of its own on a Redis that other contenders use too. */
+  readonly redisPrefix?: string;
   readonly inspect: boolean;
 }
 
 /** One relay instance with its own data folder, limits opened up for the load it is given. */
-export function startRelay(settings: RelayEnvironment): Promise<ServerProcess> {
+export async function startRelay(settings: RelayEnvironment): Promise<ServerProcess> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const metricsPort = await freePort();
   const env: Record<string, string> = {
     TINDREL_PORT: '0',
     TINDREL_HOST: '127.0.0.1',
@@ -109,10 +114,13 @@ export function startRelay(settings: RelayEnvironment): Promise<ServerProcess> {
     TINDREL_SEND_PER_MINUTE: '100000000',
     TINDREL_REGISTER_PER_MINUTE: '100000000',
     TINDREL_TICKET_PER_MINUTE: '100000000',
+    TINDREL_METRICS_PORT: String(metricsPort),
   };
   if (settings.databaseUrl !== undefined) env['TINDREL_DATABASE_URL'] = settings.databaseUrl;
   if (settings.redisUrl !== undefined) env['TINDREL_REDIS_URL'] = settings.redisUrl;
-  return startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect);
+  if (settings.redisPrefix !== undefined) env['TINDREL_REDIS_PREFIX'] = settings.redisPrefix;
+  const server = await startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect);
+  return { ...server, metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` };
 }
 
 /**

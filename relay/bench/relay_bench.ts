@@ -18,16 +18,45 @@ interface Pair {
   readonly second: Contender;
 }
 
-async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> {
-  const contenders = await bench.startContenders(Math.max(...settings.clients));
+// What the relay is asked to reach, printed beside each figure.
+const SCALE_TARGETS: Readonly<Record<number, number>> = { 4: 3.2, 8: 5 };
+const P99_TARGET_MS = 25;
+const P99_TARGET_CLIENTS: Readonly<Record<string, number>> = { 'relay-sqlite': 3000, 'relay-pg': 1000, 'relay-pg-redis×1': 1000 };
+
+function instancesOf(name: string): number | null {
+  const match = /^relay-pg-redis×(\d+)$/.exec(name);
+  return match?.[1] === undefined ? null : Number(match[1]);
+}
+
+/**
+ * The pairs each round runs: every relay against the bare baseline, and each cluster against
+ * one instance (relay-pg-redis×1 when asked for, else relay-pg). In a series of several
+ * instance counts the clusters meet only the one instance, so a run stays within its time.
+ */
+function pairsOf(contenders: readonly Contender[], settings: BenchSettings): Pair[] {
   const baseline = contenders.find((c) => c.name === 'baseline');
   const relays = contenders.filter((c) => c !== baseline);
-  const single = relays.find((c) => c.name === 'relay-pg');
-  const cluster = relays.find((c) => c.name.startsWith('relay-pg-redis'));
-  const pairs: Pair[] = [
-    ...(baseline === undefined ? [] : relays.map((second) => ({ first: baseline, second }))),
-    ...(single !== undefined && cluster !== undefined ? [{ first: single, second: cluster }] : []),
+  const clusters = relays.filter((c) => instancesOf(c.name) !== null);
+  const one = relays.find((c) => instancesOf(c.name) === 1) ?? relays.find((c) => c.name === 'relay-pg');
+  const series = settings.instances.length > 1;
+  return [
+    ...(baseline === undefined ? [] : relays.filter((c) => !series || instancesOf(c.name) === null || c === one).map((second) => ({ first: baseline, second }))),
+    ...(one === undefined ? [] : clusters.filter((c) => c !== one).map((second) => ({ first: one, second }))),
   ];
+}
+
+function scaleTarget(key: string, cpus: number): string {
+  const [second = '', first = ''] = key.split('/');
+  const count = instancesOf(second);
+  if (count === null || (instancesOf(first) ?? 1) !== 1 || !first.startsWith('relay-pg')) return '';
+  const target = SCALE_TARGETS[count];
+  if (target === undefined) return ' (no target at this count)';
+  return ` (target ≥ ${target}×${count > cpus / 2 ? `, with ${cpus} CPUs for ${count} instances, PostgreSQL, Redis and the generators` : ''})`;
+}
+
+async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> {
+  const contenders = await bench.startContenders(Math.max(...settings.clients));
+  const pairs = pairsOf(contenders, settings);
   if (pairs.length === 0) {
     console.log('Nothing to compare: a pair needs two contenders that started.');
     return false;
@@ -72,13 +101,16 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
       if (carried < 0.95 * settings.rate) {
         console.log(`    ${''.padEnd(18)} overloaded: carried ${rate(carried)} of the ${rate(settings.rate)} msgs/s offered, so its latency is backlog`);
       }
-      if (clients === 1000 && name !== 'baseline' && settings.openSeconds > 0) {
-        console.log(`    ${''.padEnd(18)} p99 under 25 ms at 1,000 clients: ${p99 < 25 ? 'met' : 'NOT met'}`);
+      if (P99_TARGET_CLIENTS[name] === clients && settings.openSeconds > 0) {
+        console.log(`    ${''.padEnd(18)} p99 ${ms(p99)} against the target ≤ ${P99_TARGET_MS} ms at ${clients.toLocaleString('en-US')} clients: ${p99 <= P99_TARGET_MS ? 'met' : 'NOT met'}`);
       }
     }
     for (const [key, values] of ratios) {
-      const goal = key.startsWith('relay-pg-redis') && key.endsWith('/relay-pg') ? ` (goal at least 3: ${median(values) >= 3 ? 'met' : 'NOT met'})` : '';
-      console.log(`    ratio ${key}, pair by pair: ${values.map((v) => v.toFixed(2)).join(', ')}; median ${median(values).toFixed(2)}${goal}`);
+      const target = scaleTarget(key, os.cpus().length);
+      const [second = ''] = key.split('/');
+      const met = SCALE_TARGETS[instancesOf(second) ?? 0];
+      const verdict = target.startsWith(' (target') && met !== undefined ? `: ${median(values) >= met ? 'met' : 'NOT met'}` : '';
+      console.log(`    ratio ${key}, pair by pair: ${values.map((v) => v.toFixed(2)).join(', ')}; median ${median(values).toFixed(2)}${target}${verdict}`);
     }
   }
   console.log(`\nExactly-once delivery in every pass: ${allExact ? 'yes' : 'NO'}`);

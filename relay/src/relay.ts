@@ -4,14 +4,17 @@ import { accountsPlugin } from './routes/accounts_plugin.ts';
 import { assetLinksPlugin } from './routes/asset_links_plugin.ts';
 import { installCloseAfterAnswer } from './http/closing_connections.ts';
 import { systemClock } from './core/clock.ts';
-import { installErrorHandler, RelayError } from './core/errors.ts';
+import { installErrorHandler, RelayError, REFUSALS } from './core/errors.ts';
 import { clientErrorHandler, frameworkErrorHandler, logSerializers } from './http/logging.ts';
 import { livePlugin } from './live/live_plugin.ts';
 import { messagesPlugin } from './routes/messages_plugin.ts';
 import { pushPlugin } from './push/push_plugin.ts';
+import { operatorPlugin } from './routes/operator_plugin.ts';
 import { realtimePlugin } from './routes/realtime_plugin.ts';
 import { redisPlugin } from './cluster/redis_plugin.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { installStorableJson } from './routes/storable_json.ts';
+import { installUpgradeGuard } from './routes/upgrade_guard.ts';
 import { resolveSettings, type RelayOptions } from './settings.ts';
 import { settingsPlugin } from './settings_plugin.ts';
 import { staticAppPlugin } from './routes/static_app_plugin.ts';
@@ -34,8 +37,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
             ...(options.logger?.stream === undefined ? {} : { stream: options.logger.stream }),
             serializers: logSerializers,
           },
-    clientErrorHandler,
-    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler: clientErrorHandler(REFUSALS),
+    frameworkErrors: frameworkErrorHandler(REFUSALS),
     bodyLimit: settings.limits.bodyLimitBytes,
     // Types in JSON bodies must be what the schema says: "12" is not a number, 5 not a string.
     // Unknown keys are refused, not quietly dropped.
@@ -48,6 +51,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
 
   installErrorHandler(app);
+  installStorableJson(app);
+  installUpgradeGuard(app);
   installCloseAfterAnswer(app);
   installSecurityHeaders(app);
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock });
@@ -67,5 +72,6 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   await app.register(pushPlugin);
   await app.register(assetLinksPlugin);
   await app.register(staticAppPlugin);
+  await app.register(operatorPlugin);
   return app;
 }

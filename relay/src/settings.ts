@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from './core/clock.ts';
 import { androidAppFromEnvironment, checkAndroidApp, type AndroidApp } from './core/android_app.ts';
 import { pushOptionsFromEnvironment, type PushOptions } from './push/push_settings.ts';
+import type { Durability } from './store/sqlite_store.ts';
 
 /** Limits the relay enforces; every one has a TINDREL_* setting. */
 export interface RelayLimits {
@@ -27,7 +28,7 @@ export interface RelayLimits {
   readonly maxBufferedBytes: number;
 }
 
-export type Durability = 'full' | 'normal';
+export type { Durability };
 
 export interface RelayOptions {
   readonly dataDir: string;
@@ -53,10 +54,19 @@ export interface RelayOptions {
   readonly databaseUrl?: string | null;
   /** Connections to PostgreSQL this process keeps open at most (default 10). */
   readonly databasePoolSize?: number;
+  /** Batched write statements this process has in flight at once, per kind (default 4). */
+  readonly databaseWriteBatches?: number;
   /** Redis for fan-out, tickets, rate limits and presence across instances: redis://host:port. */
   readonly redisUrl?: string | null;
   /** Start of every Redis key and channel of this deployment (default "tindrel:"). */
   readonly redisPrefix?: string;
+  /** redisUrl names nodes of a Redis Cluster (comma-separated), not one server. */
+  readonly redisCluster?: boolean;
+  /**
+   * Where /metrics, /healthz and /readyz are served: a port of their own (0 for any free
+   * one), on the same host; null or absent serves none, so they are never public by accident.
+   */
+  readonly metricsPort?: number | null;
   /**
    * Which proxies to believe about the client's address (X-Forwarded-For): false for none,
    * true for all, a number of hops, or addresses and CIDR ranges.
@@ -94,8 +104,11 @@ export interface RelaySettings {
   readonly androidApp: AndroidApp | null;
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
+  readonly databaseWriteBatches: number;
   readonly redisUrl: string | null;
   readonly redisPrefix: string;
+  readonly redisCluster: boolean;
+  readonly metricsPort: number | null;
   readonly trustProxy: TrustProxy;
   /**
    * Latest key_expires_at a message may carry, from now: the longest readability a sender
@@ -107,6 +120,9 @@ export interface RelaySettings {
 // Writes of one process go as a few batched statements at a time (see WriteBatch), so a
 // handful of connections carries a busy relay; the rest serve reads and registrations.
 const DEFAULT_DATABASE_POOL_SIZE = 10;
+// Fewer in flight make larger statements: with several instances on one PostgreSQL, its cost
+// per message is in the number of statements and commits more than in their rows.
+const DEFAULT_DATABASE_WRITE_BATCHES = 4;
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -118,6 +134,8 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
   }
   const databasePoolSize = options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE;
   if (!Number.isInteger(databasePoolSize) || databasePoolSize <= 0) throw new Error('databasePoolSize must be a positive integer');
+  const databaseWriteBatches = options.databaseWriteBatches ?? DEFAULT_DATABASE_WRITE_BATCHES;
+  if (!Number.isInteger(databaseWriteBatches) || databaseWriteBatches <= 0) throw new Error('databaseWriteBatches must be a positive integer');
   return {
     dataDir: options.dataDir,
     host: options.host,
@@ -132,8 +150,11 @@ export function resolveSettings(options: RelayOptions): RelaySettings {
     androidApp: options.androidApp == null ? null : checkAndroidApp(options.androidApp),
     databaseUrl: nonEmpty(options.databaseUrl),
     databasePoolSize,
+    databaseWriteBatches,
     redisUrl: nonEmpty(options.redisUrl),
     redisPrefix: options.redisPrefix ?? 'tindrel:',
+    redisCluster: options.redisCluster ?? false,
+    metricsPort: options.metricsPort ?? null,
     trustProxy: options.trustProxy ?? false,
     maxKeyLifetimeMs: 32 * 86_400_000,
   };
@@ -175,8 +196,11 @@ export function optionsFromEnvironment(env: Environment): RelayOptions & { reado
     androidApp: androidAppFromEnvironment(env),
     databaseUrl: nonEmpty(env['TINDREL_DATABASE_URL']),
     databasePoolSize: integer(env, 'TINDREL_DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
+    databaseWriteBatches: integer(env, 'TINDREL_DATABASE_WRITE_BATCHES', DEFAULT_DATABASE_WRITE_BATCHES),
     redisUrl: nonEmpty(env['TINDREL_REDIS_URL']),
     redisPrefix: env['TINDREL_REDIS_PREFIX'] ?? 'tindrel:',
+    redisCluster: env['TINDREL_REDIS_CLUSTER'] === 'true',
+    metricsPort: env['TINDREL_METRICS_PORT'] === undefined || env['TINDREL_METRICS_PORT'] === '' ? null : integer(env, 'TINDREL_METRICS_PORT', 0, { allowZero: true }),
     trustProxy: trustProxyFrom(env['TINDREL_TRUST_PROXY']),
     workers: integer(env, 'TINDREL_WORKERS', 1),
   };

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import type { Clock } from './core/clock.ts';
 import type { RelaySettings } from './settings.ts';
 import { sharedPlugin } from './http/shared_plugin.ts';
-import './http/fastify_decorations.ts';
+import './fastify_decorations.ts';
 
 export interface SettingsPluginOptions {
   readonly settings: RelaySettings;

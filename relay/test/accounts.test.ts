@@ -37,11 +37,13 @@ describe('who may act for whom', () => {
 
   for (const [endpoint, request] of endpoints) {
     for (const [label, bearer, status, text] of bearers) {
-      it(`${endpoint} with ${label} is refused with ${status}`, async () => {
+      // Someone else's message answers as a missing one would, so IDs cannot be probed.
+      const [expectedStatus, expectedText] = endpoint === 'ack' && status === 403 ? [404, /names no message/] : [status, text];
+      it(`${endpoint} with ${label} is refused with ${expectedStatus}`, async () => {
         const { method, route, body, query } = request();
         const answer = await relay.call(method, route, { bearer: bearer(), body, query });
-        expect(answer.status).toBe(status);
-        expect(answer.json['error']).toMatch(text);
+        expect(answer.status).toBe(expectedStatus);
+        expect(answer.json['error']).toMatch(expectedText);
       });
     }
   }
@@ -63,11 +65,12 @@ describe('who may act for whom', () => {
     expect((await relay.app.postbox.thread(alice.userId, bob.userId, 200, undefined)).messages).toHaveLength(before);
   });
 
-  it('lets only the receiver acknowledge, not even the sender', async () => {
+  it('lets only the receiver acknowledge, and answers anyone else as for a message that does not exist', async () => {
     const id = String((await relay.sendOk(alice, bob))['message_id']);
+    const missing = await relay.call('POST', '/api/messages/ack', { bearer: alice.secret, body: { message_id: `${id.slice(0, -4)}ffff` } });
     const bySender = await relay.call('POST', '/api/messages/ack', { bearer: alice.secret, body: { message_id: id } });
-    expect(bySender.status).toBe(403);
-    expect(bySender.json['error']).toBe('Only the receiver of a message may acknowledge it');
+    expect(missing.status).toBe(404);
+    expect({ status: bySender.status, body: bySender.text }).toEqual({ status: missing.status, body: missing.text });
     expect((await relay.app.store.findMessage(id, clock.now()))?.deliveredAt).toBeNull();
     const byReceiver = await relay.call('POST', '/api/messages/ack', { bearer: bob.secret, body: { message_id: id } });
     expect(byReceiver.status).toBe(200);

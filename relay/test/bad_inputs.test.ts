@@ -38,7 +38,7 @@ describe('bad input is refused with a 4xx and a clear error', () => {
     ['expires_at not a date', { expires_at: 'tomorrow' }, 400, /expires_at must be an ISO 8601/],
     ['expires_at on 30 February', { expires_at: '2026-02-30T10:00:00.000Z' }, 400, /ISO 8601/],
     ['expires_at in the past', { expires_at: inFuture(-1000) }, 400, /expires_at must be in the future/],
-    ['expires_at beyond retention', { expires_at: inFuture(3600_000 + 1000) }, 400, /no later than the maximum retention/],
+    ['expires_at beyond retention', { expires_at: inFuture(3600_000 + 1000) }, 422, /later than this relay keeps messages/],
     ['key_expires_at not a date', { key_expires_at: 'soon' }, 400, /key_expires_at/],
     ['audio without duration', { ...audio, duration_seconds: undefined }, 400, /needs duration_seconds and mime_type/],
     ['audio of 0 seconds', { ...audio, duration_seconds: 0 }, 400, /duration_seconds must be at least 1/],
@@ -47,6 +47,10 @@ describe('bad input is refused with a 4xx and a clear error', () => {
     ['audio as text/html', { ...audio, mime_type: 'text/html' }, 400, /mime_type is not an allowed audio type/],
     ['text with a duration', { duration_seconds: 3 }, 400, /for audio messages only/],
     ['text with a mime type', { mime_type: 'audio/mp4' }, 400, /for audio messages only/],
+    ['client_message_id too long', { client_message_id: 'a'.repeat(33) }, 400, /client_message_id must be at most 32 characters/],
+    ['client_message_id a number', { client_message_id: 7 }, 400, /client_message_id must be a string or null/],
+    ['client_message_id a UUID', { client_message_id: '123e4567-e89b-12d3-a456-42661417' }, 400, /client_message_id must be 128 bits/],
+    ['client_message_id empty', { client_message_id: '' }, 400, /client_message_id must be 128 bits/],
   ];
 
   for (const [what, fields, status, error] of sends) {
@@ -70,6 +74,9 @@ describe('bad input is refused with a 4xx and a clear error', () => {
       { ...audio, duration_seconds: 3600, mime_type: 'audio/webm;codecs=opus' },
       { ...audio, duration_seconds: 1 },
       { expires_at: inFuture(60_000).replace('Z', '+00:00') },
+      { client_message_id: null },
+      { client_message_id: '0123456789ABCDEFabcdef0123456789' },
+      { client_message_id: 'Az09-_Az09-_Az09-_Az0w' },
     ]) {
       const answer = await relay.call('POST', '/api/messages/send', { bearer: alice.secret, body: textMessage(alice, bob, clock.now(), fields) });
       expect(answer.status, JSON.stringify(fields)).toBe(200);

@@ -29,6 +29,8 @@ describe('relay benchmark settings', () => {
   it('runs at 1,000 and 5,000 clients unless told otherwise, and takes a list', () => {
     expect(readBenchSettings([], {}, 4).clients).toEqual([1000, 5000]);
     expect(readBenchSettings(['--clients=200, 400'], {}, 4).clients).toEqual([200, 400]);
+    expect(readBenchSettings([], {}, 4).instances).toEqual([4]);
+    expect(readBenchSettings([], { BENCH_INSTANCES: '1,2,4,8' }, 4).instances).toEqual([1, 2, 4, 8]);
   });
 
   it.each([
@@ -36,6 +38,7 @@ describe('relay benchmark settings', () => {
     [['5000'], 'unknown argument "5000"'],
     [['--clients=5k'], '--clients must be a whole number'],
     [['--clients=1'], '--clients must be a whole number from 2'],
+    [['--instances=1,0'], '--instances must be a whole number from 1 to 32'],
     [['--idle=30000'], '--idle must be a whole number from 0 to 19000'],
     [['--senders'], '--senders needs a value'],
     [['--clients=100', '--senders=101'], 'must not exceed the smallest client count (100)'],

@@ -109,6 +109,32 @@ describe('hostile sends and registrations', () => {
     }
   });
 
+  // Text PostgreSQL cannot hold (NUL) or UTF-8 cannot encode (a lone surrogate): both stores
+  // refuse it alike, as 400, before it reaches either.
+  it.each([
+    ['a NUL in an acknowledged message_id', '/api/messages/ack', 'bob', () => ({ message_id: 'abc\u0000def' })],
+    ['a NUL in a registration e-mail', '/api/users/register', 'new', () => ({ user_id: newUserId(), email: 'a\u0000@example.org', phone: '+1' })],
+    ['a NUL in a registration phone', '/api/users/register', 'new', () => ({ user_id: newUserId(), email: 'a@example.org', phone: '+1\u0000' })],
+    ['a NUL in a push token', '/api/devices/token', 'bob', () => ({ user_id: bob.userId, token: 't\u0000', platform: 'android' })],
+    ['a lone surrogate in a push token', '/api/devices/token', 'bob', () => ({ user_id: bob.userId, token: 't\ud800', platform: 'android' })],
+    ['a NUL in a key of the body', '/api/messages/ack', 'bob', () => ({ 'message_id\u0000': 'x' })],
+    ['a NUL in a ticket request', '/api/ws/ticket', 'bob', () => ({ user_id: `${bob.userId}\u0000` })],
+  ] as const)('refuses %s with 400', async (_label, route, who, body) => {
+    const secret = who === 'bob' ? bob.secret : newSecret();
+    // JSON.stringify writes both as escapes ("\u0000", "\ud800"), as a hostile client would.
+    const answer = await relay.call('POST', route, { bearer: secret, body: body() });
+    expect(answer.status).toBe(400);
+    expect(answer.json['error']).toMatch(/NUL characters or unpaired surrogates/);
+  });
+
+  it('still takes a paired surrogate (an emoji) in a registration', async () => {
+    const answer = await relay.call('POST', '/api/users/register', {
+      bearer: newSecret(),
+      body: { user_id: newUserId(), email: 'smile\u{1F600}@example.org', phone: '+1' },
+    });
+    expect(answer.status).toBe(200);
+  });
+
   it('answers a URL that does not decode from its own error table, with its headers', async () => {
     const response = await fetch(`${relay.baseUrl}/api/%zz/x?ticket=SECRET-TICKET`);
     expect(response.status).toBe(400);

@@ -1,8 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PostgresStore } from '../src/store/postgres_store.ts';
-import { b64, createSharedBackend, LiveClient, newSecret, newUserId, RunningRelay, textMessage, type SharedBackend, type TestUser } from './relay_fixture.ts';
+import {
+  b64,
+  createSharedBackend,
+  LiveClient,
+  newSecret,
+  newUserId,
+  RunningRelay,
+  sharedEnvironment,
+  sharedOptions,
+  textMessage,
+  type SharedBackend,
+  type TestUser,
+} from './relay_fixture.ts';
 import { freePort, startRedis } from '../tools/local_services.ts';
 import { hardKill, killLeftovers, startServer } from './server_process.ts';
+import { FakeFcm, fcmError } from './fake_fcm.ts';
 
 // Two relay instances on one PostgreSQL database and one Redis, as a deployment of several
 // instances runs: whatever reaches one instance must hold on the other.
@@ -16,7 +29,7 @@ describe('two relay instances on PostgreSQL and Redis', () => {
 
   beforeAll(async () => {
     backend = await createSharedBackend();
-    const shared = { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix };
+    const shared = sharedOptions(backend);
     a = await RunningRelay.start({ ...shared, limits: { sendPerMinute: 1000 } });
     b = await RunningRelay.start({ ...shared, limits: { sendPerMinute: 1000 } });
     alice = await a.register();
@@ -36,13 +49,23 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     const bobOnA = await a.connect(bob);
     const bobOnB = await b.connect(bob);
     const aliceOnA = await a.connect(alice);
+    // The instances share one channel, which each reads in order: once a later message to Dave
+    // has reached him on both, each instance has handed out everything published before it.
+    const [dave, erin] = [await a.register(), await a.register()];
+    const daveOn = [await a.connect(dave), await b.connect(dave)];
+    let marks = 0;
+    const channelRead = async (): Promise<void> => {
+      await b.sendOk(erin, dave);
+      marks += 1;
+      for (const client of daveOn) await client.waitForFrames(marks);
+    };
     const sent = [await b.sendOk(alice, bob), await a.sendOk(alice, bob), await b.sendOk(alice, bob)];
     for (const client of [bobOnA, bobOnB, aliceOnA]) {
       const frames = await client.waitForFrames(3);
       expect(frames).toEqual(sent.map((message) => ({ type: 'message:new', message })));
     }
-    // Nothing arrives twice, even a while later.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Nothing arrives twice.
+    await channelRead();
     for (const client of [bobOnA, bobOnB, aliceOnA]) expect(client.frames).toHaveLength(3);
 
     // The first acknowledgement, taken by one instance, reaches both parties everywhere.
@@ -54,9 +77,9 @@ describe('two relay instances on PostgreSQL and Redis', () => {
     }
     const repeated = await a.call('POST', '/api/messages/ack', { bearer: bob.secret, body: { message_id: first['message_id'] } });
     expect(repeated.json['delivered_at']).toBe(bobOnA.frames[3]?.['delivered_at']);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await channelRead();
     expect(aliceOnA.frames).toHaveLength(4);
-    for (const client of [bobOnA, bobOnB, aliceOnA]) client.close();
+    for (const client of [bobOnA, bobOnB, aliceOnA, ...daveOn]) client.close();
   });
 
   it('see at once a user, a secret and a second user of that secret registered through the other instance', async () => {
@@ -115,7 +138,7 @@ describe('limits across instances', () => {
   afterAll(() => backend.drop());
 
   it('count one user’s sends on both instances against one limit', async () => {
-    const shared = { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix };
+    const shared = sharedOptions(backend);
     const [a, b] = [await RunningRelay.start({ ...shared, limits: { sendPerMinute: 4 } }), await RunningRelay.start({ ...shared, limits: { sendPerMinute: 4 } })];
     relays.push(a, b);
     const [x, y] = [await a.register(), await b.register()];
@@ -124,6 +147,59 @@ describe('limits across instances', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     // Another user has a count of their own.
     expect((await b.send(y, x)).status).toBe(200);
+  });
+});
+
+describe('push wake-ups from two instances', () => {
+  it('wake a device once per burst, whichever instances store its messages', async () => {
+    const fcm = await FakeFcm.start();
+    const backend = await createSharedBackend();
+    const push = { serviceAccountPath: fcm.keyPath, baseUrl: fcm.baseUrl, requestTimeoutMs: 500, retryBaseMs: 20, maxAttempts: 3, quietPeriodMs: 60_000 };
+    const [a, b] = [await RunningRelay.start({ ...sharedOptions(backend), push }), await RunningRelay.start({ ...sharedOptions(backend), push })];
+    try {
+      const [alice, bob, carol] = [await a.register(), await a.register(), await a.register()];
+      for (const [user, token] of [[bob, 'token-bob'], [carol, 'token-carol']] as const) {
+        const answer = await b.call('POST', '/api/devices/token', { bearer: user.secret, body: { user_id: user.userId, token, platform: 'android' } });
+        expect(answer.status).toBe(200);
+      }
+      // A burst through both instances at once, then more within the quiet period.
+      await Promise.all([a, b, a, b, a, b].map((relay) => relay.sendOk(alice, bob)));
+      await fcm.waitForSends(1);
+      await b.sendOk(alice, bob);
+      await a.sendOk(alice, bob);
+      // Another device has a burst of its own.
+      await b.sendOk(alice, carol);
+      await fcm.waitForSends(2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const tokens = fcm.sends.map((send) => (send.body as { message: { token: string } }).message.token);
+      expect(tokens.sort()).toEqual(['token-bob', 'token-carol']);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await fcm.stop();
+      await backend.drop();
+    }
+  });
+
+  it('let another instance wake the device when the first could not get through', async () => {
+    const fcm = await FakeFcm.start();
+    const backend = await createSharedBackend();
+    const push = { serviceAccountPath: fcm.keyPath, baseUrl: fcm.baseUrl, requestTimeoutMs: 500, retryBaseMs: 20, maxAttempts: 1, quietPeriodMs: 60_000 };
+    const [a, b] = [await RunningRelay.start({ ...sharedOptions(backend), push }), await RunningRelay.start({ ...sharedOptions(backend), push })];
+    try {
+      const [alice, bob] = [await a.register(), await a.register()];
+      await b.call('POST', '/api/devices/token', { bearer: bob.secret, body: { user_id: bob.userId, token: 'token-bob', platform: 'android' } });
+      fcm.script.push(fcmError(500, 'INTERNAL'));
+      await a.sendOk(alice, bob);
+      await fcm.waitForSends(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The failed wake-up let go of the burst: the next message, on the other instance, tries again.
+      await b.sendOk(alice, bob);
+      await fcm.waitForSends(2);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await fcm.stop();
+      await backend.drop();
+    }
   });
 });
 
@@ -142,12 +218,7 @@ describe('a Redis that goes away for a while', () => {
 
       redis = await startRedis({ port });
       // Both links reconnect by themselves; tickets work again once the command link has.
-      let live: LiveClient | null = null;
-      for (let attempt = 0; attempt < 40 && live === null; attempt += 1) {
-        live = await a.connect(bob).catch(() => null);
-        if (live === null) await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      if (live === null) throw new Error('no connection after Redis came back');
+      const live = await vi.waitFor(() => a.connect(bob), { timeout: 10_000, interval: 250 });
       const { frames } = live;
       // The subscriber resubscribes by itself: sends reach the connection live again.
       await expect
@@ -177,6 +248,7 @@ describe('the expiry sweep of several instances', () => {
       const message = (i: number, expiresAt: number) => ({
         messageId: `m-${i}`, senderId: 'TD-AAAA-0001', receiverId: 'TD-AAAA-0002', messageType: 'text', ciphertext: b64(16),
         nonce: b64(12), kdfSaltHint: '', createdAt: 1, expiresAt, keyExpiresAt: null, durationSeconds: null, mimeType: null,
+        clientMessageId: null,
       });
       await Promise.all(Array.from({ length: 60 }, (_, i) => first.insertMessage(message(i, i < 50 ? 1000 : 10_000))));
       const rounds = await Promise.all(stores.flatMap((store) => [store.purgeExpired(5000), store.purgeExpired(5000)]));
@@ -198,9 +270,7 @@ describe('kill -9 of one of two server processes under load', () => {
     const backend = await createSharedBackend();
     try {
       const settings = {
-        TINDREL_DATABASE_URL: backend.databaseUrl,
-        TINDREL_REDIS_URL: backend.redisUrl,
-        TINDREL_REDIS_PREFIX: backend.redisPrefix,
+        ...sharedEnvironment(backend),
         TINDREL_SEND_PER_MINUTE: '100000',
         TINDREL_APP_DIR: '/nonexistent',
         TINDREL_DATA_DIR: '/nonexistent',

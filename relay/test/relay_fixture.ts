@@ -56,7 +56,24 @@ export interface SharedBackend {
   readonly databaseUrl: string;
   readonly redisUrl: string;
   readonly redisPrefix: string;
+  /** Whether redisUrl names the nodes of a Redis Cluster. */
+  readonly redisCluster: boolean;
   drop(): Promise<void>;
+}
+
+/** The relay options that put a relay on this backend. */
+export function sharedOptions(backend: SharedBackend): Partial<RelayOptions> {
+  return { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix, redisCluster: backend.redisCluster };
+}
+
+/** The same, as the server process reads them from its environment. */
+export function sharedEnvironment(backend: SharedBackend): Record<string, string> {
+  return {
+    TINDREL_DATABASE_URL: backend.databaseUrl,
+    TINDREL_REDIS_URL: backend.redisUrl,
+    TINDREL_REDIS_PREFIX: backend.redisPrefix,
+    TINDREL_REDIS_CLUSTER: String(backend.redisCluster),
+  };
 }
 
 /**
@@ -78,7 +95,10 @@ export async function createSharedBackend(): Promise<SharedBackend> {
   return {
     databaseUrl: databaseUrl.toString(),
     redisUrl: inject('redisUrl'),
+    // One hash tag for every key of a deployment would put them all on one node of a Redis
+    // Cluster; the prefix is plain, and no command spans two keys.
     redisPrefix: `${name}:`,
+    redisCluster: inject('redisCluster') ?? false,
     drop: async () => {
       const client = new pg.Client({ connectionString: serverUrl });
       await client.connect();
@@ -118,7 +138,7 @@ export class RunningRelay {
       maxRetentionSeconds: 86_400,
       appDir: null,
       logger: false,
-      ...(backend === null ? {} : { databaseUrl: backend.databaseUrl, redisUrl: backend.redisUrl, redisPrefix: backend.redisPrefix }),
+      ...(backend === null ? {} : sharedOptions(backend)),
       ...overrides,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -25,7 +25,7 @@ describe('SqliteStore', () => {
 
     const db = new Database(path.join(dir, 'relay.sqlite3'));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     db.close();
 
     const reopened = new SqliteStore(dir, 'full');

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startPostgres, startRedis, type LocalService } from '../tools/local_services.ts';
+import { startPostgres, startRedis, startRedisCluster, type LocalService } from '../tools/local_services.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -8,13 +8,16 @@ declare module 'vitest' {
     /** A PostgreSQL server the tests may create databases on. */
     databaseUrl: string;
     redisUrl: string;
+    /** Set by the project: redisUrl names the nodes of a Redis Cluster. */
+    redisCluster: boolean;
   }
 }
 
 /**
- * Before the suite that runs on PostgreSQL and Redis: the servers named by
- * TINDREL_TEST_DATABASE_URL and TINDREL_TEST_REDIS_URL, or throwaway ones started here
- * (PostgreSQL's binaries and redis-server must be installed) and stopped afterwards.
+ * Before the suites that run on PostgreSQL and Redis: the servers named by
+ * TINDREL_TEST_DATABASE_URL and TINDREL_TEST_REDIS_URL (TINDREL_TEST_REDIS_CLUSTER_URL for
+ * the suite on a Redis Cluster), or throwaway ones started here (PostgreSQL's binaries,
+ * redis-server and redis-cli must be installed) and stopped afterwards.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const started: LocalService[] = [];
@@ -25,9 +28,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
       started.push(postgres);
       databaseUrl = postgres.url;
     }
-    let redisUrl = process.env['TINDREL_TEST_REDIS_URL'];
+    const cluster = project.getProvidedContext().redisCluster;
+    let redisUrl = process.env[cluster ? 'TINDREL_TEST_REDIS_CLUSTER_URL' : 'TINDREL_TEST_REDIS_URL'];
     if (redisUrl === undefined || redisUrl === '') {
-      const redis = await startRedis();
+      const redis = cluster ? await startRedisCluster() : await startRedis();
       started.push(redis);
       redisUrl = redis.url;
     }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { clusterCredentials, clusterNodes } from '../src/cluster/redis_plugin.ts';
 import { optionsFromEnvironment } from '../src/settings.ts';
 import { newSecret, newUserId, RunningRelay } from './relay_fixture.ts';
 import { startServer } from './server_process.ts';
 
 describe('settings for several instances', () => {
   it.each([
-    [{}, { databaseUrl: null, redisUrl: null, trustProxy: false, workers: 1, redisPrefix: 'tindrel:' }],
+    [{}, { databaseUrl: null, redisUrl: null, trustProxy: false, workers: 1, redisPrefix: 'tindrel:', redisCluster: false, metricsPort: null }],
+    [{ TINDREL_REDIS_CLUSTER: 'true', TINDREL_METRICS_PORT: '9464' }, { redisCluster: true, metricsPort: 9464 }],
+    [{ TINDREL_METRICS_PORT: '0' }, { metricsPort: 0 }],
     [
       { TINDREL_DATABASE_URL: ' postgres://u@db/t ', TINDREL_REDIS_URL: 'redis://r:6379', TINDREL_WORKERS: '4', TINDREL_REDIS_PREFIX: 'x:' },
       { databaseUrl: 'postgres://u@db/t', redisUrl: 'redis://r:6379', workers: 4, redisPrefix: 'x:' },
@@ -24,8 +27,24 @@ describe('settings for several instances', () => {
     [{ TINDREL_TRUST_PROXY: 'proxy.example' }, /TINDREL_TRUST_PROXY must be/],
     [{ TINDREL_MAX_BUFFERED_BYTES: '-1' }, /TINDREL_MAX_BUFFERED_BYTES/],
     [{ TINDREL_DATABASE_POOL_SIZE: '0' }, /TINDREL_DATABASE_POOL_SIZE must be a positive integer/],
+    [{ TINDREL_METRICS_PORT: 'nine' }, /TINDREL_METRICS_PORT/],
   ])('refuses %j', (env, error) => {
     expect(() => optionsFromEnvironment(env)).toThrow(error);
+  });
+
+  it.each([
+    ['redis://r1:7000,redis://r2:7001', [{ host: 'r1', port: 7000 }, { host: 'r2', port: 7001 }]],
+    [' r1:7000 , r2 ', [{ host: 'r1', port: 7000 }, { host: 'r2', port: 6379 }]],
+  ])('takes the Redis Cluster nodes from %j', (text, nodes) => {
+    expect(clusterNodes(text)).toEqual(nodes);
+  });
+
+  it.each([
+    ['redis://:p%40ss@r1:7000,redis://:p%40ss@r2:7000', { password: 'p@ss' }],
+    ['redis://relay:pw@r1:7000', { username: 'relay', password: 'pw' }],
+    ['r1:7000,r2:7000', {}],
+  ])('takes the Redis Cluster credentials from the nodes %#', (text, credentials) => {
+    expect(clusterCredentials(text)).toEqual(credentials);
   });
 
   it('will not start several workers without PostgreSQL and Redis', { timeout: 30_000 }, async () => {

@@ -22,6 +22,7 @@ function message(senderId: string, receiverId: string, fields: Partial<NewMessag
     keyExpiresAt: null,
     durationSeconds: null,
     mimeType: null,
+    clientMessageId: null,
     ...fields,
   };
 }
@@ -62,6 +63,29 @@ describe('store writes that arrive together', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const inbox = await store.inbox('TD-RECV-0002', 0, NOW, 500);
     expect(inbox.map((m) => m.messageId).sort()).toEqual([taken?.messageId, burst[0]?.messageId, burst[2]?.messageId].sort());
+  });
+
+  it('store one message per sender and idempotency key in a burst, and give each repeat that message', async () => {
+    const keyed = (sender: string, key: string | null) => message(sender, 'TD-RECV-0004', { clientMessageId: key });
+    const burst = [
+      keyed('TD-SEND-0004', 'k1'),
+      keyed('TD-SEND-0004', 'k1'),
+      keyed('TD-SEND-0005', 'k1'),
+      keyed('TD-SEND-0004', null),
+      keyed('TD-SEND-0004', null),
+      keyed('TD-SEND-0004', 'k2'),
+      keyed('TD-SEND-0004', 'k1'),
+    ];
+    const stored = await Promise.all(burst.map((m) => store.insertMessage(m)));
+    const ids = stored.map((m) => m.messageId);
+    const own = burst.map((m) => m.messageId);
+    expect(ids).toEqual([own[0], own[0], own[2], own[3], own[4], own[5], own[0]]);
+    expect(stored[6]).toEqual(stored[0]);
+    expect((await store.inbox('TD-RECV-0004', 0, NOW, 500)).map((m) => m.messageId).sort()).toEqual([own[0], own[2], own[3], own[4], own[5]].sort());
+
+    // Later, once delivered, a repeat gives the message as it stands.
+    await store.markDelivered(own[0] ?? '', NOW + 5);
+    expect(await store.insertMessage(keyed('TD-SEND-0004', 'k1'))).toEqual({ ...stored[0], deliveredAt: NOW + 5 });
   });
 
   it('set a delivery time only for the receiver, once, on an unexpired undelivered message', async () => {

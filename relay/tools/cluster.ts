@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startPostgres, startRedis, type LocalService } from './local_services.ts';
+import { startPostgres, startRedis, startRedisCluster, type LocalService } from './local_services.ts';
 
 // `npm run cluster`: a throwaway PostgreSQL and Redis and N relay instances on them, on
 // 127.0.0.1, for trying several instances out, tests and the benchmark. Ctrl-C stops it all
@@ -19,6 +19,8 @@ export interface ClusterOptions {
   readonly basePort: number;
   readonly postgresPort?: number;
   readonly redisPort?: number;
+  /** A three-node Redis Cluster instead of one redis-server (redisPort then does not apply). */
+  readonly redisCluster?: boolean;
   /** false: PostgreSQL without fsync (faster, and the data is thrown away anyway). */
   readonly durable: boolean;
   /** Relay processes per instance (TINDREL_WORKERS). */
@@ -51,7 +53,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       maxConnections: Math.max(100, options.instances * options.workers * 25),
     });
     services.push(postgres);
-    const redis = await startRedis(options.redisPort === undefined ? {} : { port: options.redisPort });
+    const redis =
+      options.redisCluster === true ? await startRedisCluster() : await startRedis(options.redisPort === undefined ? {} : { port: options.redisPort });
     services.push(redis);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-cluster-'));
     services.push({ url: '', stop: () => Promise.resolve(fs.rmSync(dataDir, { recursive: true, force: true })) });
@@ -64,6 +67,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         TINDREL_PORT: String(options.basePort === 0 ? 0 : options.basePort + i),
         TINDREL_DATABASE_URL: postgres.url,
         TINDREL_REDIS_URL: redis.url,
+        TINDREL_REDIS_CLUSTER: String(options.redisCluster === true),
         TINDREL_WORKERS: String(options.workers),
         TINDREL_DATA_DIR: dataDir,
         TINDREL_LOG_LEVEL: options.logLevel,
@@ -124,6 +128,7 @@ async function main(): Promise<void> {
       'base-port': { type: 'string', default: '8081' },
       'postgres-port': { type: 'string' },
       'redis-port': { type: 'string' },
+      'redis-cluster': { type: 'boolean', default: false },
       workers: { type: 'string', default: '1' },
       'no-fsync': { type: 'boolean', default: false },
       'log-level': { type: 'string', default: 'warn' },
@@ -131,9 +136,10 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    console.log(`npm run cluster -- [--instances=2] [--base-port=8081] [--workers=1] [--postgres-port=P] [--redis-port=P] [--no-fsync] [--log-level=warn]
-Starts a throwaway PostgreSQL and redis-server on 127.0.0.1 and N relay instances on them, on
-consecutive ports from --base-port (0: free ports). Ctrl-C stops everything and deletes the data.`);
+    console.log(`npm run cluster -- [--instances=2] [--base-port=8081] [--workers=1] [--postgres-port=P] [--redis-port=P] [--redis-cluster] [--no-fsync] [--log-level=warn]
+Starts a throwaway PostgreSQL and redis-server (--redis-cluster: a three-node Redis Cluster) on
+127.0.0.1 and N relay instances on them, on consecutive ports from --base-port (0: free ports).
+Ctrl-C stops everything and deletes the data.`);
     return;
   }
   const count = (name: string, text: string | undefined): number | undefined => {
@@ -147,6 +153,7 @@ consecutive ports from --base-port (0: free ports). Ctrl-C stops everything and 
     basePort: count('base-port', values['base-port']) ?? 8081,
     ...(values['postgres-port'] === undefined ? {} : { postgresPort: count('postgres-port', values['postgres-port']) ?? 0 }),
     ...(values['redis-port'] === undefined ? {} : { redisPort: count('redis-port', values['redis-port']) ?? 0 }),
+    redisCluster: values['redis-cluster'] === true,
     workers: Math.max(1, count('workers', values.workers) ?? 1),
     durable: !values['no-fsync'],
     logLevel: values['log-level'] ?? 'warn',

@@ -64,8 +64,16 @@ export interface PostgresOptions {
   readonly maxConnections?: number;
 }
 
+/** A throwaway PostgreSQL that can also be stopped for a while and started again on its data. */
+export interface PostgresService extends LocalService {
+  /** Stops the server at once, as a crash would, keeping its data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  resume(): Promise<void>;
+}
+
 /** initdb in a temporary folder and a server on 127.0.0.1; the URL names the database "postgres". */
-export async function startPostgres(options: PostgresOptions = {}): Promise<LocalService> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresService> {
   const initdb = findBinary('initdb');
   const pgCtl = findBinary('pg_ctl');
   const port = options.port ?? (await freePort());
@@ -80,9 +88,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
     `-c max_connections=${options.maxConnections ?? 300}`,
     ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  await asPostgresUser(pgCtl, ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  const start = () => asPostgresUser(pgCtl, ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => asPostgresUser(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
     stop: async () => {
       await asPostgresUser(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
@@ -91,17 +102,18 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
 }
 
 /** redis-server on 127.0.0.1 without persistence, as a child of this process. */
-export async function startRedis(options: { readonly port?: number } = {}): Promise<LocalService> {
+export async function startRedis(options: { readonly port?: number; readonly extraArgs?: readonly string[]; readonly cwd?: string } = {}): Promise<LocalService> {
   const binary = findBinary('redis-server');
   const port = options.port ?? (await freePort());
   const child: ChildProcess = spawn(
     binary,
     [
       ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
-      // Room for bursts of voice messages on the fan-out channel (see deploy/README.md).
+      // Room for bursts of voice messages on the fan-out channels (see deploy/README.md).
       ...['--client-output-buffer-limit', 'pubsub 256mb 64mb 60'],
+      ...(options.extraArgs ?? []),
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: options.cwd },
   );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -141,4 +153,45 @@ function answersPing(port: number): Promise<boolean> {
       resolve(false);
     });
   });
+}
+
+/**
+ * A Redis Cluster of three primaries (no replicas) on 127.0.0.1, each a child of this
+ * process; the URL lists the three nodes, comma-separated, as TINDREL_REDIS_URL takes them.
+ */
+export async function startRedisCluster(): Promise<LocalService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-redis-cluster-'));
+  const ports = [await freePort(), await freePort(), await freePort()];
+  const nodes: LocalService[] = [];
+  try {
+    for (const port of ports) {
+      nodes.push(
+        await startRedis({
+          port,
+          cwd: dir,
+          extraArgs: ['--cluster-enabled', 'yes', '--cluster-config-file', `nodes-${port}.conf`, '--cluster-node-timeout', '5000'],
+        }),
+      );
+    }
+    const cli = findBinary('redis-cli');
+    await run(cli, ['--cluster', 'create', ...ports.map((port) => `127.0.0.1:${port}`), '--cluster-replicas', '0', '--cluster-yes']);
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const states = await Promise.all(ports.map((port) => run(cli, ['-p', String(port), 'cluster', 'info']).then(({ stdout }) => stdout)));
+      if (states.every((info) => info.includes('cluster_state:ok'))) break;
+      if (Date.now() > deadline) throw new Error('the Redis Cluster did not become ready');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error: unknown) {
+    await Promise.allSettled(nodes.map((node) => node.stop()));
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: ports.map((port) => `redis://127.0.0.1:${port}`).join(','),
+    stop: async () => {
+      await Promise.allSettled(nodes.map((node) => node.stop()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

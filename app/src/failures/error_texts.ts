@@ -1,11 +1,11 @@
 import { RecordFormatError } from '../lib/json_reader.ts';
 import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from './service_errors.ts';
 import { AuthenticationError, CryptoWorkerError, InvalidCiphertextError } from './crypto_errors.ts';
+import { consoleLogger, describeFailure, type Logger } from './logger.ts';
 
 // Every failure text the user reads, in one voice: a fixed beginning that names what failed,
-// then one sentence a person understands. The technical detail (status, body, cause) goes to
-// the developer console at debug level only, and never holds a phrase, key or device secret:
-// none of the errors below carries one.
+// then one sentence a person understands. What failed goes to the logger at debug level only,
+// and never holds a phrase, key or device secret: none of the errors below carries one.
 
 export const FAILURE_PREFIXES = Object.freeze({
   registration: 'Registration failed: ',
@@ -79,27 +79,12 @@ export function failureSentence(error: unknown): string {
   return FAILURE_SENTENCES.unknown;
 }
 
-/** What a developer needs to see of a failure: its kind, message and causes. */
-export function failureDetail(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
-    if (current instanceof Error) {
-      parts.push(`${current.name}: ${current.message}`);
-      current = current.cause;
-    } else {
-      parts.push(typeof current === 'string' ? current : JSON.stringify(current) ?? typeof current);
-      break;
-    }
-  }
-  return parts.join(' ← ');
-}
-
 /**
  * The text a snack bar shows for a failed user action: the fixed prefix and the sentence.
- * The detail goes to the console at debug level, for developers.
+ * What failed goes to the logger at debug level, for developers, as the logger allows it
+ * to be told (a refusal by its status, never the relay's body).
  */
-export function failureText(prefix: string, error: unknown): string {
-  console.debug(`${prefix}${failureDetail(error)}`);
+export function failureText(prefix: string, error: unknown, logger: Logger = consoleLogger): string {
+  logger.debug(prefix.replace(/:\s*$/, ''), describeFailure(error));
   return prefix + failureSentence(error);
 }

@@ -1,4 +1,7 @@
-import type { Clock } from '../platform/clock.ts';
+/** The one thing a backoff needs of a clock: a cancellable one-shot timer (the app's Clock has it). */
+export interface BackoffTimer {
+  after(ms: number, fn: () => void): () => void;
+}
 
 export interface BackoffOptions {
   /** The first delay, before jitter. */
@@ -16,7 +19,7 @@ export interface BackoffOptions {
  * start on `reset`. At most one retry waits at a time.
  */
 export class Backoff {
-  readonly #clock: Clock;
+  readonly #clock: BackoffTimer;
   readonly #initialMs: number;
   readonly #maxMs: number;
   readonly #jitter: number;
@@ -24,7 +27,7 @@ export class Backoff {
   #failures = 0;
   #cancel: (() => void) | null = null;
 
-  constructor(clock: Clock, options: BackoffOptions = {}) {
+  constructor(clock: BackoffTimer, options: BackoffOptions = {}) {
     this.#clock = clock;
     this.#initialMs = options.initialMs ?? 1000;
     this.#maxMs = options.maxMs ?? 60_000;

@@ -3,9 +3,9 @@
 // ciphertext or salt travel on as different bytes. Payloads run to megabytes (voice
 // messages), so the work goes to the platform's native codec where there is one.
 //
-// Native decoders are lenient: they skip whitespace and stray characters, Node's accepts the
-// URL alphabet and reads only the low byte of a character beyond Latin-1 ("Ł" as "A"), and
-// none insists that the unused bits of the last character are zero. Their result only counts
+// Native decoders are lenient: they skip white space; Node's also skips stray characters,
+// accepts the URL alphabet, reads only the low byte of a character beyond Latin-1 ("Ł" as
+// "A") and does not insist that the unused bits of the last character are zero. Their result only counts
 // when it passes checks that together make it exactly the strict reading (see
 // `isStrictReading`); anything else goes to the table decoder below, which either refuses
 // the text with the precise reason or decodes it. The checks cost a fraction of encoding the
@@ -113,6 +113,12 @@ interface NativeBase64 {
   decodeLoosely(text: string): Uint8Array;
   /** Whether this decoder would read a character beyond Latin-1 as some other character. */
   readonly truncatesWideCharacters: boolean;
+  /**
+   * Whether it refuses by itself every character outside the standard alphabet (white space
+   * aside) and a last group that is not canonical, so that only skipped characters are left
+   * to check.
+   */
+  readonly refusesOtherAlphabets: boolean;
 }
 
 interface Uint8ArrayBase64 {
@@ -135,6 +141,7 @@ function nativeBase64(): NativeBase64 | null {
       // missing padding; it still skips ASCII white space, which the length check catches.
       decodeLoosely: (text) => fromBase64.call(Uint8Array, text, { lastChunkHandling: 'strict' }),
       truncatesWideCharacters: false,
+      refusesOtherAlphabets: true,
     };
   }
   const buffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
@@ -150,6 +157,7 @@ function nativeBase64(): NativeBase64 | null {
           : new Uint8Array(decoded);
       },
       truncatesWideCharacters: true,
+      refusesOtherAlphabets: false,
     };
   }
   return null;
@@ -191,7 +199,8 @@ const utf8Length = (() => {
  * Whether a lenient decoder's bytes are exactly what the strict reading of `text` gives.
  * With the length a multiple of four:
  * - every character but the padding must have been read: a skipped one (white space, a
- *   stray character, an inner "=") leaves fewer bytes than the length promises;
+ *   stray character, an inner "=") leaves fewer bytes than the length promises; for a
+ *   decoder that refuses other alphabets and loose last groups itself, that is all;
  * - none may have been read as another: the URL alphabet's "-" and "_", and (for decoders
  *   that truncate) anything beyond ASCII;
  * - the last group must be canonical, which the table decoder checks in four characters.
@@ -199,6 +208,8 @@ const utf8Length = (() => {
 function isStrictReading(codec: NativeBase64, text: string, decoded: Uint8Array): boolean {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   if (decoded.length !== (text.length / 4) * 3 - padding) return false;
+  // A megabyte-sized text costs a scan per check below; a decoder strict on its own needs none.
+  if (codec.refusesOtherAlphabets) return true;
   if (text.includes('-') || text.includes('_')) return false;
   if (codec.truncatesWideCharacters && utf8Length(text) !== text.length) return false;
   if (text.length === 0) return true;

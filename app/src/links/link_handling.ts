@@ -4,6 +4,7 @@ import { type MessageBar, showSnackBar } from '../navigation/message_bar.ts';
 import { Contact } from '../model/models.ts';
 import type { AppNavigator } from '../navigation/navigator.ts';
 import type { LinkSource } from '../platform/link_source.ts';
+import { describeFailure, silentLogger, type Logger } from '../failures/logger.ts';
 
 export const CONTACT_EXISTS = 'Contact already exists';
 export const UNKNOWN_NICKNAME = 'Unknown';
@@ -29,6 +30,8 @@ export interface LinkHandlingDeps {
   readonly askToAdd: AskToAddContact;
   /** How a failure to save the contacts reads on screen. */
   readonly saveFailedText: (error: unknown) => string;
+  /** Where a link that could not be read or handled is noted (never the link itself: it names a user). */
+  readonly logger?: Logger;
 }
 
 /**
@@ -59,8 +62,9 @@ export class LinkHandling {
       this.#unsubscribe = this.#deps.links.subscribe((link) => {
         try {
           this.handleIncomingUri(link);
-        } catch {
+        } catch (error: unknown) {
           // One bad link does not stop the feed.
+          this.#note('Handling a link', error);
         }
       });
     });
@@ -76,9 +80,14 @@ export class LinkHandling {
     try {
       const launch = await this.#deps.links.launchLink();
       if (launch !== null) this.handleIncomingUri(launch);
-    } catch {
+    } catch (error: unknown) {
       // A launch link that cannot be read is passed over; later links still count.
+      this.#note('Reading the launch link', error);
     }
+  }
+
+  #note(work: string, error: unknown): void {
+    (this.#deps.logger ?? silentLogger).debug(`${work} failed`, describeFailure(error));
   }
 
   handleIncomingUri(uri: string): void {

@@ -1,3 +1,4 @@
+import type { Logger } from '../failures/logger.ts';
 import type { Platform } from './platform.ts';
 // The browser's platform is part of the first script: fetching it on its own would cost every
 // web start a second round trip. The Capacitor one, with @capacitor/core, loads only inside
@@ -19,10 +20,10 @@ export function insideNativeShell(win: ShellWindow): boolean {
 }
 
 /** The Capacitor implementations inside the Android app, the browser's everywhere else. */
-export async function choosePlatform(): Promise<Platform> {
+export async function choosePlatform(logger: Logger): Promise<Platform> {
   if (insideNativeShell(window as ShellWindow)) {
     const { createCapacitorPlatform } = await import('./capacitor/capacitor_platform.ts');
-    return createCapacitorPlatform();
+    return createCapacitorPlatform(logger);
   }
   return createWebPlatform();
 }

@@ -1,6 +1,6 @@
 import type { AppState } from '../state/app_state.ts';
 import { startDetached } from '../failures/detached_work.ts';
-import type { Logger } from '../failures/logger.ts';
+import { describeFailure, type Logger } from '../failures/logger.ts';
 import { type MessageBar, showSnackBar } from '../navigation/message_bar.ts';
 import { UserProfile } from '../model/models.ts';
 import { Observable } from '../lib/observable.ts';
@@ -99,8 +99,9 @@ export class OnboardingScreenState extends Observable {
     if (this.#load === 'loading' || this.#load === 'loaded') return;
     try {
       await this.#fetchUserId();
-    } catch {
+    } catch (error: unknown) {
       // Kept as the failed state: the screen says so and Continue tries again.
+      this.#logger.debug('Loading the user ID failed', describeFailure(error));
     }
   }
 

@@ -4,8 +4,9 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { showSnackBar, type MessageBar } from '../navigation/message_bar.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
-import type { InviteLinks } from './home/invite_links.ts';
+import { LINK_NOT_COPIED, type InviteLinks } from './home/invite_links.ts';
 import { BackPageFrame } from './back_page_frame.tsx';
 import { QR_BOX_PX, QR_CODE_PX, QR_MARGIN_PX, qrCodeDataUrl } from './qr_code.ts';
 import { ROBOTO_MONO, safeArea } from '../theme/app_theme.ts';
@@ -13,16 +14,18 @@ import { ROBOTO_MONO, safeArea } from '../theme/app_theme.ts';
 export interface QrCodeScreenProps {
   readonly links: InviteLinks;
   readonly clipboard: Clipboard;
+  /** Where a copy that failed is told; a copy that worked shows nothing. */
+  readonly messages: MessageBar;
   readonly onBack: () => void;
 }
 
 /** The user's web link as a QR code, with both links written out and a copy of the deep link. */
-export function QrCodeScreen({ links, clipboard, onBack }: Readonly<QrCodeScreenProps>) {
+export function QrCodeScreen({ links, clipboard, messages, onBack }: Readonly<QrCodeScreenProps>) {
   const image = useQrImage(links.webLink);
   const copyDeepLink = () => {
     Promise.resolve()
       .then(() => clipboard.copyText(links.schemeLink))
-      .catch(() => undefined);
+      .catch(() => showSnackBar(messages, LINK_NOT_COPIED));
   };
   return (
     <BackPageFrame title="Your QR Code" onBack={onBack}>

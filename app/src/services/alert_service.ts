@@ -1,6 +1,6 @@
 import type { MessageBar } from '../navigation/message_bar.ts';
 import { startDetached } from '../failures/detached_work.ts';
-import { silentLogger, type Logger } from '../failures/logger.ts';
+import { describeFailure, silentLogger, type Logger } from '../failures/logger.ts';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { Vibrator } from '../platform/vibrator.ts';
 
@@ -51,8 +51,9 @@ export class AlertService {
     try {
       this.#messages.clearAll();
       this.#messages.show({ text: NEW_MESSAGE_BANNER, durationMs: BANNER_DURATION_MS, floating: true, insets: BANNER_INSETS });
-    } catch {
+    } catch (error: unknown) {
       // A banner host that fails costs the banner, not the alert.
+      this.#logger.debug('New-message banner failed', describeFailure(error));
     }
   }
 
@@ -61,8 +62,9 @@ export class AlertService {
       if (!(await this.#vibrator.hasVibrator())) return;
       // Requested, not awaited: the sound should not wait for the motor.
       startDetached(this.#logger, 'Vibration', () => this.#vibrator.vibrate(VIBRATION_MS, VIBRATION_AMPLITUDE));
-    } catch {
+    } catch (error: unknown) {
       // No vibration; the sound still plays.
+      this.#logger.debug('Vibration check failed', describeFailure(error));
     }
   }
 
@@ -71,8 +73,9 @@ export class AlertService {
     try {
       await this.#player.stop();
       await this.#player.playAsset(ALERT_SOUND, SOUND_VOLUME);
-    } catch {
-      // Missing asset or no audio: silently no sound.
+    } catch (error: unknown) {
+      // Missing asset or no audio: no sound, and the alert goes on without it.
+      this.#logger.debug('Alert sound failed', describeFailure(error));
     }
   }
 }

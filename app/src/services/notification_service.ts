@@ -1,6 +1,6 @@
 import type { PushService } from '../platform/push_service.ts';
 import { startDetached } from '../failures/detached_work.ts';
-import { silentLogger, type Logger } from '../failures/logger.ts';
+import { describeFailure, silentLogger, type Logger } from '../failures/logger.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { DEFAULT_TIMEOUT_MS, withinLimit } from './api_service.ts';
 
@@ -40,7 +40,9 @@ export class NotificationService {
   async init(onRefresh: () => void | Promise<void>, onToken: (token: string) => void | Promise<void>): Promise<void> {
     try {
       await this.#within('Push set-up', this.#push.initialize());
-    } catch {
+    } catch (error: unknown) {
+      // No usable push service here: the app runs on without push, and says so in the log.
+      this.#logger.debug('Push set-up failed; push is off', describeFailure(error));
       return;
     }
     await this.#within('Notification permission request', this.#push.requestPermission());

@@ -1,9 +1,11 @@
 import type { ClientFrame } from '@tindrel/protocol';
+import { describeFailure, silentLogger, type Logger } from '../failures/logger.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 
 // The realtime channel to the relay: at most one WebSocket, opened and closed by its owner,
 // never reopened on its own (its owner decides when to try again). Frames are decoded to
-// JSON objects and handed on; what they mean is the owner's business.
+// JSON objects and handed on; what they mean is the owner's business. A frame that does not
+// read, or a handler that throws, costs that frame only and is noted in the log by its kind.
 
 /** What the browser's WebSocket and the `ws` package's have in common, as far as used here. */
 export interface WebSocketLike {
@@ -22,6 +24,7 @@ export interface WsServiceOptions {
   /** A one-time ticket for the user; a WebSocket cannot carry the bearer header itself. */
   readonly fetchTicket: (userId: string) => Promise<string>;
   readonly clock?: Clock;
+  readonly logger?: Logger;
 }
 
 /**
@@ -46,6 +49,7 @@ export class WsService {
   readonly #createSocket: (url: string) => WebSocketLike;
   readonly #fetchTicket: (userId: string) => Promise<string>;
   readonly #clock: Clock;
+  readonly #logger: Logger;
   #channel: WebSocketLike | null = null;
   // Made as soon as `connect` starts, so that a connect still waiting for its ticket finds
   // it cancelled once a disconnect or a newer connect has overtaken it.
@@ -56,6 +60,7 @@ export class WsService {
     this.#createSocket = options.createSocket;
     this.#fetchTicket = options.fetchTicket;
     this.#clock = options.clock ?? systemClock;
+    this.#logger = options.logger ?? silentLogger;
   }
 
   get isOpen(): boolean {
@@ -96,9 +101,10 @@ export class WsService {
     let socket: WebSocketLike;
     try {
       socket = this.#createSocket(url);
-    } catch {
+    } catch (error: unknown) {
       // A socket that cannot even be made fails like a refused handshake. The notice waits
       // for a later task so that it reaches the caller after `connect` has resolved.
+      this.#logger.debug('Realtime socket not made', describeFailure(error));
       this.#clock.after(0, () => this.#ended(subscription, onClosed));
       return;
     }
@@ -108,7 +114,7 @@ export class WsService {
       if (subscription.active) onOpened();
     });
     socket.addEventListener('message', (event) => {
-      if (subscription.active) deliver(event.data, onEvent);
+      if (subscription.active) deliver(event.data, onEvent, this.#logger);
     });
     socket.addEventListener('close', () => this.#ended(subscription, onClosed));
     socket.addEventListener('error', () => this.#ended(subscription, onClosed));
@@ -124,8 +130,9 @@ export class WsService {
     try {
       // A normal close: no status code, no reason.
       channel.close();
-    } catch {
+    } catch (error: unknown) {
       // Closing a socket that is already gone is not the caller's concern.
+      this.#logger.debug('Realtime socket close failed', describeFailure(error));
     }
   }
 
@@ -135,9 +142,10 @@ export class WsService {
     try {
       const frame: ClientFrame = { type: 'message:ack', message_id: messageId };
       channel.send(JSON.stringify(frame));
-    } catch {
+    } catch (error: unknown) {
       // Still opening or already closing: the message stays in the inbox and is
       // acknowledged by the next inbox fetch.
+      this.#logger.debug('Acknowledgement not sent', describeFailure(error));
     }
   }
 
@@ -150,20 +158,28 @@ export class WsService {
   }
 }
 
-/** Text frames holding a JSON object reach `onEvent`; everything else is dropped. */
-function deliver(data: unknown, onEvent: (event: JsonEvent) => void): void {
+/** Text frames holding a JSON object reach `onEvent`; everything else is dropped, and noted. */
+function deliver(data: unknown, onEvent: (event: JsonEvent) => void, logger: Logger): void {
   // Binary frames arrive as Blob or ArrayBuffer in a browser and as Buffer under Node.
-  if (typeof data !== 'string') return;
+  if (typeof data !== 'string') {
+    logger.debug('Realtime frame dropped', 'not text');
+    return;
+  }
   let value: unknown;
   try {
     value = JSON.parse(data);
-  } catch {
+  } catch (error: unknown) {
+    logger.debug('Realtime frame dropped', describeFailure(error));
     return;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    logger.debug('Realtime frame dropped', 'not a JSON object');
+    return;
+  }
   try {
     onEvent(value as JsonEvent);
-  } catch {
+  } catch (error: unknown) {
     // A failing handler costs its own frame, not the connection.
+    logger.debug('Realtime event handler failed', describeFailure(error));
   }
 }

@@ -184,8 +184,10 @@ export function PatternBackground({
 }
 
 /**
- * The area's size, measured before the first frame is shown and again whenever it changes
- * (a resize observer reports before the browser paints the frame of the change).
+ * The area's size, as a resize observer reports it: first in the frame the area appears in
+ * and again whenever it changes, each time after layout and before the browser paints. It
+ * is never read during a render or an effect, which would make the browser lay the page
+ * out ahead of time.
  */
 function useAreaSize(): [(element: HTMLDivElement | null) => void, PaintSize] {
   const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
@@ -193,12 +195,11 @@ function useAreaSize(): [(element: HTMLDivElement | null) => void, PaintSize] {
 
   useLayoutEffect(() => {
     if (!element) return;
+    if (typeof ResizeObserver === 'undefined') return;
     const measure = () => {
       const next = { width: element.clientWidth, height: element.clientHeight };
       setSize((current) => (current.width === next.width && current.height === next.height ? current : next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

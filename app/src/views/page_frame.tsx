@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export const APP_TITLE = 'Tindrel';
 
@@ -34,7 +34,9 @@ export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProp
     };
   }, [title]);
 
-  useLayoutEffect(() => {
+  // After the frame is shown, not before: focusing makes the browser lay the page out at
+  // once, which would hold back the first paint of every screen.
+  useEffect(() => {
     const element = frame.current;
     if (!element) return;
     const opener = document.activeElement;

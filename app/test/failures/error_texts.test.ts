@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failureSentence, failureText, FAILURE_PREFIXES } from '../../src/failures/error_texts.ts';
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { RecordFormatError } from '../../src/lib/json_reader.ts';
 import { ApiError, NetworkError, ResponseFormatError, TimeoutError } from '../../src/failures/service_errors.ts';
 import { CryptoWorkerError } from '../../src/failures/crypto_errors.ts';
@@ -40,19 +41,25 @@ describe('failureSentence', () => {
 });
 
 describe('failureText', () => {
-  it('keeps the fixed beginning and sends the technical detail to the debug console only', () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  it('keeps the fixed beginning and sends the technical detail to the logger only', () => {
+    const logger = new RecordingLogger();
     const error = new NetworkError(new TypeError('Failed to fetch'));
-    const text = failureText(FAILURE_PREFIXES.registration, error);
+    const text = failureText(FAILURE_PREFIXES.registration, error, logger);
     expect(text).toBe('Registration failed: The relay could not be reached. Check your connection and try again.');
     expect(text).not.toMatch(/Exception|Network error|fetch/);
-    expect(debug).toHaveBeenCalledTimes(1);
-    expect(String(debug.mock.calls[0]?.[0])).toBe('Registration failed: NetworkError: Network error: Failed to fetch ← TypeError: Failed to fetch');
+    expect(logger.entries).toEqual(['Registration failed: NetworkError: Network error: Failed to fetch']);
   });
 
-  it('names the status and body of a refusal for developers', () => {
+  it('names the status of a refusal for developers, and not the body the relay sent', () => {
+    const logger = new RecordingLogger();
+    failureText(FAILURE_PREFIXES.sendMessage, new ApiError(500, '<html>oops</html>'), logger);
+    expect(logger.entries).toEqual(['Failed to send message: ApiError 500']);
+  });
+
+  it('without a logger of its own writes to the console at debug level', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    failureText(FAILURE_PREFIXES.sendMessage, new ApiError(500, '<html>oops</html>'));
-    expect(String(debug.mock.calls[0]?.[0])).toBe('Failed to send message: ApiError: API error 500: <html>oops</html>');
+    failureText(FAILURE_PREFIXES.sendMessage, new ApiError(429, ''));
+    expect(debug.mock.calls).toEqual([['[tindrel] Failed to send message: ApiError 429']]);
+    debug.mockRestore();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { LinkHandling, type AddContactResult } from '../../src/links/link_handling.ts';
 import { Contact } from '../../src/model/models.ts';
 import { AppNavigator } from '../../src/navigation/navigator.ts';
@@ -22,7 +23,9 @@ async function links({ answer = addWithoutNickname, ready = true }: { answer?: A
   const asked: string[] = [];
   let bootstrapped = false;
   const navigator = new AppNavigator();
+  const logger = new RecordingLogger();
   const handling = new LinkHandling({
+    logger,
     links: source,
     appState,
     serviceOrigin: () => ORIGIN,
@@ -49,6 +52,7 @@ async function links({ answer = addWithoutNickname, ready = true }: { answer?: A
     appState,
     asked,
     shown: messenger.shown,
+    logger,
     finishStartUp,
   };
 }
@@ -105,9 +109,10 @@ describe('links once running', () => {
   });
 
   it('still listens after the launch link could not be read, and stops when told', async () => {
-    const { handling, source, asked } = await links();
+    const { handling, source, asked, logger } = await links();
     source.launch = () => Promise.reject(new Error('no launch link'));
     await handling.start();
+    expect(logger.entries).toEqual(['Reading the launch link failed: Error']);
     source.send(APP_LINK);
     await settle();
     expect(asked).toEqual([ID]);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { describe, expect, it } from 'vitest';
 import {
   CapacitorVoiceRecorder,
@@ -194,6 +195,7 @@ describe('HtmlVoicePlayer', () => {
 describe('CapacitorVoiceRecorder', () => {
   function native(overrides: Partial<NativeRecordingHost> = {}) {
     const events: string[] = [];
+    const logger = new RecordingLogger();
     const fake: NativeRecordingHost = {
       checkPermission: () => Promise.resolve('prompt'),
       requestPermission: () => Promise.resolve('granted'),
@@ -204,7 +206,7 @@ describe('CapacitorVoiceRecorder', () => {
       deleteFile: (uri) => Promise.resolve(void events.push(`delete ${uri}`)),
       ...overrides,
     };
-    return { events, recorder: new CapacitorVoiceRecorder(fake) };
+    return { events, logger, recorder: new CapacitorVoiceRecorder(fake, logger) };
   }
 
   it.each([
@@ -252,6 +254,13 @@ describe('CapacitorVoiceRecorder', () => {
     expect(events).toEqual(['start', 'cancel']);
     // Nothing is left running: the next recording starts as usual.
     await expect(recorder.start(VOICE_RECORDING_SETTINGS).then(() => recorder.stop())).resolves.toBeTruthy();
+  });
+
+  it('answers with the recording when deleting its file fails, and notes the file left behind', async () => {
+    const { recorder, logger } = native({ deleteFile: () => Promise.reject(new Error('busy')) });
+    await recorder.start(VOICE_RECORDING_SETTINGS);
+    expect((await recorder.stop()).bytes).toEqual(Uint8Array.of(7, 7));
+    expect(logger.entries).toEqual(['Deleting a recording failed: Error']);
   });
 
   it('cancel has the plugin discard its recording, and only while one runs', async () => {

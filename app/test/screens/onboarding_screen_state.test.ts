@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { silentLogger } from '../../src/failures/logger.ts';
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { UserProfile } from '../../src/model/models.ts';
 import { RecordingClipboard, RecordingShareSheet } from '../../src/platform/fake/fake_devices.ts';
 import type { Clipboard } from '../../src/platform/clipboard.ts';
@@ -14,8 +14,9 @@ function build(options: { model?: FakeRegistrationModel; clipboard?: Clipboard; 
   const clipboard = options.clipboard ?? new RecordingClipboard();
   const share = new RecordingShareSheet(options.shareAvailable ?? true);
   const bar = new RecordingMessageBar();
-  const state = new OnboardingScreenState({ appState: model, clipboard, share, messages: bar, logger: silentLogger });
-  return { state, model, clipboard, share, bar, notified: countNotifications(state) };
+  const logger = new RecordingLogger();
+  const state = new OnboardingScreenState({ appState: model, clipboard, share, messages: bar, logger });
+  return { state, model, clipboard, share, bar, logger, notified: countNotifications(state) };
 }
 
 /** A screen whose ID has loaded and whose fields hold the given texts. */
@@ -72,11 +73,12 @@ describe('loading the user ID', () => {
   it('does not reject when the store fails, and says so instead of waiting for ever', async () => {
     const model = new FakeRegistrationModel();
     model.answerIdWith(Promise.reject(new Error('secure store locked')));
-    const { state, notified } = build({ model });
+    const { state, notified, logger } = build({ model });
     await expect(state.loadUserId()).resolves.toBeUndefined();
     expect(state.userId).toBeNull();
     expect(state.userIdFailed).toBe(true);
     expect(notified.count).toBe(1);
+    expect(logger.entries).toEqual(['Loading the user ID failed: Error']);
   });
 });
 

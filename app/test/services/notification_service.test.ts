@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePushService } from '../../src/platform/fake/fake_devices.ts';
 import { ManualClock } from '../../src/platform/fake/manual_clock.ts';
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { TimeoutError } from '../../src/failures/service_errors.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 
@@ -11,10 +12,11 @@ const clock = new ManualClock();
 function setUp(configure: (push: FakePushService) => void = () => undefined) {
   const push = new FakePushService();
   configure(push);
-  const service = new NotificationService({ push, clock });
+  const logger = new RecordingLogger();
+  const service = new NotificationService({ push, clock, logger });
   const onRefresh = vi.fn();
   const onToken = vi.fn();
-  return { push, service, onRefresh, onToken };
+  return { push, service, onRefresh, onToken, logger };
 }
 
 /** Lets the steps that do not hang run out. */
@@ -52,11 +54,11 @@ describe('NotificationService.init', () => {
   });
 
   it.each([
-    { name: 'is unavailable', initialize: () => Promise.reject(new Error('no push here')) },
-    { name: 'takes longer than 10 seconds to start', initialize: () => never<void>() },
-  ])('returns quietly and does nothing more when push $name', async ({ initialize }) => {
+    { name: 'is unavailable', initialize: () => Promise.reject(new Error('no push here')), logged: 'Error' },
+    { name: 'takes longer than 10 seconds to start', initialize: () => never<void>(), logged: 'TimeoutError: Push set-up timed out after 10 seconds' },
+  ])('returns without failing, notes that push is off, and does nothing more when push $name', async ({ initialize, logged }) => {
     const requestPermission = vi.fn(() => Promise.resolve());
-    const { push, service, onRefresh, onToken } = setUp((p) => {
+    const { push, service, onRefresh, onToken, logger } = setUp((p) => {
       p.initialize = initialize;
       p.requestPermission = requestPermission;
     });
@@ -64,6 +66,7 @@ describe('NotificationService.init', () => {
     expect(requestPermission).not.toHaveBeenCalled();
     expect(onToken).not.toHaveBeenCalled();
     expect(push.openedListeners.size).toBe(0);
+    expect(logger.entries).toEqual([`Push set-up failed; push is off: ${logged}`]);
   });
 
   it.each([

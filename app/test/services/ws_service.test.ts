@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { RecordingLogger } from '../../src/failures/logger.ts';
 import { WsService, type JsonEvent } from '../../src/services/ws_service.ts';
 import { deferred } from '../fixtures/deferred.ts';
 
@@ -69,6 +70,7 @@ interface Harness {
   readonly ws: WsService;
   /** Every client socket made, in order. */
   readonly sockets: WebSocket[];
+  readonly logger: RecordingLogger;
   readonly tickets: string[];
 }
 
@@ -76,7 +78,9 @@ function harness(relay: Relay, fetchTicket?: (userId: string) => Promise<string>
   const sockets: WebSocket[] = [];
   const tickets: string[] = [];
   let issued = 0;
+  const logger = new RecordingLogger();
   const ws = new WsService({
+    logger,
     baseUrl: relay.baseUrl,
     createSocket: (url) => {
       const socket = new WebSocket(url);
@@ -95,7 +99,7 @@ function harness(relay: Relay, fetchTicket?: (userId: string) => Promise<string>
     ws.disconnect();
     return Promise.resolve();
   });
-  return { ws, sockets, tickets };
+  return { ws, sockets, tickets, logger };
 }
 
 function lastSocket(h: Harness): WebSocket {
@@ -224,6 +228,15 @@ describe('frames', () => {
     ]);
     expect(onClosed).not.toHaveBeenCalled();
     expect(lastSocket(h).readyState).toBe(WebSocket.OPEN);
+    // Each dropped frame is noted by why, never by what it held.
+    expect(h.logger.entries).toEqual([
+      'Realtime frame dropped: not text',
+      'Realtime frame dropped: SyntaxError',
+      'Realtime frame dropped: not a JSON object',
+      'Realtime frame dropped: not a JSON object',
+      'Realtime frame dropped: not a JSON object',
+      'Realtime event handler failed: Error',
+    ]);
   });
 
   it('delivers nothing more from a connection it has let go', async () => {
@@ -284,6 +297,7 @@ describe('frames', () => {
     const h = harness(relay);
     await h.ws.connect(() => undefined, () => undefined, ALICE);
     expect(() => h.ws.sendAck('m-1')).not.toThrow();
+    expect(h.logger.entries).toEqual(['Acknowledgement not sent: Error']);
   });
 });
 

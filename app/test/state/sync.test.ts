@@ -48,11 +48,6 @@ async function until(condition: () => boolean, timeout = 5000): Promise<void> {
   await vi.waitFor(() => expect(condition()).toBe(true), { timeout, interval: 10 });
 }
 
-/** Lets every scheduled task and pending frame run out. */
-async function settle(ms = 100): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 let sent = 0;
 
 async function send(from: Person, to: Person): Promise<string> {
@@ -91,7 +86,8 @@ describe('a live message', () => {
 
     const id = await send(bob, ann);
     await until(() => ann.banners.length === 1);
-    await settle();
+    // The sound is the last step of the message's handling: once it has started, all is done.
+    await until(() => ann.platform.alertPlayer.events.length === 2);
 
     expect(idsIn(ann.appState, bob.userId)).toEqual([id]);
     expect(ann.appState.contacts.map((c) => [c.userId, c.nickname])).toEqual([[bob.userId, 'Unknown']]);
@@ -142,7 +138,9 @@ describe('a live message', () => {
     await arrange(ann.appState, bob.userId);
     const id = await send(bob, ann);
     await until(() => idsIn(ann.appState, bob.userId).includes(id));
-    await settle();
+    // Filing, acknowledging and the alert's decision are one step: the relay's answer to the
+    // acknowledgement (the delivery notice) comes after it.
+    await until(() => ann.appState.messagesFor(bob.userId).find((m) => m.messageId === id)?.deliveredAt != null);
     expect(ann.banners).toEqual([]);
     expect(ann.platform.alertPlayer.events).toEqual([]);
   });
@@ -155,7 +153,8 @@ describe('while the app is away', () => {
     expect(ann.appState.servicesConnected).toBe(false);
     await until(() => relay.connectionCount(ann.userId) === 0);
     const ids = [await send(bob, ann), await send(bob, ann), await send(bob, ann)];
-    await settle();
+    // The relay holds all three for Ann: nothing went out to her while she was away.
+    expect((await ann.appState.api.fetchInbox(ann.userId)).messages.map((m) => m.messageId)).toEqual(ids);
     expect(idsIn(ann.appState, bob.userId)).toEqual([]);
 
     let inFlight = 0;
@@ -238,6 +237,7 @@ describe('while the app is away', () => {
         keyExpiresAt: Date.UTC(10_000, 0, 1, 0, 59, 59),
         durationSeconds: null,
         mimeType: null,
+        clientMessageId: null,
       });
       unreadable.push(stored.messageId);
     }
@@ -295,8 +295,12 @@ describe('the realtime connection', () => {
     expect(ann.appState.liveChannel).toBe('connecting');
     await until(() => ann.appState.liveChannel === 'open' && relay.connectionCount(ann.userId) === 1);
 
+    const connects = vi.spyOn(ann.appState.ws, 'connect');
+    const refreshes = vi.spyOn(ann.appState, 'refreshInbox');
     ann.appState.onResume();
-    await settle();
+    // The resume's work ends with its inbox refresh answered.
+    await refreshes.mock.results[0]?.value;
+    expect(connects).not.toHaveBeenCalled();
     expect(relay.connectionCount(ann.userId)).toBe(1);
   });
 

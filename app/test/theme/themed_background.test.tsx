@@ -34,6 +34,28 @@ class ManualFrames implements FrameSource {
   }
 }
 
+/** A resize observer whose reports the test sends, as the browser would after a layout. */
+class ManualResizeObserver {
+  static readonly observers = new Set<ManualResizeObserver>();
+  readonly #report: () => void;
+
+  constructor(report: () => void) {
+    this.#report = report;
+  }
+
+  observe(): void {
+    ManualResizeObserver.observers.add(this);
+  }
+
+  disconnect(): void {
+    ManualResizeObserver.observers.delete(this);
+  }
+
+  static reportAll(): void {
+    act(() => ManualResizeObserver.observers.forEach((observer) => observer.#report()));
+  }
+}
+
 /** Every canvas in the test gets one recording context, so paints can be counted. */
 let canvases: Map<HTMLCanvasElement, RecordingCanvas>;
 
@@ -121,8 +143,10 @@ describe('ThemedBackground', () => {
   });
 
   it('keeps a canvas as painted when a rebuild brings equal colours, and paints again on a resize', () => {
+    vi.stubGlobal('ResizeObserver', ManualResizeObserver);
     const theme = buildTheme('neon');
     const { container, rerender } = render(area(theme));
+    ManualResizeObserver.reportAll();
     const canvas = container.querySelector('canvas') as HTMLCanvasElement;
     const context = canvases.get(canvas) as RecordingCanvas;
     const painted = context.drawings.length;
@@ -134,9 +158,12 @@ describe('ThemedBackground', () => {
     const areaElement = container.querySelector('[data-themed-background]') as HTMLElement;
     Object.defineProperty(areaElement, 'clientWidth', { configurable: true, value: 412 });
     Object.defineProperty(areaElement, 'clientHeight', { configurable: true, value: 915 });
-    rerender(area(buildTheme('glass')));
+    // Nothing reads the size during a render: only the observer's report brings it.
     rerender(area(buildTheme('neon')));
+    expect(context.drawings).toHaveLength(painted);
+    ManualResizeObserver.reportAll();
     expect(context.drawings.length).toBeGreaterThan(painted);
+    vi.unstubAllGlobals();
   });
 });
 

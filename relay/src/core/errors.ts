@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isOutage } from './outages.ts';
 
 /**
  * Every refusal the relay gives, with its status and its text. Texts name the field or the
@@ -12,7 +13,6 @@ export const REFUSALS = {
   userIdTaken: { status: 409, text: 'user_id is already registered with another device secret' },
   receiverUnknown: { status: 404, text: 'receiver_id is not a registered user' },
   messageUnknown: { status: 404, text: 'message_id names no message held by the relay' },
-  ackNotReceiver: { status: 403, text: 'Only the receiver of a message may acknowledge it' },
   ciphertextNotBase64: { status: 400, text: 'ciphertext must be strict Base64' },
   ciphertextTooShort: { status: 400, text: 'ciphertext must hold at least 16 bytes' },
   ciphertextTooLarge: { status: 413, text: 'ciphertext is larger than the message limit' },
@@ -20,9 +20,14 @@ export const REFUSALS = {
   saltHintInvalid: { status: 400, text: 'kdf_salt_hint must be strict Base64 or empty' },
   expiresAtInvalid: { status: 400, text: 'expires_at must be an ISO 8601 date-time' },
   expiresAtPast: { status: 400, text: 'expires_at must be in the future' },
-  expiresAtTooLate: { status: 400, text: 'expires_at must be no later than the maximum retention from now' },
+  // Its own status, and the answer names the longest keep time (max_retention_seconds): the
+  // body is well formed but asks this relay to keep the message longer than it is set to, so
+  // the app can say so and offer less.
+  expiresAtTooLate: { status: 422, text: 'expires_at is later than this relay keeps messages' },
   keyExpiresAtInvalid: { status: 400, text: 'key_expires_at must be an ISO 8601 date-time' },
   keyExpiresAtTooLate: { status: 400, text: 'key_expires_at must be no more than 32 days from now' },
+  clientMessageIdInvalid: { status: 400, text: 'client_message_id must be 128 bits as 32 hex digits or 22 Base64url characters' },
+  clientMessageIdReused: { status: 409, text: 'client_message_id was used by this sender for a different message' },
   emailBlank: { status: 400, text: 'email must not be blank' },
   phoneBlank: { status: 400, text: 'phone must not be blank' },
   urlInvalid: { status: 400, text: 'The request URL is not valid' },
@@ -41,30 +46,45 @@ export const REFUSALS = {
   bodyTooLarge: { status: 413, text: 'The request body is larger than the body limit' },
   bodyNotJson: { status: 400, text: 'The request body is not valid JSON' },
   bodyMissing: { status: 400, text: 'The request needs a JSON body' },
+  textNotStorable: { status: 400, text: 'Text in the request body must not hold NUL characters or unpaired surrogates' },
   mediaTypeUnsupported: { status: 415, text: 'Content-Type must be application/json' },
   rateLimited: { status: 429, text: 'Too many requests; slow down and retry later' },
   notFound: { status: 404, text: 'No such endpoint' },
+  serviceUnavailable: { status: 503, text: 'The relay cannot reach a service it depends on; try again shortly' },
+  notReady: { status: 503, text: 'The relay is not ready' },
   internal: { status: 500, text: 'The relay failed to handle the request' },
 } as const satisfies Record<string, { status: number; text: string }>;
 
 export type RefusalKind = keyof typeof REFUSALS;
+
+/** How long a client should wait before trying again after a 503, in seconds. */
+export const RETRY_AFTER_SECONDS = 2;
 
 /** A refusal raised anywhere in the relay; the error handler turns it into its JSON answer. */
 export class RelayError extends Error {
   override readonly name = 'RelayError';
   readonly statusCode: number;
 
-  constructor(readonly kind: RefusalKind) {
+  constructor(
+    readonly kind: RefusalKind,
+    /** Figures the answer carries beside its text (never anything the client sent). */
+    readonly details: Readonly<RefusalDetails> = {},
+  ) {
     super(REFUSALS[kind].text);
     this.statusCode = REFUSALS[kind].status;
   }
+}
+
+export interface RefusalDetails {
+  /** With `expiresAtTooLate`: how long after now this relay keeps a message at most. */
+  readonly max_retention_seconds?: number;
 }
 
 /** The answer body of every refusal. */
 export const errorSchema = {
   type: 'object',
   required: ['error'],
-  properties: { error: { type: 'string' } },
+  properties: { error: { type: 'string' }, max_retention_seconds: { type: 'integer' } },
   additionalProperties: false,
 } as const;
 
@@ -126,6 +146,15 @@ function article(type: string): string {
   return words.join(' or ');
 }
 
+// The kind of refusal each refused request got, for the metrics: a table kind, "validation",
+// "clientError"; never anything the client sent.
+const refusals = new WeakMap<object, string>();
+
+/** The kind of refusal the request was answered with, if it was refused. */
+export function refusalOf(request: object): string | undefined {
+  return refusals.get(request);
+}
+
 /**
  * One error handler for the whole relay: the refusals of the table, Fastify's validation and
  * parser errors, and anything unexpected as a bare 500. No stack or internal text leaves.
@@ -133,23 +162,36 @@ function article(type: string): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
     if (error instanceof RelayError) {
-      return reply.code(error.statusCode).send({ error: error.message });
+      refusals.set(request, error.kind);
+      if (error.statusCode === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.code(error.statusCode).send({ error: error.message, ...error.details });
     }
     if (Array.isArray(error.validation) && error.validation.length > 0) {
+      refusals.set(request, 'validation');
       const [first] = error.validation;
       const text = first === undefined ? 'The request is not valid' : describeValidation(first, error.validationContext);
       return reply.code(400).send({ error: text });
     }
     const mapped = error.code === undefined ? undefined : FASTIFY_CODES[error.code];
     if (mapped !== undefined) {
+      refusals.set(request, mapped);
       return reply.code(REFUSALS[mapped].status).send({ error: REFUSALS[mapped].text });
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       // Another client error raised by Fastify itself (for example a malformed URL).
       request.log.info({ code: error.code }, 'client error');
+      refusals.set(request, 'clientError');
       return reply.code(error.statusCode).send({ error: 'The request is not valid' });
     }
+    if (isOutage(error)) {
+      // The store or Redis did not answer: nothing was done that the client cannot redo.
+      request.log.warn({ err: error }, 'backing service unavailable');
+      refusals.set(request, 'serviceUnavailable');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ error: REFUSALS.serviceUnavailable.text });
+    }
     request.log.error({ err: error }, 'unexpected failure');
+    refusals.set(request, 'internal');
     return reply.code(500).send({ error: REFUSALS.internal.text });
   });
 }

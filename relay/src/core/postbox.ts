@@ -1,11 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol';
+import { isClientMessageId, NONCE_BYTES, TAG_BYTES, type SendRequestJson } from '@tindrel/protocol';
 import type { Clock } from './clock.ts';
 import { decodeCursor, encodeCursor } from './cursor.ts';
 import { RelayError } from './errors.ts';
-import type { RelayStore, StoredMessage } from '../store/relay_store.ts';
-import type { RelaySettings } from '../settings.ts';
+import type { NewMessage, RelayStore, StoredMessage } from '../store/relay_store.ts';
 import { base64TextLength, isAllowedAudioType, parseDateTime, strictBase64Length } from './wire_values.ts';
+
+/** The limits a postbox holds messages to (the relay's settings carry them). */
+export interface PostboxSettings {
+  readonly limits: { readonly maxMessageBytes: number };
+  readonly maxRetentionSeconds: number;
+  readonly maxKeyLifetimeMs: number;
+  readonly maxPageSize: number;
+}
 
 export interface MessagePage {
   readonly messages: readonly StoredMessage[];
@@ -33,12 +40,12 @@ export type AckListener = (acknowledgement: Acknowledgement, parties: { readonly
 export class Postbox {
   readonly #store: RelayStore;
   readonly #clock: Clock;
-  readonly #settings: RelaySettings;
+  readonly #settings: PostboxSettings;
   readonly #listeners = new Set<StoredListener>();
   readonly #ackListeners = new Set<AckListener>();
   readonly #onListenerFailure: ListenerFailure;
 
-  constructor(store: RelayStore, clock: Clock, settings: RelaySettings, onListenerFailure: ListenerFailure = () => undefined) {
+  constructor(store: RelayStore, clock: Clock, settings: PostboxSettings, onListenerFailure: ListenerFailure = () => undefined) {
     this.#store = store;
     this.#clock = clock;
     this.#settings = settings;
@@ -60,12 +67,22 @@ export class Postbox {
    * Stores the message; it is answered and pushed to listeners only once it is committed.
    * From then on the send has succeeded: a listener that throws is reported and passed over,
    * since a failure answer would make the sender retry and store the message twice.
+   *
+   * A send that repeats its sender's `client_message_id` is answered with the message stored
+   * the first time, as it stands now (delivered, perhaps), and tells no listener again: the
+   * receiver had it pushed then, or finds it in the inbox. A repeat that carries another
+   * message under the key is refused rather than answered with a message it did not send.
    */
   async send(request: SendRequestJson): Promise<StoredMessage> {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
     if ((await this.#store.findUser(request.receiver_id)) === undefined) throw new RelayError('receiverUnknown');
-    const stored = await this.#store.insertMessage({ ...fields, messageId: randomUUID(), createdAt: now });
+    const message: NewMessage = { ...fields, messageId: randomUUID(), createdAt: now };
+    const stored = await this.#store.insertMessage(message);
+    if (stored.messageId !== message.messageId) {
+      if (!sameMessage(stored, message)) throw new RelayError('clientMessageIdReused');
+      return stored;
+    }
     this.#tellEach(this.#listeners, (listener) => listener(stored));
     return stored;
   }
@@ -98,13 +115,17 @@ export class Postbox {
     const expiresAt = parseDateTime(request.expires_at);
     if (expiresAt === null) throw new RelayError('expiresAtInvalid');
     if (expiresAt <= now) throw new RelayError('expiresAtPast');
-    if (expiresAt > now + this.#settings.maxRetentionSeconds * 1000) throw new RelayError('expiresAtTooLate');
+    const { maxRetentionSeconds } = this.#settings;
+    if (expiresAt > now + maxRetentionSeconds * 1000) throw new RelayError('expiresAtTooLate', { max_retention_seconds: maxRetentionSeconds });
     let keyExpiresAt: number | null = null;
     if (request.key_expires_at != null) {
       keyExpiresAt = parseDateTime(request.key_expires_at);
       if (keyExpiresAt === null) throw new RelayError('keyExpiresAtInvalid');
       if (keyExpiresAt > now + this.#settings.maxKeyLifetimeMs) throw new RelayError('keyExpiresAtTooLate');
     }
+
+    const clientMessageId = request.client_message_id ?? null;
+    if (clientMessageId !== null && !isClientMessageId(clientMessageId)) throw new RelayError('clientMessageIdInvalid');
 
     const durationSeconds = request.duration_seconds ?? null;
     const mimeType = request.mime_type ?? null;
@@ -126,6 +147,7 @@ export class Postbox {
       keyExpiresAt,
       durationSeconds,
       mimeType,
+      clientMessageId,
     };
   }
 
@@ -157,7 +179,8 @@ export class Postbox {
     const now = this.#clock.now();
     const state = await this.#store.deliveryState(messageId, now);
     if (state === undefined) throw new RelayError('messageUnknown');
-    if (!(await isReceiver(state.receiverId))) throw new RelayError('ackNotReceiver');
+    // Someone else's message answers as a missing one: no caller learns which IDs exist.
+    if (!(await isReceiver(state.receiverId))) throw new RelayError('messageUnknown');
     if (state.deliveredAt !== null) return { messageId, deliveredAt: state.deliveredAt };
     const marked = await this.#store.markDelivered(messageId, now);
     // Gone between the read and the write: expired and purged meanwhile.
@@ -183,6 +206,23 @@ export class Postbox {
   #pageSize(limit: number): number {
     return Math.min(limit, this.#settings.maxPageSize);
   }
+}
+
+/**
+ * Whether a repeat under an idempotency key carries the message stored under it. The keep
+ * time is left out: a retry may ask for it afresh, and the first one stands.
+ */
+function sameMessage(stored: StoredMessage, repeat: NewMessage): boolean {
+  return (
+    stored.receiverId === repeat.receiverId &&
+    stored.messageType === repeat.messageType &&
+    stored.nonce === repeat.nonce &&
+    stored.kdfSaltHint === repeat.kdfSaltHint &&
+    stored.keyExpiresAt === repeat.keyExpiresAt &&
+    stored.durationSeconds === repeat.durationSeconds &&
+    stored.mimeType === repeat.mimeType &&
+    stored.ciphertext === repeat.ciphertext
+  );
 }
 
 /** "limit" from a query: a whole number from 1; larger than the page cap is capped, not refused. */

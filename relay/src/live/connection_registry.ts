@@ -1,9 +1,20 @@
 import type { WebSocket } from 'ws';
+import { TurnCork } from './turn_cork.ts';
 
 /** Told when a user's first connection here opens and when the last one ends. */
 export interface PresenceWatcher {
   connected(userId: string): void;
   disconnected(userId: string): void;
+}
+
+/**
+ * A connection admitted but not open yet: the frames published for its user meanwhile wait
+ * here, and go out first once it opens, so none passes between the admission and the open.
+ */
+export interface Admission {
+  readonly userId: string;
+  readonly frames: string[];
+  bytes: number;
 }
 
 /**
@@ -16,12 +27,41 @@ export class ConnectionRegistry {
   readonly #answered = new WeakMap<WebSocket, boolean>();
   #pinger: ReturnType<typeof setInterval> | undefined;
   readonly #watchers = new Set<PresenceWatcher>();
+  readonly #cork = new TurnCork();
+  readonly #admitted = new Map<string, Set<Admission>>();
 
   constructor(maxBufferedBytes: number) {
     this.#maxBufferedBytes = maxBufferedBytes;
   }
 
-  add(userId: string, socket: WebSocket): void {
+  /** Starts keeping the user's frames for a connection about to open; `add` or `cancel` ends it. */
+  admit(userId: string): Admission {
+    const admission: Admission = { userId, frames: [], bytes: 0 };
+    let waiting = this.#admitted.get(userId);
+    if (waiting === undefined) {
+      waiting = new Set();
+      this.#admitted.set(userId, waiting);
+    }
+    waiting.add(admission);
+    return admission;
+  }
+
+  /** The connection never opened: its frames are dropped (they are in the inbox anyway). */
+  cancel(admission: Admission): void {
+    const waiting = this.#admitted.get(admission.userId);
+    if (waiting === undefined) return;
+    waiting.delete(admission);
+    if (waiting.size === 0) this.#admitted.delete(admission.userId);
+  }
+
+  /** Registers an open connection; with its admission, the frames kept for it go out first. */
+  add(userId: string, socket: WebSocket, admission?: Admission): void {
+    if (admission !== undefined) {
+      this.cancel(admission);
+      for (const frame of admission.frames) socket.send(frame);
+      // More than the cap waited: the connection is closed as a slow one would be.
+      if (admission.bytes > this.#maxBufferedBytes) socket.close(1013, 'try again later');
+    }
     let sockets = this.#byUser.get(userId);
     if (sockets === undefined) {
       sockets = new Set();
@@ -60,18 +100,31 @@ export class ConnectionRegistry {
    * a receiver that stopped reading cannot make the relay hold its messages in memory. They
    * stay in the store until acknowledged, and the app reads its inbox when it reconnects.
    */
-  publish(userIds: Iterable<string>, frame: string): void {
+  publish(userIds: Iterable<string>, frame: string): number {
     const frameBytes = Buffer.byteLength(frame, 'utf8');
+    let sent = 0;
     for (const userId of new Set(userIds)) {
+      for (const admission of this.#admitted.get(userId) ?? []) {
+        if (admission.bytes > this.#maxBufferedBytes) continue;
+        admission.frames.push(frame);
+        admission.bytes += frameBytes;
+        sent += 1;
+      }
       for (const socket of this.#byUser.get(userId) ?? []) {
         if (socket.readyState !== socket.OPEN) continue;
         // One frame always fits an empty buffer, however large: a voice message over the
         // cap still reaches a receiver that reads.
         const buffered = socket.bufferedAmount;
-        if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) socket.close(1013, 'try again later');
-        else socket.send(frame);
+        if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) {
+          socket.close(1013, 'try again later');
+        } else {
+          this.#cork.hold(socket);
+          socket.send(frame);
+          sent += 1;
+        }
       }
     }
+    return sent;
   }
 
   /** Whether the user has an open connection here. */
@@ -103,11 +156,37 @@ export class ConnectionRegistry {
     }
   }
 
-  /** Ends every connection with "going away", for shutdown. */
-  closeAll(): void {
-    this.stopPinging();
+  /** How many connections are open here. */
+  connectionCount(): number {
+    let count = 0;
+    for (const sockets of this.#byUser.values()) count += sockets.size;
+    return count;
+  }
+
+  /** Ends every connection with this code and reason; answers how many there were. */
+  closeEvery(code: number, reason: string): number {
+    let closed = 0;
     for (const sockets of this.#byUser.values()) {
-      for (const socket of sockets) socket.close(1001, 'relay shutting down');
+      for (const socket of sockets) {
+        socket.close(code, reason);
+        closed += 1;
+      }
     }
+    return closed;
+  }
+
+  /**
+   * Ends every connection with "going away", for shutdown. A client that does not answer the
+   * closing handshake within the grace has its connection cut, so that it cannot hold the
+   * shutdown up for the WebSocket library's own 30 s.
+   */
+  closeAll(graceMs = 1_000): void {
+    this.stopPinging();
+    const sockets = [...this.#byUser.values()].flatMap((set) => [...set]);
+    for (const socket of sockets) socket.close(1001, 'relay shutting down');
+    if (sockets.length === 0) return;
+    setTimeout(() => {
+      for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate();
+    }, graceMs).unref();
   }
 }

@@ -8,7 +8,6 @@ import { sharedPlugin } from '../http/shared_plugin.ts';
 import { RedisTicketBook, TicketBook, type Tickets } from './ticket_book.ts';
 import { formatDateTime } from '../core/wire_values.ts';
 import type { Live } from './live.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * The connections of this instance and how frames reach the connections of every instance:
@@ -16,7 +15,7 @@ import '../http/fastify_decorations.ts';
  * connections of its receiver and sender ("message:new"), and each first acknowledgement to
  * the same two ("message:delivered"). `presence` says whether a user is connected anywhere.
  */
-const plugin: FastifyPluginAsync = async (app) => {
+const plugin: FastifyPluginAsync = (app) => {
   const { settings, clock, redis, postbox } = app;
   const registry = new ConnectionRegistry(settings.limits.maxBufferedBytes);
   const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
@@ -29,7 +28,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     presence = new LocalPresence(registry);
     tickets = new TicketBook(clock, settings.ticketLifetimeMs);
   } else {
-    fanout = await RedisFanout.start(redis, registry, app.log);
+    fanout = new RedisFanout(redis, registry, app.log);
     presence = new RedisPresence(redis, registry, clock, logFailure('presence update failed'));
     tickets = new RedisTicketBook(redis, clock, settings.ticketLifetimeMs);
   }
@@ -49,12 +48,13 @@ const plugin: FastifyPluginAsync = async (app) => {
     fanout.publish([senderId, receiverId], frame).catch(logFailure('fan-out of an acknowledgement failed'));
   });
 
-  app.decorate('live', { registry, tickets } satisfies Live);
+  app.decorate('live', { registry, tickets, fanout } satisfies Live);
   app.decorate('presence', presence);
   app.addHook('onClose', async () => {
     await presence.close();
     await fanout.close();
   });
+  return Promise.resolve();
 };
 
 export const livePlugin = sharedPlugin('live', ['settings', 'redis', 'messages'], plugin);

@@ -44,9 +44,11 @@ export class RedisPresence implements Presence {
   readonly #instanceId = randomUUID();
   readonly #renewer: ReturnType<typeof setInterval>;
   readonly #stopWatching: () => void;
+  readonly #onError: (error: unknown) => void;
 
   constructor(redis: RedisLink, registry: ConnectionRegistry, clock: Clock, onError: (error: unknown) => void) {
     this.#redis = redis;
+    this.#onError = onError;
     this.#registry = registry;
     this.#clock = clock;
     this.#stopWatching = registry.watch({
@@ -69,14 +71,15 @@ export class RedisPresence implements Presence {
 
   async #mark(userIds: Iterable<string>): Promise<void> {
     const lapses = String(this.#clock.now() + RedisPresence.LIFETIME_MS);
-    const batch = this.#redis.command.pipeline();
-    let count = 0;
+    // One command per key, which the command link pipelines (per node on a Redis Cluster,
+    // where one pipeline cannot span the nodes that hold the keys).
+    const { command } = this.#redis;
+    const writes: Promise<unknown>[] = [];
     for (const userId of userIds) {
-      batch.hset(this.#key(userId), this.#instanceId, lapses);
-      batch.pexpire(this.#key(userId), RedisPresence.LIFETIME_MS * 2);
-      count += 1;
+      writes.push(command.hset(this.#key(userId), this.#instanceId, lapses));
+      writes.push(command.pexpire(this.#key(userId), RedisPresence.LIFETIME_MS * 2));
     }
-    if (count > 0) await batch.exec();
+    await Promise.all(writes);
   }
 
   async isUserConnected(userId: string): Promise<boolean> {
@@ -89,8 +92,9 @@ export class RedisPresence implements Presence {
   async close(): Promise<void> {
     clearInterval(this.#renewer);
     this.#stopWatching();
-    const batch = this.#redis.command.pipeline();
-    for (const userId of this.#registry.connectedUsers()) batch.hdel(this.#key(userId), this.#instanceId);
-    await batch.exec().catch(() => undefined);
+    const { command } = this.#redis;
+    const removals = [...this.#registry.connectedUsers()].map((userId) => command.hdel(this.#key(userId), this.#instanceId));
+    // Entries left behind lapse within their lifetime; the failure is still told.
+    await Promise.all(removals).catch(this.#onError);
   }
 }

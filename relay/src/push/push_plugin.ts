@@ -3,8 +3,8 @@ import type { FastifyPluginCallback } from 'fastify';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { FcmClient, parseServiceAccountKey, type ServiceAccountKey } from './fcm_client.ts';
 import { DEFAULT_FCM_BASE_URL } from './push_settings.ts';
+import { RedisBurstGate } from './burst_gate.ts';
 import { WakeUps } from './wake_ups.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * Wake-ups through FCM for receivers without an open connection, sent once a message is
@@ -26,10 +26,17 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     done(new Error(`TINDREL_FCM_SERVICE_ACCOUNT cannot be used: ${reason}`));
     return;
   }
+  const retryBaseMs = options.retryBaseMs ?? 2_000;
+  const maxAttempts = options.maxAttempts ?? 5;
+  const quietPeriodMs = options.quietPeriodMs ?? 30_000;
+  const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  // A claim outlasts every attempt and wait of one wake-up, so it lapses only for an
+  // instance that died meanwhile.
+  const claimMs = retryBaseMs * 2 ** maxAttempts + requestTimeoutMs * (maxAttempts + 1);
   const client = new FcmClient({
     key,
     baseUrl: options.baseUrl ?? DEFAULT_FCM_BASE_URL,
-    timeoutMs: options.requestTimeoutMs ?? 10_000,
+    timeoutMs: requestTimeoutMs,
   });
   const wakeUps = new WakeUps({
     send: (token, ttlSeconds) => client.send(token, ttlSeconds),
@@ -37,9 +44,10 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     isConnected: (userId) => app.presence.isUserConnected(userId),
     clock: app.clock,
     log: app.log,
-    retryBaseMs: options.retryBaseMs ?? 2_000,
-    maxAttempts: options.maxAttempts ?? 5,
-    quietPeriodMs: options.quietPeriodMs ?? 30_000,
+    retryBaseMs,
+    maxAttempts,
+    quietPeriodMs,
+    ...(app.redis === null ? {} : { gate: new RedisBurstGate(app.redis, { claimMs, quietPeriodMs }) }),
   });
   app.postbox.onStored((message) => {
     // A listener's failure must not fail the send it follows.
@@ -57,4 +65,4 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
   done();
 };
 
-export const pushPlugin = sharedPlugin('push', ['settings', 'store', 'messages', 'live'], plugin);
+export const pushPlugin = sharedPlugin('push', ['settings', 'store', 'redis', 'messages', 'live'], plugin);

@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock.ts';
+import { soleInstanceGate, type BurstGate } from './burst_gate.ts';
 import type { StoredMessage } from '../store/relay_store.ts';
 import type { FcmOutcome } from './fcm_client.ts';
 
@@ -28,6 +29,8 @@ export interface WakeUpsOptions {
   readonly quietPeriodMs: number;
   /** Runs `work` after `ms`; returns the cancel. */
   readonly schedule?: (ms: number, work: () => void) => () => void;
+  /** Shares the burst state with the other instances; absent when this one is alone. */
+  readonly gate?: BurstGate;
 }
 
 interface Pending {
@@ -46,6 +49,7 @@ interface Pending {
 export class WakeUps {
   readonly #options: WakeUpsOptions;
   readonly #schedule: (ms: number, work: () => void) => () => void;
+  readonly #gate: BurstGate;
   readonly #pending = new Map<string, Pending>();
   readonly #lastSent = new Map<string, number>();
   #closed = false;
@@ -53,6 +57,7 @@ export class WakeUps {
   constructor(options: WakeUpsOptions) {
     this.#options = options;
     this.#schedule = options.schedule ?? unrefTimer;
+    this.#gate = options.gate ?? soleInstanceGate;
   }
 
   /** The hook after a message is committed. */
@@ -70,7 +75,25 @@ export class WakeUps {
     // Reserved before anything is awaited, so a burst of messages starts one wake-up.
     const started: Pending = { expiresAt: message.expiresAt, cancelRetry: null };
     this.#pending.set(userId, started);
-    void this.#attempt(userId, started, 1);
+    void this.#claimThenAttempt(userId, started);
+  }
+
+  /** Another instance may be waking the user for this burst already, or have just done so. */
+  async #claimThenAttempt(userId: string, pending: Pending): Promise<void> {
+    let claimed: boolean;
+    try {
+      claimed = await this.#gate.claim(userId);
+    } catch (error: unknown) {
+      // Better a second wake-up than none: the shared state is out of reach, not the push service.
+      this.#options.log.warn({ userId, reason: error instanceof Error ? error.message : String(error) }, 'wake-up burst state not shared');
+      claimed = true;
+    }
+    if (this.#closed || this.#pending.get(userId) !== pending) return;
+    if (!claimed) {
+      this.#pending.delete(userId);
+      return;
+    }
+    await this.#attempt(userId, pending, 1);
   }
 
   /** Whether a wake-up for the user is being sent or waits to be retried. */
@@ -116,7 +139,7 @@ export class WakeUps {
     switch (outcome.kind) {
       case 'sent':
         this.#rememberSent(userId, clock.now());
-        this.#finish(userId, pending);
+        this.#finish(userId, pending, 'sent');
         return;
       case 'tokenDead':
         await tokens.removeDeviceToken(userId, FCM_PLATFORM, token).catch((error: unknown) => {
@@ -153,8 +176,12 @@ export class WakeUps {
     this.#lastSent.set(userId, now);
   }
 
-  #finish(userId: string, pending: Pending): void {
+  #finish(userId: string, pending: Pending, outcome: 'sent' | 'ended' = 'ended'): void {
     if (this.#pending.get(userId) === pending) this.#pending.delete(userId);
+    const shared = outcome === 'sent' ? this.#gate.sent(userId) : this.#gate.release(userId);
+    shared.catch((error: unknown) => {
+      this.#options.log.warn({ userId, reason: error instanceof Error ? error.message : String(error) }, 'wake-up burst state not updated');
+    });
   }
 }
 

@@ -3,7 +3,6 @@ import { Accounts } from '../core/accounts.ts';
 import { RelayError, withRefusals } from '../core/errors.ts';
 import { userIdSchema } from '../core/message_json.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
-import '../http/fastify_decorations.ts';
 
 interface RegisterBody {
   user_id: string;

@@ -2,7 +2,6 @@ import type { FastifyPluginCallback } from 'fastify';
 import { RelayError } from '../core/errors.ts';
 import { assetLinks } from '../core/android_app.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * /.well-known/assetlinks.json, which lets Android open this host's /add-contact links in

@@ -15,7 +15,6 @@ import { messageJson, messagePageJson } from '../core/message_json.ts';
 import { parseLimit, Postbox } from '../core/postbox.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { formatDateTime } from '../core/wire_values.ts';
-import '../http/fastify_decorations.ts';
 
 const pageQuery = {
   limit: { type: 'string', maxLength: 12 },

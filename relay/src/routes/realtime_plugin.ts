@@ -6,8 +6,9 @@ import { requesterKey } from '../core/accounts.ts';
 import { errorSchema, RelayError, withRefusals } from '../core/errors.ts';
 import { userIdSchema } from '../core/message_json.ts';
 import { scopedPlugin } from '../http/shared_plugin.ts';
+import { storableOrRefused } from './storable_json.ts';
+import type { Admission } from '../live/connection_registry.ts';
 import type { Tickets } from '../live/ticket_book.ts';
-import '../http/fastify_decorations.ts';
 
 // Clients only ever send acknowledgements, which are small.
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -38,7 +39,7 @@ const upgradeQuerySchema = {
  */
 export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 'messages', 'live'], async (app) => {
   const { postbox, settings } = app;
-  const { tickets, registry } = app.live;
+  const { tickets, registry, fanout } = app.live;
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -51,8 +52,9 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   });
   await app.register(ticketRoute, { tickets, perMinute: settings.limits.ticketPerMinute });
 
-  // Which user each upgrade was admitted for, between the ticket check and the handler.
-  const admitted = new WeakMap<FastifyRequest, string>();
+  // Which user each upgrade was admitted for, between the ticket check and the handler, and
+  // the fan-out's generation then: a link lost in between may have cost it frames.
+  const admitted = new WeakMap<FastifyRequest, { admission: Admission; generation: number }>();
 
   app.route<{ Querystring: { user_id: string; ticket: string } }>({
     method: 'GET',
@@ -64,18 +66,39 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
       if (!request.ws) throw new RelayError('upgradeRequired');
       const { user_id: userId, ticket } = request.query;
       if (!(await tickets.redeem(ticket, userId))) throw new RelayError('ticketInvalid');
-      admitted.set(request, userId);
+      const generation = fanout.generation;
+      // Frames for the user must reach this instance before the connection opens, and wait
+      // for it meanwhile, or the first of them could pass it by. Both end with the socket,
+      // however it ends.
+      const admission = registry.admit(userId);
+      try {
+        await fanout.hold(userId);
+      } catch {
+        fanout.release(userId);
+        registry.cancel(admission);
+        throw new RelayError('serviceUnavailable');
+      }
+      request.raw.socket.once('close', () => {
+        fanout.release(userId);
+        registry.cancel(admission);
+      });
+      admitted.set(request, { admission, generation });
     },
     handler: () => {
       throw new RelayError('upgradeRequired');
     },
     wsHandler: (socket, request) => {
-      const userId = admitted.get(request);
-      if (userId === undefined) {
+      const entry = admitted.get(request);
+      if (entry === undefined) {
         socket.close(1008, 'not admitted');
         return;
       }
-      registry.add(userId, socket);
+      if (entry.generation !== fanout.generation) {
+        socket.close(1012, 'live link lost; reconnect');
+        return;
+      }
+      const { userId } = entry.admission;
+      registry.add(userId, socket, entry.admission);
       socket.on('message', (data, isBinary) => handleFrame(userId, data, isBinary));
     },
   });
@@ -129,11 +152,14 @@ function ticketRoute(
       done(null, {});
       return;
     }
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
       done(new RelayError('bodyNotJson'), undefined);
+      return;
     }
+    storableOrRefused(parsed, done);
   });
 
   app.post<{ Body: { user_id?: string } | undefined }>(

@@ -3,7 +3,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { RelayError } from '../core/errors.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
-import '../http/fastify_decorations.ts';
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');

@@ -1,3 +1,5 @@
+import { secondsSince, type CommitObserver } from './commit_observer.ts';
+
 interface PendingWrite {
   readonly write: () => unknown;
   readonly resolve: (value: unknown) => void;
@@ -19,6 +21,8 @@ export class GroupCommit {
   readonly #runInTransaction: (work: () => void) => void;
   #pending: PendingWrite[] = [];
   #scheduled = false;
+  /** Told of each group transaction that committed. */
+  observer: CommitObserver | null = null;
 
   constructor(runInTransaction: (work: () => void) => void) {
     this.#runInTransaction = runInTransaction;
@@ -40,6 +44,7 @@ export class GroupCommit {
     const batch = this.#pending;
     this.#pending = [];
     const outcomes: Outcome[] = [];
+    const start = process.hrtime.bigint();
     try {
       this.#runInTransaction(() => {
         // A write that throws (a refusal found inside the transaction) fails alone; each
@@ -57,6 +62,7 @@ export class GroupCommit {
       for (const { reject } of batch) reject(asError(error));
       return;
     }
+    this.observer?.(batch.length, secondsSince(start));
     batch.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index];
       if (outcome === undefined) reject(new Error('write was not run'));

@@ -13,6 +13,8 @@ import {
   type UserRecord,
   type UserRow,
 } from './relay_store.ts';
+import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
+import type { CommitObserver } from './commit_observer.ts';
 import { WriteBatch } from './write_batch.ts';
 
 // Each entry moves the schema one version on; the table schema_migrations records those
@@ -54,6 +56,10 @@ const MIGRATIONS: readonly string[] = [
      updated_at BIGINT NOT NULL,
      PRIMARY KEY (user_id, platform)
    );`,
+  // The sender's idempotency key, unique per sender while the message is held.
+  `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+   CREATE UNIQUE INDEX messages_by_client_key ON messages (sender_id, client_message_id)
+     WHERE client_message_id IS NOT NULL;`,
 ];
 
 // Any number taken for the relay's advisory locks: one for migrations, one for the sweep.
@@ -79,7 +85,15 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections this instance keeps open at most. */
   readonly poolSize?: number;
+  /** Batched write statements of each kind in flight at once (default 4). */
+  readonly writeBatches?: number;
+  /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
+  readonly onIdleError?: (error: Error) => void;
 }
+
+// A request waits at most this long for a connection: while PostgreSQL is down or every
+// connection hangs, it fails (and is answered 503) instead of queueing without end.
+const CONNECT_TIMEOUT_MS = 5_000;
 
 interface Acknowledging {
   readonly messageId: string;
@@ -91,20 +105,22 @@ interface Acknowledging {
 const SQL = {
   findUser: { name: 'find_user', text: 'SELECT user_id, secret_hash, email, phone FROM users WHERE user_id = $1' },
   usersWithSecret: { name: 'users_with_secret', text: 'SELECT user_id FROM users WHERE secret_hash = $1 LIMIT 2' },
-  insertMessage: {
-    name: 'insert_message',
-    text: `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
-             created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, NULL, $11, $12) RETURNING seq`,
-  },
-  // Many messages in one statement, one array per column.
+  // Many messages in one statement, one array per column (a lone message is an array of
+  // one). A message whose sender used its idempotency key already, in this statement or
+  // before, inserts nothing and returns no row: it is then read by its key.
   insertMessages: {
     name: 'insert_messages',
     text: `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
-             created_at, expires_at, key_expires_at, duration_seconds, mime_type)
+             created_at, expires_at, key_expires_at, duration_seconds, mime_type, client_message_id)
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-             $8::bigint[], $9::bigint[], $10::bigint[], $11::integer[], $12::text[])
+             $8::bigint[], $9::bigint[], $10::bigint[], $11::integer[], $12::text[], $13::text[])
+           ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
            RETURNING message_id, seq`,
+  },
+  bySenderKeys: {
+    name: 'by_sender_keys',
+    text: `SELECT ${MESSAGE_COLUMNS} FROM messages
+           WHERE (sender_id, client_message_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
   },
   inbox: {
     name: 'inbox',
@@ -140,7 +156,7 @@ const SQL = {
 
 // Writes gathered into one statement: a few batches at a time, each of a bounded size, so
 // that a burst of voice messages does not become one statement of hundreds of megabytes.
-const BATCH_LIMITS = { maxInFlight: 4, maxItems: 256 } as const;
+const MAX_BATCH_ITEMS = 256;
 const MAX_BATCH_TEXT = 8 * 1024 * 1024;
 
 /**
@@ -158,22 +174,26 @@ const MAX_BATCH_TEXT = 8 * 1024 * 1024;
  */
 export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
-  readonly #users = new Map<string, UserRecord>();
-  readonly #registeredSecrets = new Set<string>();
-  readonly #inserts: WriteBatch<NewMessage, number>;
+  readonly #users = new BoundedCache<string, UserRecord>(USER_CACHE_ENTRIES);
+  readonly #registeredSecrets = new BoundedCache<string, true>(USER_CACHE_ENTRIES);
+  // Lookups under way, shared by the requests that miss the cache at once (a burst of sends
+  // to someone not yet read) so they make one query.
+  readonly #lookups = new Map<string, Promise<UserRecord | undefined>>();
+  readonly #inserts: WriteBatch<NewMessage, StoredMessage>;
   readonly #acknowledgements: WriteBatch<Acknowledging, ReceiverDelivery | undefined>;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, writeBatches: number) {
     this.#pool = pool;
+    const limits = { maxInFlight: writeBatches, maxItems: MAX_BATCH_ITEMS };
     this.#inserts = new WriteBatch({
-      ...BATCH_LIMITS,
+      ...limits,
       maxWeight: MAX_BATCH_TEXT,
       weigh: (message) => message.ciphertext.length,
-      runOne: (message) => this.#insertOne(message),
+      runOne: async (message) => (await this.#insertMany([message]))[0] as StoredMessage,
       runBatch: (messages) => this.#insertMany(messages),
     });
     this.#acknowledgements = new WriteBatch({
-      ...BATCH_LIMITS,
+      ...limits,
       maxWeight: Number.POSITIVE_INFINITY,
       weigh: () => 1,
       runOne: (ack) => this.#markOneDeliveredTo(ack),
@@ -183,22 +203,36 @@ export class PostgresStore implements RelayStore {
 
   /** Connects and brings the schema up to date (one instance at a time). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types });
-    // An idle connection that breaks (the server restarted) is replaced on next use; without
-    // a listener its error would end the process.
-    pool.on('error', () => undefined);
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      types,
+    });
+    // An idle connection that breaks is replaced on next use; without a listener its error
+    // would end the process.
+    const onIdleError = options.onIdleError ?? (() => undefined);
+    pool.on('error', (error) => onIdleError(error));
     try {
       await migrate(pool);
     } catch (error: unknown) {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options.writeBatches ?? 4);
   }
 
-  async findUser(userId: string): Promise<UserRecord | undefined> {
+  findUser(userId: string): Promise<UserRecord | undefined> {
     const known = this.#users.get(userId);
-    if (known !== undefined) return known;
+    if (known !== undefined) return Promise.resolve(known);
+    const underWay = this.#lookups.get(userId);
+    if (underWay !== undefined) return underWay;
+    const lookup = this.#readUser(userId).finally(() => this.#lookups.delete(userId));
+    this.#lookups.set(userId, lookup);
+    return lookup;
+  }
+
+  async #readUser(userId: string): Promise<UserRecord | undefined> {
     const { rows } = await this.#pool.query<UserRow>({ ...SQL.findUser, values: [userId] });
     const row = rows[0];
     if (row === undefined) return undefined;
@@ -209,7 +243,7 @@ export class PostgresStore implements RelayStore {
 
   #remember(user: UserRecord): void {
     this.#users.set(user.userId, user);
-    this.#registeredSecrets.add(user.secretHash.toString('base64'));
+    this.#registeredSecrets.set(user.secretHash.toString('base64'), true);
   }
 
   async isSecretRegistered(secretHash: Buffer): Promise<boolean> {
@@ -219,7 +253,7 @@ export class PostgresStore implements RelayStore {
 
   async usersWithSecret(secretHash: Buffer): Promise<string[]> {
     const { rows } = await this.#pool.query<{ user_id: string }>({ ...SQL.usersWithSecret, values: [secretHash] });
-    if (rows.length > 0) this.#registeredSecrets.add(secretHash.toString('base64'));
+    if (rows.length > 0) this.#registeredSecrets.set(secretHash.toString('base64'), true);
     return rows.map((row) => row.user_id);
   }
 
@@ -239,25 +273,11 @@ export class PostgresStore implements RelayStore {
     this.#users.delete(userId);
   }
 
-  async insertMessage(message: NewMessage): Promise<StoredMessage> {
-    const seq = await this.#inserts.write(message);
-    return { ...message, seq, deliveredAt: null };
+  insertMessage(message: NewMessage): Promise<StoredMessage> {
+    return this.#inserts.write(message);
   }
 
-  async #insertOne(message: NewMessage): Promise<number> {
-    const { rows } = await this.#pool.query<{ seq: number }>({
-      ...SQL.insertMessage,
-      values: [
-        message.messageId, message.senderId, message.receiverId, message.messageType, message.ciphertext, message.nonce,
-        message.kdfSaltHint, message.createdAt, message.expiresAt, message.keyExpiresAt, message.durationSeconds, message.mimeType,
-      ],
-    });
-    const seq = rows[0]?.seq;
-    if (seq === undefined) throw new Error('insert returned no position');
-    return seq;
-  }
-
-  async #insertMany(messages: readonly NewMessage[]): Promise<number[]> {
+  async #insertMany(messages: readonly NewMessage[]): Promise<StoredMessage[]> {
     const column = <T>(pick: (message: NewMessage) => T): T[] => messages.map(pick);
     const { rows } = await this.#pool.query<{ message_id: string; seq: number }>({
       ...SQL.insertMessages,
@@ -265,14 +285,29 @@ export class PostgresStore implements RelayStore {
         column((m) => m.messageId), column((m) => m.senderId), column((m) => m.receiverId), column((m) => m.messageType),
         column((m) => m.ciphertext), column((m) => m.nonce), column((m) => m.kdfSaltHint), column((m) => m.createdAt),
         column((m) => m.expiresAt), column((m) => m.keyExpiresAt), column((m) => m.durationSeconds), column((m) => m.mimeType),
+        column((m) => m.clientMessageId),
       ],
     });
     const seqs = new Map(rows.map((row) => [row.message_id, row.seq]));
+    const repeats = messages.filter((message) => !seqs.has(message.messageId));
+    // A new statement, so it sees the message of a concurrent send that held the key first
+    // and committed while this insert waited for it.
+    const held = repeats.length === 0 ? new Map<string, StoredMessage>() : await this.#bySenderKeys(repeats);
     return messages.map((message) => {
       const seq = seqs.get(message.messageId);
-      if (seq === undefined) throw new Error('insert returned no position');
-      return seq;
+      if (seq !== undefined) return { ...message, seq, deliveredAt: null };
+      const stored = held.get(senderKey(message));
+      if (stored === undefined) throw new Error('insert stored nothing and found no message under its key');
+      return stored;
     });
+  }
+
+  async #bySenderKeys(messages: readonly NewMessage[]): Promise<Map<string, StoredMessage>> {
+    const { rows } = await this.#pool.query<MessageRow>({
+      ...SQL.bySenderKeys,
+      values: [messages.map((m) => m.senderId), messages.map((m) => m.clientMessageId)],
+    });
+    return new Map(rows.map(toMessage).map((message) => [senderKey(message), message]));
   }
 
   async inbox(receiverId: string, afterSeq: number, now: number, limit: number): Promise<StoredMessage[]> {
@@ -386,9 +421,22 @@ export class PostgresStore implements RelayStore {
     ]);
   }
 
+  observeCommits(observer: CommitObserver): void {
+    this.#inserts.observer = observer;
+    this.#acknowledgements.observer = observer;
+  }
+
+  async ping(): Promise<void> {
+    await this.#pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     await this.#pool.end();
   }
+}
+
+function senderKey(message: Pick<StoredMessage, 'senderId' | 'clientMessageId'>): string {
+  return `${message.senderId} ${message.clientMessageId ?? ''}`;
 }
 
 /** Applies the migrations not yet applied, under a lock so that instances starting together take turns. */

@@ -1,3 +1,5 @@
+import type { CommitObserver } from './commit_observer.ts';
+
 /** A registered user. The device secret itself is never held, only its SHA-256 hash. */
 export interface UserRecord {
   readonly userId: string;
@@ -22,6 +24,8 @@ export interface StoredMessage {
   readonly deliveredAt: number | null;
   readonly durationSeconds: number | null;
   readonly mimeType: string | null;
+  /** The sender's idempotency key, unique per sender among the messages held; null when none was sent. */
+  readonly clientMessageId: string | null;
 }
 
 export type NewMessage = Omit<StoredMessage, 'seq' | 'deliveredAt'>;
@@ -60,6 +64,11 @@ export interface RelayStore {
   /** Binds a new user ID; false when the ID was taken meanwhile (by another instance, say). */
   insertUser(user: UserRecord, now: number): Promise<boolean>;
   updateContact(userId: string, email: string, phone: string, now: number): Promise<void>;
+  /**
+   * Stores a new message. When it carries a `clientMessageId` that its sender used already
+   * for a message still held (unexpired), nothing is written and that message is given
+   * instead, its `messageId` telling it apart; two such inserts at once store one message.
+   */
   insertMessage(message: NewMessage): Promise<StoredMessage>;
   /** Undelivered, unexpired messages for the receiver after a position, oldest first. */
   inbox(receiverId: string, afterSeq: number, now: number, limit: number): Promise<StoredMessage[]>;
@@ -85,6 +94,10 @@ export interface RelayStore {
   deviceToken(userId: string, platform: string): Promise<string | undefined>;
   /** Forgets the token only while it is still the one stored, so a newer one stays. */
   removeDeviceToken(userId: string, platform: string, token: string): Promise<void>;
+  /** Answers once the store can serve requests; fails while it cannot (for readiness checks). */
+  ping(): Promise<void>;
+  /** Tells the observer of every commit of batched writes from now on (for the metrics). */
+  observeCommits(observer: CommitObserver): void;
   close(): Promise<void>;
 }
 
@@ -101,7 +114,7 @@ export function toUser(row: UserRow): UserRecord {
 }
 
 export const MESSAGE_COLUMNS = `seq, message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
-  created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type`;
+  created_at, expires_at, key_expires_at, delivered_at, duration_seconds, mime_type, client_message_id`;
 
 export interface MessageRow {
   seq: number;
@@ -118,6 +131,7 @@ export interface MessageRow {
   delivered_at: number | null;
   duration_seconds: number | null;
   mime_type: string | null;
+  client_message_id: string | null;
 }
 
 export function toMessage(row: MessageRow): StoredMessage {
@@ -136,5 +150,6 @@ export function toMessage(row: MessageRow): StoredMessage {
     deliveredAt: row.delivered_at,
     durationSeconds: row.duration_seconds,
     mimeType: row.mime_type,
+    clientMessageId: row.client_message_id,
   };
 }

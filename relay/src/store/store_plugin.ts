@@ -3,7 +3,6 @@ import { PostgresStore } from './postgres_store.ts';
 import type { RelayStore } from './relay_store.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { SqliteStore } from './sqlite_store.ts';
-import '../http/fastify_decorations.ts';
 
 /**
  * Opens the store the settings name (PostgreSQL when a database URL is set, else the SQLite
@@ -14,7 +13,14 @@ const plugin: FastifyPluginAsync = async (app) => {
   const store: RelayStore =
     settings.databaseUrl === null
       ? new SqliteStore(settings.dataDir, settings.durability)
-      : await PostgresStore.open({ connectionString: settings.databaseUrl, poolSize: settings.databasePoolSize });
+      : await PostgresStore.open({
+          connectionString: settings.databaseUrl,
+          poolSize: settings.databasePoolSize,
+          writeBatches: settings.databaseWriteBatches,
+          // The pool replaces the connection on next use. Only the error's code and text: a
+          // connection error names the server at most, never a query's values.
+          onIdleError: (error) => app.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'idle database connection lost'),
+        });
   app.decorate('store', store);
 
   // A sweep that outlasts the interval is not joined by another.

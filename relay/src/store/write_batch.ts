@@ -1,3 +1,5 @@
+import { secondsSince, type CommitObserver } from './commit_observer.ts';
+
 export interface WriteBatchOptions<I, O> {
   /** Writes a batch of items as one statement and gives one result per item, in order. */
   readonly runBatch: (items: readonly I[]) => Promise<readonly O[]>;
@@ -30,6 +32,8 @@ export class WriteBatch<I, O> {
   #pending: Pending<I, O>[] = [];
   #inFlight = 0;
   #scheduled = false;
+  /** Told of each batch that committed. */
+  observer: CommitObserver | null = null;
 
   constructor(options: WriteBatchOptions<I, O>) {
     this.#options = options;
@@ -73,8 +77,10 @@ export class WriteBatch<I, O> {
         return;
       }
       let results: readonly O[];
+      const start = process.hrtime.bigint();
       try {
         results = await this.#options.runBatch(batch.map((entry) => entry.item));
+        this.observer?.(batch.length, secondsSince(start));
       } catch {
         // The statement rolled back as a whole: nothing of it happened, so each goes again alone.
         await Promise.all(batch.map((entry) => this.#settle(entry)));
@@ -93,7 +99,10 @@ export class WriteBatch<I, O> {
 
   async #settle(entry: Pending<I, O>): Promise<void> {
     try {
-      entry.resolve(await this.#options.runOne(entry.item));
+      const start = process.hrtime.bigint();
+      const result = await this.#options.runOne(entry.item);
+      this.observer?.(1, secondsSince(start));
+      entry.resolve(result);
     } catch (error: unknown) {
       entry.reject(error);
     }

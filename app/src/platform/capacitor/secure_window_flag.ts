@@ -1,3 +1,5 @@
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
+import { settled } from '../../lib/settled.ts';
 import type { LifecycleSource } from '../lifecycle_source.ts';
 import type { SecureWindow } from '../secure_window.ts';
 
@@ -21,11 +23,11 @@ export class FlagSecureWindow implements SecureWindow {
   #inBackground = false;
   #queue: Promise<void> = Promise.resolve();
 
-  constructor(flag: WindowFlag, lifecycle: LifecycleSource) {
+  constructor(flag: WindowFlag, lifecycle: LifecycleSource, logger: Logger = silentLogger) {
     this.#flag = flag;
     lifecycle.subscribe((state) => {
       this.#inBackground = state === 'paused';
-      void this.#apply().catch(() => undefined);
+      void this.#apply().catch((error: unknown) => logger.debug('Secure window on a lifecycle change failed', describeFailure(error)));
     });
   }
 
@@ -47,7 +49,8 @@ export class FlagSecureWindow implements SecureWindow {
       else await this.#flag.disable();
       this.#applied = secure;
     });
-    this.#queue = run.catch(() => undefined);
+    // Whoever asked hears of a failure through `run`; the next change only waits its turn.
+    this.#queue = settled(run);
     return run;
   }
 }

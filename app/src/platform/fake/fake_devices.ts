@@ -58,8 +58,11 @@ export class RecordingAudioPlayer implements AudioPlayer {
 
 export class RecordingClipboard implements Clipboard {
   readonly copied: string[] = [];
+  /** Set, every copy is refused with it. */
+  failure: Error | null = null;
 
   copyText(text: string): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
     this.copied.push(text);
     return Promise.resolve();
   }

@@ -4,6 +4,7 @@ import type { VoiceRecorder, VoiceRecording, VoiceRecordingSettings } from '../v
 /** A recorder that records nothing: tests say what permission, start and stop give. */
 export class FakeVoiceRecorder implements VoiceRecorder {
   permission = true;
+  permissionFailure: Error | null = null;
   startFailure: Error | null = null;
   stopFailure: Error | null = null;
   recording: VoiceRecording = { bytes: Uint8Array.of(0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70), mimeType: 'audio/mp4' };
@@ -17,6 +18,7 @@ export class FakeVoiceRecorder implements VoiceRecorder {
 
   requestPermission(): Promise<boolean> {
     this.events.push('permission');
+    if (this.permissionFailure) return Promise.reject(this.permissionFailure);
     return Promise.resolve(this.permission);
   }
 

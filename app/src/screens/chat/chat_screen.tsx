@@ -97,6 +97,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       devices: props.devices,
       messages: props.messages,
       clock,
+      logger: props.appState.logger,
     });
   });
   useEffect(() => {

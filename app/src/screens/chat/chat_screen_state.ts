@@ -55,7 +55,7 @@ export interface VoiceSession {
 }
 
 /** The crypto operations of a conversation. */
-export type ChatCrypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'dropKey'>;
+export type ChatCrypto = Pick<CryptoService, 'encrypt' | 'decryptBatch' | 'prepare' | 'dropKey'>;
 
 export interface ChatScreenDeps {
   readonly appState: ChatModel;
@@ -156,6 +156,7 @@ export class ChatScreenState extends Observable {
       clock: deps.clock,
       sessionKey: () => this.#keys.sessionKey,
       rebuild: () => this.#rebuild(),
+      logger: this.#logger,
     });
     this.visibleIndexes = this.#decryption.visibleIndexes;
     this.#countdown = new SessionCountdown({
@@ -186,6 +187,7 @@ export class ChatScreenState extends Observable {
   start(): void {
     if (this.#shown) return;
     this.#shown = true;
+    this.#decryption.prepare();
     this.#appState.setActiveChat(this.peer);
     this.#appState.markThreadRead(this.peer);
     this.#unsubscribeModel = this.#appState.subscribe(() => this.#syncMessages());

@@ -1,3 +1,4 @@
+import type { Logger } from '../../failures/logger.ts';
 import type { AppState } from '../../state/app_state.ts';
 import { type MessageBar, showSnackBar } from '../../navigation/message_bar.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -16,6 +17,7 @@ export interface ChatVoiceDeps {
   readonly devices: Pick<ChatDevices, 'createVoiceRecorder' | 'createVoicePlayer'>;
   readonly messages: MessageBar;
   readonly clock: Clock;
+  readonly logger?: Logger;
 }
 
 /**
@@ -55,6 +57,7 @@ export function chatVoice(deps: ChatVoiceDeps): (state: ChatScreenState) => Voic
       decryptBytes: (ciphertext, nonce, salt, phrase) => deps.appState.crypto.decryptBytes(ciphertext, nonce, salt, phrase),
       sendMessage: (message) => deps.appState.sendMessage({ ...message, contact }),
       showSnackBar: (text) => showSnackBar(deps.messages, text),
+      ...(deps.logger === undefined ? {} : { logger: deps.logger }),
     });
   };
 }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
-import { MessageBubble } from '../../views/message_bubble.tsx';
+import { MessageBubble } from './message_bubble.tsx';
 import { formatDuration, type ChatItem } from './chat_formatters.ts';
 import { DateSeparator } from './chat_separators.tsx';
 import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';

@@ -1,3 +1,4 @@
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import { decodeBase64 } from '../../lib/base64.ts';
 import type { MessageModel } from '../../model/models.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -8,7 +9,7 @@ import type { CryptoService } from '../../services/crypto/crypto_service.ts';
 export const DECRYPTION_WINDOW = 5;
 
 export interface VisibleDecryptionDeps {
-  readonly crypto: Pick<CryptoService, 'decrypt'>;
+  readonly crypto: Pick<CryptoService, 'decryptBatch' | 'prepare'>;
   readonly salts: SaltStore;
   /** The conversation's peer, whose salt a message without a hint is opened with. */
   readonly peer: string;
@@ -17,6 +18,8 @@ export interface VisibleDecryptionDeps {
   readonly sessionKey: () => string | null;
   /** Asks the screen to redraw (a text landed or went). */
   readonly rebuild: () => void;
+  /** Where a decryption that failed is noted, by its kind only. */
+  readonly logger?: Logger;
 }
 
 /**
@@ -73,11 +76,17 @@ export class VisibleDecryption {
       this.#decryptedTexts.delete(id);
       removed = true;
     }
-    for (const i of [...window].sort((a, b) => a - b)) {
-      const message = messages[i];
-      if (message) void this.decryptIfNeeded(message);
-    }
+    const due = [...window].sort((a, b) => a - b).flatMap((i) => messages[i] ?? []);
+    void this.#open(due);
     if (removed) this.#deps.rebuild();
+  }
+
+  /**
+   * Starts the crypto workers as the conversation opens, so that the first unlock does not
+   * wait for them to start.
+   */
+  prepare(): void {
+    this.#deps.crypto.prepare();
   }
 
   /**
@@ -85,30 +94,58 @@ export class VisibleDecryption {
    * session is not open. A failure leaves the row locked and is tried again by the next update.
    * Voice messages are opened only when played.
    */
-  async decryptIfNeeded(message: MessageModel): Promise<void> {
+  decryptIfNeeded(message: MessageModel): Promise<void> {
+    return this.#open([message]);
+  }
+
+  #isDue(message: MessageModel): boolean {
     const id = message.messageId;
+    if (this.#decryptedTexts.has(id) || this.#decryptingTexts.has(id)) return false;
+    return message.messageType !== 'audio' && !this.isExpired(message);
+  }
+
+  /**
+   * Opens the due ones among `messages` in batches, one per salt: each batch is one worker
+   * call (which derives the key too when it is not cached yet) and one redraw when it lands,
+   * however many rows it holds.
+   */
+  async #open(messages: readonly MessageModel[]): Promise<void> {
     const phrase = this.#deps.sessionKey();
-    if (this.#decryptedTexts.has(id) || this.#decryptingTexts.has(id)) return;
-    if (phrase === null || this.isExpired(message)) return;
-    if (message.messageType === 'audio') return;
+    if (phrase === null) return;
+    const bySalt = new Map<string, MessageModel[]>();
+    for (const message of messages) {
+      if (!this.#isDue(message)) continue;
+      this.#decryptingTexts.add(message.messageId);
+      const batch = bySalt.get(message.kdfSaltHint);
+      if (batch) batch.push(message);
+      else bySalt.set(message.kdfSaltHint, [message]);
+    }
     const generation = this.#generation;
-    this.#decryptingTexts.add(id);
+    await Promise.all([...bySalt.values()].map((batch) => this.#openBatch(batch, phrase, generation)));
+  }
+
+  async #openBatch(batch: readonly MessageModel[], phrase: string, generation: number): Promise<void> {
     try {
-      // A salt named by the message is read at once, so the key derivation is under way
-      // before the screen redraws for the unlock.
+      // A salt named by the messages is read at once, so the key derivation is under way
+      // before the screen redraws for the unlock. All of a batch share their hint.
+      const [first] = batch;
+      if (!first) return;
       const salt =
-        message.kdfSaltHint !== ''
-          ? decodeBase64(message.kdfSaltHint)
-          : await resolveSalt(message, this.#deps.peer, this.#deps.salts);
-      const text = await this.#deps.crypto.decrypt(message.ciphertext, message.nonce, salt, phrase);
-      // A lock while this ran wins: the text of an older generation is thrown away.
-      if (generation === this.#generation && this.#deps.sessionKey() !== null && !this.isExpired(message)) {
-        this.#decryptedTexts.set(id, text);
+        first.kdfSaltHint !== '' ? decodeBase64(first.kdfSaltHint) : await resolveSalt(first, this.#deps.peer, this.#deps.salts);
+      const opened = await this.#deps.crypto.decryptBatch(batch, salt, phrase);
+      // A lock while this ran wins: the texts of an older generation are thrown away.
+      if (generation !== this.#generation || this.#deps.sessionKey() === null) return;
+      for (const [i, message] of batch.entries()) {
+        const opening = opened[i];
+        if (opening?.ok && !this.isExpired(message)) this.#decryptedTexts.set(message.messageId, opening.text);
       }
-    } catch {
-      // Wrong phrase, other salt or damaged data look alike on purpose: the row stays locked.
+    } catch (error: unknown) {
+      // Wrong phrase, other salt or damaged data look alike on purpose: the rows stay locked.
+      (this.#deps.logger ?? silentLogger).debug('Decrypting rows failed', describeFailure(error));
     } finally {
-      if (generation === this.#generation) this.#decryptingTexts.delete(id);
+      if (generation === this.#generation) {
+        for (const message of batch) this.#decryptingTexts.delete(message.messageId);
+      }
       this.#deps.rebuild();
     }
   }

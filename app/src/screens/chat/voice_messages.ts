@@ -1,5 +1,6 @@
 import type { DateTime } from '../../lib/date_time.ts';
 import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { MessageModel } from '../../model/models.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { VoicePlayer } from '../../platform/voice_player.ts';
@@ -61,6 +62,8 @@ export interface VoiceMessagesDeps {
   decryptBytes(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<Uint8Array>;
   sendMessage(message: OutgoingVoiceMessage): Promise<void>;
   showSnackBar(text: string): void;
+  /** Where failures nobody waits for go: a microphone that would not open, a player that would not stop. */
+  readonly logger?: Logger;
 }
 
 interface Recording {
@@ -141,9 +144,10 @@ export class VoiceMessages {
     let granted: boolean;
     try {
       granted = await recorder.requestPermission();
-    } catch {
-      // No microphone to ask about: the recorder cannot start, and the user sees nothing.
-      return;
+    } catch (error: unknown) {
+      // No microphone to ask about: no access, as far as the user can tell.
+      this.#note('Microphone permission request', error);
+      granted = false;
     }
     if (!granted) {
       if (session.isShown) this.#deps.showSnackBar(MICROPHONE_REFUSED_TEXT);
@@ -151,17 +155,19 @@ export class VoiceMessages {
     }
     // Granted after the hold ended: whatever the asking opened closes again at once.
     if (start.abandoned || !session.isShown) {
-      await recorder.cancel().catch(() => undefined);
+      await recorder.cancel().catch((error: unknown) => this.#note('Closing the microphone granted after the hold', error));
       return;
     }
     try {
       await recorder.start(VOICE_RECORDING_SETTINGS);
-    } catch {
+    } catch (error: unknown) {
+      // Nothing shows as recording, so nothing claims otherwise; the cause goes to the log.
+      this.#note('Starting the recording', error);
       return;
     }
     // Released, cancelled or locked while the microphone opened: nothing was meant to record.
     if (start.abandoned || !session.isShown) {
-      await recorder.cancel().catch(() => undefined);
+      await recorder.cancel().catch((error: unknown) => this.#note('Cancelling an abandoned recording', error));
       return;
     }
     const cancelTimer = clock.after(MAX_RECORDING_MS, () => {
@@ -187,7 +193,7 @@ export class VoiceMessages {
     const { recorder, clock, session } = this.#deps;
     this.#rebuild();
     if (options.cancel) {
-      await recorder.cancel().catch(() => undefined);
+      await recorder.cancel().catch((error: unknown) => this.#note('Cancelling the recording', error));
       return;
     }
     let bytes: Uint8Array | null = null;
@@ -243,7 +249,9 @@ export class VoiceMessages {
         opened.fill(0);
         bytes = null;
       }
-    } catch {
+    } catch (error: unknown) {
+      // Nothing is shown: the row keeps its play button. A wrong phrase lands here too.
+      this.#note('Opening a voice message', error);
       bytes = null;
     }
     if (epoch === this.#epoch) {
@@ -270,13 +278,14 @@ export class VoiceMessages {
     if (!bytes || epoch !== this.#epoch) return;
     try {
       await player.play({ bytes, mimeType: message.mimeType ?? DEFAULT_VOICE_TYPE });
-    } catch {
+    } catch (error: unknown) {
       // A clip the device cannot play stays silent; the row keeps its play button.
+      this.#note('Playing a voice message', error);
       return;
     }
     if (epoch !== this.#epoch || !this.#deps.session.isSessionActive) {
       // Locked while playback was starting: nothing decrypted may go on sounding.
-      void player.stop();
+      void player.stop().catch((error: unknown) => this.#note('Stopping playback', error));
       return;
     }
     this.#playingMessageId = message.messageId;
@@ -285,7 +294,7 @@ export class VoiceMessages {
 
   /** Stops the player without waiting; the caller rebuilds. */
   stopPlayback(): void {
-    void this.#deps.player.stop().catch(() => undefined);
+    void this.#deps.player.stop().catch((error: unknown) => this.#note('Stopping playback', error));
     this.#playingMessageId = null;
   }
 
@@ -312,7 +321,12 @@ export class VoiceMessages {
     this.lock();
     this.#unsubscribePlayer();
     this.#deps.player.release();
-    void this.#deps.recorder.release().catch(() => undefined);
+    void this.#deps.recorder.release().catch((error: unknown) => this.#note('Releasing the recorder', error));
+  }
+
+  /** Notes a failure by the work and its kind only: never the audio, the phrase or the peer. */
+  #note(work: string, error: unknown): void {
+    (this.#deps.logger ?? silentLogger).debug(`${work} failed`, describeFailure(error));
   }
 
   #rebuild(): void {

@@ -23,7 +23,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { AppState } from '../../state/app_state.ts';
 import type { Contact } from '../../model/models.ts';
 import type { AppNavigator } from '../../navigation/navigator.ts';
-import type { TindrelAppState } from '../../tindrel_app_state.ts';
+import type { MessageQueue } from '../../navigation/message_bar.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { useAppState } from '../../state/use_app_state.ts';
 import { ConnectionStatus } from '../../views/connection_status.tsx';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
@@ -40,7 +41,13 @@ import { safeArea } from '../../theme/app_theme.ts';
 import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
 
 /** What the home screen takes from the root besides the model. */
-export type HomeRoot = Pick<TindrelAppState, 'navigator' | 'platform' | 'messages' | 'serviceOrigin' | 'openConversation'>;
+export interface HomeRoot {
+  readonly navigator: AppNavigator;
+  readonly platform: Platform;
+  readonly messages: MessageQueue;
+  readonly serviceOrigin: string;
+  openConversation(contact: Contact): void;
+}
 
 export interface HomeScreenProps {
   readonly appState: AppState;
@@ -78,7 +85,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
     const pages: HomePages = {
       openConversation: (contact) => root.openConversation(contact),
       openSettings: () => openSettingsPage(navigator, { appState, messages }),
-      openQrCode: (links) => openQrCodePage(navigator, { links, clipboard: platform.clipboard }),
+      openQrCode: (links) => openQrCodePage(navigator, { links, clipboard: platform.clipboard, messages }),
     };
     return new HomeScreenController({
       appState,

@@ -6,7 +6,7 @@ import type { ShareSheet } from '../../platform/share_sheet.ts';
 import { failureText } from '../../failures/error_texts.ts';
 import { CONTACT_EXISTS } from '../../links/link_handling.ts';
 import { badgeText, formatDate, initials, lastOrNull, NO_MESSAGES_PREVIEW, previewText, spokenPreview } from './home_format.ts';
-import { INVITE_COPIED, INVITE_TEXT_COPIED, inviteLinksFor, inviteText, type InviteLinks } from './invite_links.ts';
+import { INVITE_COPIED, INVITE_TEXT_COPIED, LINK_NOT_COPIED, inviteLinksFor, inviteText, type InviteLinks } from './invite_links.ts';
 import { startDetached } from '../../failures/detached_work.ts';
 
 export const SAVE_CONTACTS_FAILED = 'Could not save contacts: ';
@@ -157,9 +157,18 @@ export class HomeScreenController {
     });
   }
 
+  /** Says "copied" once the clipboard has the link, and that it has not when it refuses. */
   copyInviteLink(links: InviteLinks): void {
-    this.#detached(() => this.#deps.clipboard.copyText(links.webLink));
-    showSnackBar(this.#deps.messages, INVITE_COPIED);
+    const { clipboard, messages } = this.#deps;
+    this.#detached(async () => {
+      try {
+        await clipboard.copyText(links.webLink);
+      } catch (error: unknown) {
+        showSnackBar(messages, LINK_NOT_COPIED);
+        throw error;
+      }
+      showSnackBar(messages, INVITE_COPIED);
+    });
   }
 
   openQrCode(): void {

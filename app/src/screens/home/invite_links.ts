@@ -2,6 +2,8 @@ import { schemeLinkFor, webLinkFor } from '../../links/add_contact_link.ts';
 
 export const INVITE_COPIED = 'Invite link copied';
 export const INVITE_TEXT_COPIED = 'Invite copied';
+/** When the clipboard refuses a link: nothing claims it was copied. */
+export const LINK_NOT_COPIED = 'The link could not be copied.';
 
 /** The text the share sheet carries: the web link on a line of its own, no line feed at the end. */
 export function inviteText(webLink: string): string {

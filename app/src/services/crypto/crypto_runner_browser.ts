@@ -1,5 +1,5 @@
-import { WorkerPoolRunner, poolSizeFor } from './crypto_runner.ts';
-import type { CryptoRunner } from './crypto_runner.ts';
+import { poolSizeFor, type CryptoRunner } from './crypto_runner.ts';
+import { WorkerPoolRunner } from './worker_pool_runner.ts';
 
 /** A pool of module Web Workers running the crypto entries. */
 export function createBrowserCryptoRunner(size = poolSizeFor(navigator.hardwareConcurrency)): CryptoRunner {

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { WorkerPoolRunner, poolSizeFor } from './crypto_runner.ts';
-import type { CryptoRunner } from './crypto_runner.ts';
+import { poolSizeFor, type CryptoRunner } from './crypto_runner.ts';
+import { WorkerPoolRunner } from './worker_pool_runner.ts';
 
 // The Node side of the crypto workers, for tests and the benchmark. The worker's main is
 // TypeScript, so each thread starts from a small bootstrap that registers tsx first.

@@ -1,7 +1,8 @@
-import { encodeBase64 } from '../../lib/base64.ts';
-import { createPlatformRunner } from './crypto_runner.ts';
+import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
+import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_errors.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
-import type { SealedMessage } from './crypto_worker_entries.ts';
+import type { DecryptBatchResult, SealedBytes } from './crypto_worker_entries.ts';
+import { createPlatformRunner } from './platform_crypto_runner.ts';
 
 export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from '../../failures/crypto_errors.ts';
 export type { CryptoRunner } from './crypto_runner.ts';
@@ -23,6 +24,15 @@ export class EncryptedPayload {
   }
 }
 
+/** A message to open as it came from the relay: Base64 of the sealed bytes and of the nonce. */
+export interface SealedText {
+  readonly ciphertext: string;
+  readonly nonce: string;
+}
+
+/** One message of a batch: its text, or the error that message alone failed with. */
+export type OpenedText = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: Error };
+
 export interface CryptoServiceOptions {
   /** Where the entries run; by default the platform's worker pool, started on first use. */
   readonly runner?: CryptoRunner;
@@ -32,6 +42,9 @@ export interface CryptoServiceOptions {
  * Derives message keys from a shared phrase and a salt, caches them in memory, and seals and
  * opens texts and bytes with them. All the work runs in workers; only key bytes (never the
  * phrase) go to the cipher workers. The cache is never written anywhere.
+ *
+ * The workers speak bytes, which are moved to them and back rather than copied; Base64 is
+ * the wire's form, so it is done here, once each way, with the platform's native codec.
  */
 export class CryptoService {
   readonly #keyCache = new Map<string, Uint8Array>();
@@ -61,17 +74,21 @@ export class CryptoService {
     const cacheKey = this.cacheKey(sharedSecret, salt);
     const cached = this.#keyCache.get(cacheKey);
     if (cached) return cached.slice();
-    const derivation = this.#derivations.get(cacheKey) ?? this.#startDerivation(cacheKey, sharedSecret, salt);
+    const derivation =
+      this.#derivations.get(cacheKey) ??
+      this.#listDerivation(
+        cacheKey,
+        this.#run((runner) => runner.run('deriveKeyBytesWorker', { shared_secret: sharedSecret, salt })),
+      );
     return (await derivation).slice();
   }
 
-  #startDerivation(cacheKey: string, sharedSecret: string, salt: Uint8Array): Promise<Uint8Array> {
+  /** Lists a running derivation under its cache key; its key joins the cache when it ends. */
+  #listDerivation(cacheKey: string, running: Promise<Uint8Array>): Promise<Uint8Array> {
     // A derivation that dropKey let go of is no longer the one listed for its key: its
     // result still answers its callers but stays out of the cache.
     const isListed = (): boolean => this.#derivations.get(cacheKey) === derivation;
-    const derivation: Promise<Uint8Array> = this.#run((runner) =>
-      runner.run('deriveKeyBytesWorker', { shared_secret: sharedSecret, salt }),
-    )
+    const derivation: Promise<Uint8Array> = running
       .then((bytes) => {
         if (isListed()) this.#keyCache.set(cacheKey, bytes);
         return bytes;
@@ -86,7 +103,7 @@ export class CryptoService {
   async encrypt(plaintext: string, salt: Uint8Array, sharedSecret: string): Promise<EncryptedPayload> {
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
     const sealed = await this.#run((runner) =>
-      runner.run('encryptWorker', { key_bytes: keyBytes, plaintext }, [keyBytes.buffer as ArrayBuffer]),
+      runner.run('encryptWorker', { key_bytes: keyBytes, plaintext }, movable(keyBytes)),
     );
     return payload(sealed, salt);
   }
@@ -96,26 +113,75 @@ export class CryptoService {
     // The worker gets a copy moved to it, never the caller's own buffer.
     const copy = plaintextBytes.slice();
     const sealed = await this.#run((runner) =>
-      runner.run('encryptBytesWorker', { key_bytes: keyBytes, plaintext_bytes: copy }, [
-        keyBytes.buffer as ArrayBuffer,
-        copy.buffer,
-      ]),
+      runner.run('encryptBytesWorker', { key_bytes: keyBytes, plaintext_bytes: copy }, movable(keyBytes, copy)),
     );
     return payload(sealed, salt);
   }
 
   async decrypt(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<string> {
+    const message = fromWire(ciphertext, nonce);
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
     return this.#run((runner) =>
-      runner.run('decryptWorker', { key_bytes: keyBytes, ciphertext, nonce }, [keyBytes.buffer as ArrayBuffer]),
+      runner.run('decryptWorker', { key_bytes: keyBytes, ...message }, movable(keyBytes, message.sealed, message.nonce)),
     );
   }
 
   async decryptBytes(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<Uint8Array> {
+    const message = fromWire(ciphertext, nonce);
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
     return this.#run((runner) =>
-      runner.run('decryptBytesWorker', { key_bytes: keyBytes, ciphertext, nonce }, [keyBytes.buffer as ArrayBuffer]),
+      runner.run('decryptBytesWorker', { key_bytes: keyBytes, ...message }, movable(keyBytes, message.sealed, message.nonce)),
     );
+  }
+
+  /**
+   * Opens several texts sealed under one phrase and salt in one worker call, importing the
+   * key once. When the key is neither cached nor being derived, the same call derives it
+   * first (and the key joins the cache as any derivation's does), so unlocking a screenful
+   * of messages costs one derivation and one round trip. Each message fails on its own.
+   */
+  async decryptBatch(messages: readonly SealedText[], salt: Uint8Array, sharedSecret: string): Promise<OpenedText[]> {
+    const outcomes: OpenedText[] = [];
+    const items: SealedBytes[] = [];
+    const positions: number[] = [];
+    for (const [index, message] of messages.entries()) {
+      try {
+        items.push(fromWire(message.ciphertext, message.nonce));
+        positions.push(index);
+      } catch (error: unknown) {
+        outcomes[index] = { ok: false, error: error instanceof Error ? error : new CryptoWorkerError('Unreadable message') };
+      }
+    }
+    if (items.length === 0) return outcomes;
+    const opened = await this.#openBatch(items, salt, sharedSecret);
+    for (const [i, opening] of opened.openings.entries()) {
+      const index = positions[i] ?? 0;
+      outcomes[index] = opening.ok ? opening : { ok: false, error: rebuildCryptoFailure(opening.failure) };
+    }
+    return outcomes;
+  }
+
+  async #openBatch(items: SealedBytes[], salt: Uint8Array, sharedSecret: string): Promise<DecryptBatchResult> {
+    const moved = movable(...items.flatMap((item) => [item.sealed, item.nonce]));
+    const cacheKey = this.cacheKey(sharedSecret, salt);
+    if (this.#keyCache.has(cacheKey) || this.#derivations.has(cacheKey)) {
+      const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
+      return this.#run((runner) =>
+        runner.run('decryptBatchWorker', { key: { key_bytes: keyBytes }, items }, [...moved, ...movable(keyBytes)]),
+      );
+    }
+    const call = this.#run((runner) =>
+      runner.run('decryptBatchWorker', { key: { shared_secret: sharedSecret, salt }, items }, moved),
+    );
+    // Others asking for this key meanwhile wait for this call instead of deriving it again.
+    // A failure reaches this batch's caller through `call` and every waiting caller through
+    // the listing; nothing is left to handle here.
+    void this.#listDerivation(
+      cacheKey,
+      call.then(({ key_bytes }) => key_bytes ?? Promise.reject(new CryptoWorkerError('The batch derived no key'))),
+      // eslint-disable-next-line no-restricted-syntax -- the callers named above receive the failure
+    ).catch(() => undefined);
+    return call;
   }
 
   /**
@@ -131,6 +197,17 @@ export class CryptoService {
     for (const cacheKey of this.#derivations.keys()) {
       if (belongsTo(cacheKey, sharedSecret)) this.#derivations.delete(cacheKey);
     }
+  }
+
+  /**
+   * Starts the workers now, so that the first call does not wait for them (a conversation
+   * calls this as it opens). Safe to call any number of times.
+   */
+  prepare(): void {
+    // Workers that fail to start are started again by the next call, which then fails for
+    // its own caller if they still cannot; warming up has nobody to tell.
+    // eslint-disable-next-line no-restricted-syntax -- the next call meets the same failure and reports it
+    void this.#run(() => Promise.resolve()).catch(() => undefined);
   }
 
   /** Stops the workers (tests and scripts; the app keeps its service for the process's life). */
@@ -157,6 +234,28 @@ function belongsTo(cacheKey: string, sharedSecret: string): boolean {
   return cacheKey.startsWith(sharedSecret) && cacheKey.lastIndexOf('|') === sharedSecret.length;
 }
 
-function payload(sealed: SealedMessage, salt: Uint8Array): EncryptedPayload {
-  return new EncryptedPayload({ ciphertext: sealed.ciphertext, nonce: sealed.nonce, kdfSaltHint: encodeBase64(salt) });
+function payload(sealed: SealedBytes, salt: Uint8Array): EncryptedPayload {
+  return new EncryptedPayload({
+    ciphertext: encodeBase64(sealed.sealed),
+    nonce: encodeBase64(sealed.nonce),
+    kdfSaltHint: encodeBase64(salt),
+  });
+}
+
+/** The bytes of a message as the relay carries it; a Base64FormatError when either is not strict Base64. */
+function fromWire(ciphertext: string, nonce: string): SealedBytes {
+  return { sealed: decodeBase64(ciphertext), nonce: decodeBase64(nonce) };
+}
+
+/**
+ * The buffers of bytes this service made itself and hands over, to be moved rather than
+ * copied. Only a buffer the view covers whole can move alone; any other is copied.
+ */
+function movable(...views: readonly Uint8Array[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const view of views) {
+    const { buffer } = view;
+    if (buffer instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === buffer.byteLength) buffers.add(buffer);
+  }
+  return [...buffers];
 }

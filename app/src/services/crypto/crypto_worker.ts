@@ -1,4 +1,5 @@
-import { runCryptoRequest } from './crypto_worker_entries.ts';
+import { createCryptoEntries, runCryptoRequest } from './crypto_worker_entries.ts';
+import { webMessageCipher } from './web_message_cipher.ts';
 
 // Main of a browser crypto worker (a module Web Worker). One request in, one answer out.
 
@@ -8,7 +9,8 @@ interface DedicatedWorkerScope {
 }
 
 const scope = globalThis as unknown as DedicatedWorkerScope;
+const entries = createCryptoEntries(webMessageCipher);
 
 scope.onmessage = (event) => {
-  void runCryptoRequest(event.data).then(({ response, transfer }) => scope.postMessage(response, transfer));
+  void runCryptoRequest(entries, event.data).then(({ response, transfer }) => scope.postMessage(response, transfer));
 };

@@ -1,20 +1,18 @@
-import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
-import { AuthenticationError, InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from '../../failures/crypto_errors.ts';
+import { InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from '../../failures/crypto_errors.ts';
 import type { CryptoFailure } from '../../failures/crypto_errors.ts';
-import { packForTransfer, unpackFromTransfer } from './crypto_transport.ts';
+import { TAG_LENGTH_BYTES, type MessageCipher, type Pbkdf2Parameters, type SealingKey } from './message_cipher.ts';
 
-// The work that runs inside a crypto worker: pure functions of their argument map, built
-// on Web Crypto, so the same code runs in a browser worker and in a Node worker thread.
-// Nothing here outlives a call: every call imports its own key object and keeps no state.
+// The work that runs inside a crypto worker: functions of their argument map over the
+// platform's primitives (Web Crypto in a browser, node:crypto in a Node worker thread).
+// Everything crosses the thread boundary as bytes, which are moved rather than copied;
+// Base64 belongs to the wire and is done once, on the calling side. Nothing here outlives a
+// call: every call imports its own key object and keeps no state.
+
+export { TAG_LENGTH_BYTES } from './message_cipher.ts';
+export type { Pbkdf2Parameters } from './message_cipher.ts';
 
 export const KEY_LENGTH_BYTES = 32;
 export const NONCE_LENGTH_BYTES = 12;
-export const TAG_LENGTH_BYTES = 16;
-
-export interface Pbkdf2Parameters {
-  readonly iterations: number;
-  readonly lengthBytes: number;
-}
 
 export const MESSAGE_KEY_DERIVATION: Pbkdf2Parameters = { iterations: 100_000, lengthBytes: KEY_LENGTH_BYTES };
 
@@ -33,99 +31,59 @@ export interface EncryptBytesArgs {
   readonly plaintext_bytes: Uint8Array;
 }
 
-export interface DecryptArgs {
-  readonly key_bytes: Uint8Array;
-  readonly ciphertext: string;
-  readonly nonce: string;
+/** A sealed message as bytes: the ciphertext followed by its tag, and the nonce. */
+export interface SealedBytes {
+  readonly sealed: Uint8Array;
+  readonly nonce: Uint8Array;
 }
 
-/** Base64 texts of the sealed bytes (ciphertext then tag) and of the nonce. */
-export interface SealedMessage {
-  readonly ciphertext: string;
-  readonly nonce: string;
+export interface DecryptArgs extends SealedBytes {
+  readonly key_bytes: Uint8Array;
 }
+
+/** The key of a batch: bytes already derived, or the phrase and salt to derive them from. */
+export type BatchKey = { readonly key_bytes: Uint8Array } | DeriveKeyArgs;
+
+export interface DecryptBatchArgs {
+  readonly key: BatchKey;
+  readonly items: readonly SealedBytes[];
+}
+
+export type BatchOpening = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly failure: CryptoFailure };
+
+export interface DecryptBatchResult {
+  /** The key this call derived, for the caller's cache; null when it was given the key. */
+  readonly key_bytes: Uint8Array | null;
+  /** One per item, in order: a message that fails leaves the others readable. */
+  readonly openings: readonly BatchOpening[];
+}
+
+/** Each entry's argument map and result, as they cross the thread boundary. */
+export interface CryptoEntries {
+  deriveKeyBytesWorker: { args: DeriveKeyArgs; result: Uint8Array };
+  encryptWorker: { args: EncryptTextArgs; result: SealedBytes };
+  encryptBytesWorker: { args: EncryptBytesArgs; result: SealedBytes };
+  decryptWorker: { args: DecryptArgs; result: string };
+  decryptBytesWorker: { args: DecryptArgs; result: Uint8Array };
+  decryptBatchWorker: { args: DecryptBatchArgs; result: DecryptBatchResult };
+}
+
+export type CryptoEntryName = keyof CryptoEntries;
+
+export type CryptoEntryTable = {
+  readonly [N in CryptoEntryName]: (args: CryptoEntries[N]['args']) => Promise<CryptoEntries[N]['result']>;
+};
+
+export type CryptoResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly failure: CryptoFailure };
 
 const utf8Encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as text: the default would silently strip it, and the
 // text that comes out must be the text that went in.
 const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Web Crypto wants bytes backed by a plain ArrayBuffer; copy only when they are not. */
-function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return isArrayBufferBacked(bytes) ? bytes : new Uint8Array(bytes);
-}
-
-function isArrayBufferBacked(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer;
-}
-
-export async function deriveKeyBytesWorker(
-  args: DeriveKeyArgs,
-  parameters: Pbkdf2Parameters = MESSAGE_KEY_DERIVATION,
-): Promise<Uint8Array> {
-  const password = await crypto.subtle.importKey('raw', utf8Encoder.encode(args.shared_secret), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: ownBytes(args.salt), iterations: parameters.iterations },
-    password,
-    parameters.lengthBytes * 8,
-  );
-  return new Uint8Array(bits);
-}
-
-function importMessageKey(keyBytes: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
-  // AES-GCM would take a 16- or 24-byte key just as well; only a 32-byte one is ours.
-  if (keyBytes.length !== KEY_LENGTH_BYTES) throw new Error(`Message key must be ${KEY_LENGTH_BYTES} bytes`);
-  return crypto.subtle.importKey('raw', ownBytes(keyBytes), 'AES-GCM', false, [usage]);
-}
-
-async function seal(keyBytes: Uint8Array, plaintext: Uint8Array): Promise<SealedMessage> {
-  const key = await importMessageKey(keyBytes, 'encrypt');
-  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH_BYTES));
-  // Web Crypto returns the ciphertext with the tag appended: exactly the sealed layout.
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH_BYTES * 8 },
-    key,
-    ownBytes(plaintext),
-  );
-  return { ciphertext: encodeBase64(new Uint8Array(sealed)), nonce: encodeBase64(nonce) };
-}
-
-async function open(args: DecryptArgs): Promise<Uint8Array> {
-  const sealed = decodeBase64(args.ciphertext);
-  if (sealed.length < TAG_LENGTH_BYTES) throw new InvalidCiphertextError();
-  const nonce = decodeBase64(args.nonce);
-  const key = await importMessageKey(args.key_bytes, 'decrypt');
-  let plaintext: ArrayBuffer;
-  try {
-    plaintext = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: ownBytes(nonce), tagLength: TAG_LENGTH_BYTES * 8 },
-      key,
-      ownBytes(sealed),
-    );
-  } catch (error: unknown) {
-    // Web Crypto reports a tag mismatch (and nothing else here) as an OperationError.
-    if (isOperationError(error)) throw new AuthenticationError();
-    throw error;
-  }
-  return new Uint8Array(plaintext);
-}
-
-function isOperationError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'OperationError';
-}
-
-export function encryptWorker(args: EncryptTextArgs): Promise<SealedMessage> {
-  return seal(args.key_bytes, utf8Encoder.encode(args.plaintext));
-}
-
-export function encryptBytesWorker(args: EncryptBytesArgs): Promise<SealedMessage> {
-  return seal(args.key_bytes, args.plaintext_bytes);
-}
-
-export async function decryptWorker(args: DecryptArgs): Promise<string> {
-  const bytes = await open(args);
+function decodeUtf8(bytes: Uint8Array): string {
   try {
     return strictUtf8Decoder.decode(bytes);
   } catch (error: unknown) {
@@ -134,30 +92,80 @@ export async function decryptWorker(args: DecryptArgs): Promise<string> {
   }
 }
 
-export function decryptBytesWorker(args: DecryptArgs): Promise<Uint8Array> {
-  return open(args);
+/** The entries over one platform's primitives, with the derivation's cost as a parameter for tests. */
+export function createCryptoEntries(
+  cipher: MessageCipher,
+  derivation: Pbkdf2Parameters = MESSAGE_KEY_DERIVATION,
+): CryptoEntryTable {
+  function importMessageKey(keyBytes: Uint8Array): Promise<SealingKey> {
+    // AES-GCM would take a 16- or 24-byte key just as well; only a 32-byte one is ours.
+    if (keyBytes.length !== KEY_LENGTH_BYTES) throw new Error(`Message key must be ${KEY_LENGTH_BYTES} bytes`);
+    return cipher.importKey(keyBytes);
+  }
+
+  async function seal(keyBytes: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes> {
+    const key = await importMessageKey(keyBytes);
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH_BYTES));
+    return { sealed: await key.seal(nonce, plaintext), nonce };
+  }
+
+  function open(key: SealingKey, item: SealedBytes): Promise<Uint8Array> {
+    if (item.sealed.length < TAG_LENGTH_BYTES) return Promise.reject(new InvalidCiphertextError());
+    return key.open(item.nonce, item.sealed);
+  }
+
+  const deriveKeyBytesWorker = (args: DeriveKeyArgs): Promise<Uint8Array> =>
+    cipher.derive(utf8Encoder.encode(args.shared_secret), args.salt, derivation);
+
+  async function openOne(args: DecryptArgs): Promise<Uint8Array> {
+    if (args.sealed.length < TAG_LENGTH_BYTES) throw new InvalidCiphertextError();
+    return open(await importMessageKey(args.key_bytes), args);
+  }
+
+  async function decryptBatchWorker(args: DecryptBatchArgs): Promise<DecryptBatchResult> {
+    const derived = 'key_bytes' in args.key ? null : await deriveKeyBytesWorker(args.key);
+    const key = await importMessageKey(derived ?? (args.key as { key_bytes: Uint8Array }).key_bytes);
+    const openings = await Promise.all(
+      args.items.map(async (item): Promise<BatchOpening> => {
+        try {
+          return { ok: true, text: decodeUtf8(await open(key, item)) };
+        } catch (error: unknown) {
+          return { ok: false, failure: describeCryptoFailure(error) };
+        }
+      }),
+    );
+    return { key_bytes: derived, openings };
+  }
+
+  return {
+    deriveKeyBytesWorker,
+    encryptWorker: (args) => seal(args.key_bytes, utf8Encoder.encode(args.plaintext)),
+    encryptBytesWorker: (args) => seal(args.key_bytes, args.plaintext_bytes),
+    decryptWorker: async (args) => decodeUtf8(await openOne(args)),
+    decryptBytesWorker: openOne,
+    decryptBatchWorker,
+  };
 }
 
-/** Each entry's argument map and result, as they cross the thread boundary. */
-export interface CryptoEntries {
-  deriveKeyBytesWorker: { args: DeriveKeyArgs; result: Uint8Array };
-  encryptWorker: { args: EncryptTextArgs; result: SealedMessage };
-  encryptBytesWorker: { args: EncryptBytesArgs; result: SealedMessage };
-  decryptWorker: { args: DecryptArgs; result: string };
-  decryptBytesWorker: { args: DecryptArgs; result: Uint8Array };
+function isEntryName(entries: CryptoEntryTable, name: unknown): name is CryptoEntryName {
+  return typeof name === 'string' && Object.hasOwn(entries, name);
 }
 
-export type CryptoEntryName = keyof CryptoEntries;
+/** A buffer the view alone uses, so that moving it takes nothing else along. */
+function movableBuffer(value: unknown): ArrayBuffer | null {
+  if (!(value instanceof Uint8Array) || !(value.buffer instanceof ArrayBuffer)) return null;
+  return value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value.buffer : null;
+}
 
-export type CryptoResponse =
-  | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly failure: CryptoFailure };
-
-const ENTRIES: { readonly [N in CryptoEntryName]: (args: CryptoEntries[N]['args']) => Promise<CryptoEntries[N]['result']> } =
-  { deriveKeyBytesWorker, encryptWorker, encryptBytesWorker, decryptWorker, decryptBytesWorker };
-
-function isEntryName(name: unknown): name is CryptoEntryName {
-  return typeof name === 'string' && Object.hasOwn(ENTRIES, name);
+/** The buffers of a result's bytes (the result itself or its fields), to move rather than copy. */
+function buffersOf(result: unknown): ArrayBuffer[] {
+  const fields = typeof result === 'object' && result !== null && !ArrayBuffer.isView(result) ? Object.values(result) : [result];
+  const buffers = new Set<ArrayBuffer>();
+  for (const field of fields) {
+    const buffer = movableBuffer(field);
+    if (buffer) buffers.add(buffer);
+  }
+  return [...buffers];
 }
 
 /**
@@ -165,18 +173,20 @@ function isEntryName(name: unknown): name is CryptoEntryName {
  * worker's message loop needs no error path of its own. Result bytes are handed over
  * (transferred) rather than copied; the worker keeps no reference to them.
  */
-export async function runCryptoRequest(request: unknown): Promise<{ response: CryptoResponse; transfer: ArrayBuffer[] }> {
+export async function runCryptoRequest(
+  entries: CryptoEntryTable,
+  request: unknown,
+): Promise<{ response: CryptoResponse; transfer: ArrayBuffer[] }> {
   const id = typeof request === 'object' && request !== null && 'id' in request && typeof request.id === 'number' ? request.id : -1;
   try {
     if (typeof request !== 'object' || request === null || !('entry' in request) || !('args' in request)) {
       throw new Error('Malformed crypto request');
     }
     const { entry, args } = request;
-    if (!isEntryName(entry) || typeof args !== 'object' || args === null) throw new Error('Unknown crypto entry');
-    const run = ENTRIES[entry] as (args: unknown) => Promise<unknown>;
-    const result = await run(unpackFromTransfer(args));
-    const transfer: ArrayBuffer[] = result instanceof Uint8Array && isArrayBufferBacked(result) ? [result.buffer] : [];
-    return { response: { id, ok: true, result: packForTransfer(result, transfer) }, transfer };
+    if (!isEntryName(entries, entry) || typeof args !== 'object' || args === null) throw new Error('Unknown crypto entry');
+    const run = entries[entry] as (args: unknown) => Promise<unknown>;
+    const result = await run(args);
+    return { response: { id, ok: true, result }, transfer: buffersOf(result) };
   } catch (error: unknown) {
     return { response: { id, ok: false, failure: describeCryptoFailure(error) }, transfer: [] };
   }

@@ -10,7 +10,7 @@ import { ChatScreenState, type ChatCrypto } from '../../../src/screens/chat/chat
 import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from '../../../src/screens/chat/key_options.ts';
 import type { SecureWindow } from '../../../src/platform/secure_window.ts';
 import type { ScrollPort } from '../../../src/screens/chat/scroll_controller.ts';
-import type { CryptoService } from '../../../src/services/crypto/crypto_service.ts';
+import type { CryptoService, OpenedText, SealedText } from '../../../src/services/crypto/crypto_service.ts';
 import { buildTestApp, OWN_ID, ownProfile, PEER_ID, type TestApp } from '../../fixtures/app_state.ts';
 import type { Deferred } from '../../fixtures/deferred.ts';
 import { aMessage } from '../../fixtures/messages.ts';
@@ -85,7 +85,6 @@ function settle<T>(answer: Answer<T>): Promise<T | null> {
  * lock while one is under way) and can be told to fail encryption.
  */
 export class WatchedCrypto implements ChatCrypto {
-  decryptions = 0;
   hold: Deferred<void> | null = null;
   encryptFailure: Error | null = null;
   readonly dropped: string[] = [];
@@ -97,16 +96,27 @@ export class WatchedCrypto implements ChatCrypto {
     return this.inner.encrypt(plaintext, salt, phrase);
   }
 
-  async decrypt(ciphertext: string, nonce: string, salt: Uint8Array, phrase: string): Promise<string> {
-    this.decryptions += 1;
-    const outcome = this.inner.decrypt(ciphertext, nonce, salt, phrase).then(
-      (text) => ({ text }),
+  /** Messages handed to the service for decryption, and the calls they came in. */
+  decryptions = 0;
+  batches = 0;
+  prepared = 0;
+
+  async decryptBatch(messages: readonly SealedText[], salt: Uint8Array, phrase: string): Promise<OpenedText[]> {
+    this.decryptions += messages.length;
+    this.batches += 1;
+    const outcome = this.inner.decryptBatch(messages, salt, phrase).then(
+      (opened) => ({ opened }),
       (error: unknown) => ({ error }),
     );
     if (this.hold) await this.hold.promise;
     const settled = await outcome;
     if ('error' in settled) throw settled.error;
-    return settled.text;
+    return settled.opened;
+  }
+
+  prepare(): void {
+    this.prepared += 1;
+    this.inner.prepare();
   }
 
   dropKey(phrase: string): void {

@@ -15,7 +15,7 @@ import type { ChatScreenState, VoiceSession } from '../../../src/screens/chat/ch
 import { buildTheme } from '../../../src/theme/app_theme.ts';
 import { MessageBarHost } from '../../../src/views/message_bar_host.tsx';
 import { MessageQueue } from '../../../src/navigation/message_bar.ts';
-import { MessageBubble } from '../../../src/views/message_bubble.tsx';
+import { MessageBubble } from '../../../src/screens/chat/message_bubble.tsx';
 import { NavigatorHost as NavigatorHostView } from '../../../src/views/navigator_host.tsx';
 import { buildTestApp, ownProfile, PEER_ID } from '../../fixtures/app_state.ts';
 import { aMessage } from '../../fixtures/messages.ts';

@@ -368,6 +368,38 @@ describe('decryption of the rows in view', () => {
     chat.state.dispose();
   });
 
+  it('opens the rows in reach in one worker call per salt, each landing with one redraw', async () => {
+    const fromAnn = await sealedThread(cryptoService, 8);
+    const chat = openChat(cryptoService, { messages: fromAnn, start: false });
+    // Two rows without a hint, opened with this device's salt for Ann: a batch of their own.
+    const stored = await chat.appState.storage.getOrCreateSalt(PEER_ID);
+    const unhinted = await Promise.all(
+      ['x', 'y'].map(async (text, i) => {
+        const sealed = await cryptoService.encrypt(text, stored, PHRASE);
+        return aMessage({ messageId: `u-${i}`, senderId: PEER_ID, receiverId: chat.appState.profile?.userId ?? '', ciphertext: sealed.ciphertext, nonce: sealed.nonce, kdfSaltHint: '' });
+      }),
+    );
+    for (const message of unhinted) chat.appState.storeMessage(message);
+    chat.state.start();
+    // The workers start as the conversation opens, before any unlock.
+    expect(chat.crypto.prepared).toBe(1);
+    const messages = chat.state.currentMessages;
+    expect(messages).toHaveLength(10);
+    markVisible(chat.state, [4, 5]);
+    await unlock(chat);
+    let redraws = 0;
+    chat.state.subscribe(() => (redraws += 1));
+    await until(() => decryptedIds(chat.state, messages).length === 10);
+    expect({ batches: chat.crypto.batches, decryptions: chat.crypto.decryptions }).toEqual({ batches: 2, decryptions: 10 });
+    await until(() => chat.state.decryptionsUnderWay === 0);
+    expect(redraws).toBe(2);
+    // Scrolling within reach asks for nothing more.
+    markVisible(chat.state, [6]);
+    await flush();
+    expect(chat.crypto.batches).toBe(2);
+    chat.state.dispose();
+  });
+
   it('counts a row with a visible fraction of exactly 0 as off screen', async () => {
     const messages = await sealedThread(cryptoService, 3);
     const chat = openChat(cryptoService, { messages });

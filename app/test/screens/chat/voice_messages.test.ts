@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/lib/date_time.ts';
 import { FAILURE_SENTENCES } from '../../../src/failures/error_texts.ts';
+import { RecordingLogger } from '../../../src/failures/logger.ts';
 import type { MessageModel } from '../../../src/model/models.ts';
 import { FakeVoicePlayer, FakeVoiceRecorder } from '../../../src/platform/fake/fake_voice.ts';
 import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
@@ -70,7 +71,9 @@ function setUp() {
   const decryptions: string[] = [];
   let sendFailure: Error | null = null;
   let heldDecryption: Deferred<void> | null = null;
+  const logger = new RecordingLogger();
   const voice = new VoiceMessages({
+    logger,
     session,
     recorder,
     player,
@@ -100,6 +103,7 @@ function setUp() {
     sent,
     snackBars,
     decryptions,
+    logger,
     failSendsWith: (error: Error) => (sendFailure = error),
     holdDecryptions: () => (heldDecryption = deferred()),
   };
@@ -206,13 +210,21 @@ describe('recording', () => {
     expect(sent).toEqual([]);
   });
 
-  it('a refused microphone shows "Microphone permission is required." and records nothing', async () => {
-    const { voice, recorder, snackBars } = setUp();
-    recorder.permission = false;
+  it.each([
+    { name: 'a refused microphone', refuse: (r: FakeVoiceRecorder) => (r.permission = false), logged: [] },
+    {
+      name: 'a permission request that fails',
+      refuse: (r: FakeVoiceRecorder) => (r.permissionFailure = new Error('no microphone')),
+      logged: ['Microphone permission request failed: Error'],
+    },
+  ])('$name shows "Microphone permission is required." and records nothing', async ({ refuse, logged }) => {
+    const { voice, recorder, snackBars, logger } = setUp();
+    refuse(recorder);
     await voice.startRecording();
     expect(snackBars).toEqual(['Microphone permission is required.']);
     expect(voice.isRecording).toBe(false);
     expect(recorder.events).toEqual(['permission']);
+    expect(logger.entries).toEqual(logged);
   });
 
   it('without a key (send-key dialog cancelled) asks for nothing and records nothing', async () => {
@@ -225,13 +237,14 @@ describe('recording', () => {
     expect(snackBars).toEqual([]);
   });
 
-  it('a recorder that fails to start leaves the screen as it was, silently', async () => {
-    const { voice, recorder, snackBars, clock } = setUp();
+  it('a recorder that fails to start leaves the screen as it was, and notes why in the log', async () => {
+    const { voice, recorder, snackBars, clock, logger } = setUp();
     recorder.startFailure = new Error('device busy');
     await voice.startRecording();
     expect(voice.isRecording).toBe(false);
     expect(snackBars).toEqual([]);
     expect(clock.pendingDelays).toEqual([]);
+    expect(logger.entries).toEqual(['Starting the recording failed: Error']);
   });
 
   it('a release while the key dialog is still open abandons the start', async () => {

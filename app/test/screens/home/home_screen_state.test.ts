@@ -182,6 +182,21 @@ describe('the invite', () => {
     expect(shown).toEqual(['Invite link copied']);
   });
 
+  it('says the link was not copied when the clipboard refuses it, and not that it was', async () => {
+    const { controller, platform, shown } = await home({
+      answers: {
+        invite: (sheet) => {
+          sheet.copyLink();
+          return undefined;
+        },
+      },
+    });
+    platform.clipboard.failure = new Error('clipboard denied');
+    await controller.openInvite();
+    await settle();
+    expect(shown).toEqual(['The link could not be copied.']);
+  });
+
   it('copies the invite text where there is no share sheet, and says so', async () => {
     const { controller, platform, shown } = await home({
       shareAvailable: false,

@@ -23,7 +23,7 @@ class WatchedRunner implements CryptoRunner {
   readonly calls: CryptoEntryName[] = [];
   #held: Array<() => void> | null = null;
 
-  /** Keeps derivation answers back until `release`. */
+  /** Keeps derivation answers (a batch that derives its key included) back until `release`. */
   hold(): void {
     this.#held = [];
   }
@@ -42,7 +42,8 @@ class WatchedRunner implements CryptoRunner {
     this.calls.push(entry);
     const result = await pool.run(entry, args, transfer);
     const held = this.#held;
-    if (held && entry === 'deriveKeyBytesWorker') await new Promise<void>((resume) => held.push(resume));
+    const derives = entry === 'deriveKeyBytesWorker' || (entry === 'decryptBatchWorker' && 'shared_secret' in (args as object));
+    if (held && derives) await new Promise<void>((resume) => held.push(resume));
     return result;
   }
 
@@ -159,6 +160,83 @@ describe('CryptoService key derivation', () => {
       AuthenticationError,
     );
     expect(service.keyCache.size).toBe(1);
+  });
+});
+
+describe('CryptoService opening a batch', () => {
+  const sealer = new CryptoService({ runner: pool });
+  const sealAll = (texts: readonly string[]) => Promise.all(texts.map((text) => sealer.encrypt(text, SALT, PHRASE)));
+
+  it('derives the key and opens every message in one worker call, then caches the key', async () => {
+    const { service, runner } = serviceWithRunner();
+    const texts = ['eins', 'zwei', '', 'drei 🙂'];
+    const opened = await service.decryptBatch(await sealAll(texts), SALT, PHRASE);
+    expect(opened).toEqual(texts.map((text) => ({ ok: true, text })));
+    expect(runner.calls).toEqual(['decryptBatchWorker']);
+    expect(Buffer.from(service.keyCache.get(service.cacheKey(PHRASE, SALT)) ?? []).equals(nodeKey(PHRASE, SALT))).toBe(true);
+
+    // With the key cached, the next batch is again one call, and nothing is derived.
+    expect(await service.decryptBatch(await sealAll(['vier']), SALT, PHRASE)).toEqual([{ ok: true, text: 'vier' }]);
+    expect(runner.calls).toEqual(['decryptBatchWorker', 'decryptBatchWorker']);
+  });
+
+  it('lets a key asked for while a batch derives it wait for that batch', async () => {
+    const { service, runner } = serviceWithRunner();
+    const sealed = await sealAll(['a', 'b']);
+    runner.hold();
+    const batch = service.decryptBatch(sealed, SALT, PHRASE);
+    await expect.poll(() => runner.count('decryptBatchWorker')).toBe(1);
+    const single = service.decrypt(sealed[0]?.ciphertext ?? '', sealed[0]?.nonce ?? '', SALT, PHRASE);
+    const second = service.decryptBatch(sealed, SALT, PHRASE);
+    runner.release();
+    expect(await single).toBe('a');
+    expect((await second).map((opening) => opening.ok)).toEqual([true, true]);
+    expect((await batch).map((opening) => opening.ok)).toEqual([true, true]);
+    expect(runner.count('deriveKeyBytesWorker')).toBe(0);
+  });
+
+  it('keeps the key a batch derived after dropKey out of the cache', async () => {
+    const { service, runner } = serviceWithRunner();
+    runner.hold();
+    const batch = service.decryptBatch(await sealAll(['late']), SALT, PHRASE);
+    await expect.poll(() => runner.count('decryptBatchWorker')).toBe(1);
+    service.dropKey(PHRASE);
+    runner.release();
+    expect(await batch).toEqual([{ ok: true, text: 'late' }]);
+    expect(service.keyCache.size).toBe(0);
+  });
+
+  it('fails each unreadable message on its own and opens the rest', async () => {
+    const { service } = serviceWithRunner();
+    const [good] = await sealAll(['lesbar']);
+    if (!good) throw new Error('nothing sealed');
+    const notUtf8 = await sealer.encryptBytes(new Uint8Array([0xc3, 0x28]), SALT, PHRASE);
+    const nonce = encodeBase64(new Uint8Array(12));
+    const opened = await service.decryptBatch(
+      [
+        { ciphertext: 'not Base64!', nonce },
+        good,
+        { ciphertext: encodeBase64(new Uint8Array(15)), nonce },
+        { ciphertext: encodeBase64(new Uint8Array(16)), nonce },
+        notUtf8,
+      ],
+      SALT,
+      PHRASE,
+    );
+    expect(opened.map((opening) => (opening.ok ? opening.text : opening.error.constructor))).toEqual([
+      Base64FormatError,
+      'lesbar',
+      InvalidCiphertextError,
+      AuthenticationError,
+      Utf8FormatError,
+    ]);
+  });
+
+  it('asks the workers nothing when no message is readable Base64', async () => {
+    const { service, runner } = serviceWithRunner();
+    const opened = await service.decryptBatch([{ ciphertext: '***', nonce: '' }], SALT, PHRASE);
+    expect(opened[0]?.ok).toBe(false);
+    expect(runner.calls).toEqual([]);
   });
 });
 

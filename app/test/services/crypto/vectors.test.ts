@@ -1,19 +1,22 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBase64, encodeBase64 } from '../../../src/lib/base64.ts';
 import { AuthenticationError } from '../../../src/failures/crypto_errors.ts';
-import {
-  decryptBytesWorker,
-  deriveKeyBytesWorker,
-  encryptBytesWorker,
-  encryptWorker,
-} from '../../../src/services/crypto/crypto_worker_entries.ts';
+import { createCryptoEntries } from '../../../src/services/crypto/crypto_worker_entries.ts';
+import { nodeMessageCipher } from '../../../src/services/crypto/node_message_cipher.ts';
+import { webMessageCipher } from '../../../src/services/crypto/web_message_cipher.ts';
 
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-describe('deriveKeyBytesWorker against the PBKDF2-HMAC-SHA256 vectors of RFC 7914, section 11', () => {
+// Both sets of primitives the workers run on (Web Crypto in browsers, node:crypto in Node's
+// worker threads) must give exactly the published bytes.
+const CIPHERS = [
+  { name: 'Web Crypto', cipher: webMessageCipher },
+  { name: 'node:crypto', cipher: nodeMessageCipher },
+];
+
+describe.each(CIPHERS)('deriveKeyBytesWorker on $name against the PBKDF2-HMAC-SHA256 vectors of RFC 7914, section 11', ({ cipher }) => {
   it.each([
     {
       password: 'passwd',
@@ -30,14 +33,15 @@ describe('deriveKeyBytesWorker against the PBKDF2-HMAC-SHA256 vectors of RFC 791
                 a1 d4 25 a1 22 58 33 54 9a db 84 1b 51 c9 b3 17 6a 27 2b de bb a1 d0 78 47 8f 62 b3 97 f3 3c 8d`,
     },
   ])('P="$password", S="$salt", c=$iterations, dkLen=64', async ({ password, salt, iterations, derived }) => {
-    const bytes = await deriveKeyBytesWorker({ shared_secret: password, salt: utf8(salt) }, { iterations, lengthBytes: 64 });
+    const entries = createCryptoEntries(cipher, { iterations, lengthBytes: 64 });
+    const bytes = await entries.deriveKeyBytesWorker({ shared_secret: password, salt: utf8(salt) });
     expect(toHex(bytes)).toBe(toHex(hex(derived)));
   });
 
   it('derives 32 bytes at 100000 iterations by default', async () => {
     const { pbkdf2Sync } = await import('node:crypto');
     const salt = hex('000102030405060708090a0b0c0d0e0f');
-    const bytes = await deriveKeyBytesWorker({ shared_secret: 'passwd', salt });
+    const bytes = await createCryptoEntries(cipher).deriveKeyBytesWorker({ shared_secret: 'passwd', salt });
     expect(toHex(bytes)).toBe(pbkdf2Sync('passwd', salt, 100_000, 32, 'sha256').toString('hex'));
   });
 });
@@ -82,23 +86,25 @@ function fixNextNonce(nonce: Uint8Array): void {
   });
 }
 
-describe('AES-256-GCM entries against the published GCM test cases', () => {
+describe.each(CIPHERS)('AES-256-GCM entries on $name against the published GCM test cases', ({ cipher }) => {
+  const entries = createCryptoEntries(cipher);
+
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
   it.each(GCM_CASES)('$name seals to the published ciphertext and tag', async (vector) => {
     fixNextNonce(hex(vector.nonce));
-    const sealed = await encryptBytesWorker({ key_bytes: hex(vector.key), plaintext_bytes: hex(vector.plaintext) });
-    expect(toHex(decodeBase64(sealed.ciphertext))).toBe(toHex(hex(vector.ciphertext + vector.tag)));
-    expect(sealed.nonce).toBe(encodeBase64(hex(vector.nonce)));
+    const sealed = await entries.encryptBytesWorker({ key_bytes: hex(vector.key), plaintext_bytes: hex(vector.plaintext) });
+    expect(toHex(sealed.sealed)).toBe(toHex(hex(vector.ciphertext + vector.tag)));
+    expect(toHex(sealed.nonce)).toBe(vector.nonce);
   });
 
   it.each(GCM_CASES)('$name opens to the published plaintext', async (vector) => {
-    const opened = await decryptBytesWorker({
+    const opened = await entries.decryptBytesWorker({
       key_bytes: hex(vector.key),
-      ciphertext: encodeBase64(hex(vector.ciphertext + vector.tag)),
-      nonce: encodeBase64(hex(vector.nonce)),
+      sealed: hex(vector.ciphertext + vector.tag),
+      nonce: hex(vector.nonce),
     });
     expect(toHex(opened)).toBe(toHex(hex(vector.plaintext)));
   });
@@ -107,19 +113,47 @@ describe('AES-256-GCM entries against the published GCM test cases', () => {
     const sealed = hex(vector.ciphertext + vector.tag);
     sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
     await expect(
-      decryptBytesWorker({ key_bytes: hex(vector.key), ciphertext: encodeBase64(sealed), nonce: encodeBase64(hex(vector.nonce)) }),
+      entries.decryptBytesWorker({ key_bytes: hex(vector.key), sealed, nonce: hex(vector.nonce) }),
     ).rejects.toBeInstanceOf(AuthenticationError);
   });
 
   it('draws a fresh nonce for every text and seals it as Node does', async () => {
     const key = hex(GCM_CASES[2]?.key ?? '');
-    const first = await encryptWorker({ key_bytes: key, plaintext: 'Grüße' });
-    const second = await encryptWorker({ key_bytes: key, plaintext: 'Grüße' });
-    expect(first.nonce).not.toBe(second.nonce);
+    const first = await entries.encryptWorker({ key_bytes: key, plaintext: 'Grüße' });
+    const second = await entries.encryptWorker({ key_bytes: key, plaintext: 'Grüße' });
+    expect(toHex(first.nonce)).not.toBe(toHex(second.nonce));
     for (const sealed of [first, second]) {
-      const cipher = createCipheriv('aes-256-gcm', key, decodeBase64(sealed.nonce));
-      const expected = Buffer.concat([cipher.update('Grüße', 'utf8'), cipher.final(), cipher.getAuthTag()]);
-      expect(sealed.ciphertext).toBe(expected.toString('base64'));
+      const node = createCipheriv('aes-256-gcm', key, sealed.nonce);
+      const expected = Buffer.concat([node.update('Grüße', 'utf8'), node.final(), node.getAuthTag()]);
+      expect(toHex(sealed.sealed)).toBe(expected.toString('hex'));
     }
+  });
+
+  it('opens a batch under one key, each message failing on its own', async () => {
+    const vector = GCM_CASES[2];
+    if (!vector) throw new Error('missing vector');
+    const good = { sealed: hex(vector.ciphertext + vector.tag), nonce: hex(vector.nonce) };
+    const altered = { sealed: good.sealed.map((byte, i) => (i === 0 ? byte ^ 1 : byte)), nonce: good.nonce };
+    const text = await entries.encryptWorker({ key_bytes: hex(vector.key), plaintext: 'hallo' });
+    const result = await entries.decryptBatchWorker({
+      key: { key_bytes: hex(vector.key) },
+      items: [text, altered, { sealed: new Uint8Array(15), nonce: good.nonce }, good],
+    });
+    expect(result.key_bytes).toBeNull();
+    expect(result.openings.map((opening) => (opening.ok ? opening.text : opening.failure.kind))).toEqual([
+      'hallo',
+      'authentication',
+      'invalidCiphertext',
+      'utf8',
+    ]);
+  });
+
+  it('derives the key of a batch in the same call and hands it back', async () => {
+    const phrase = { shared_secret: 'passwd', salt: hex('000102030405060708090a0b0c0d0e0f') };
+    const keyBytes = await entries.deriveKeyBytesWorker(phrase);
+    const sealed = await entries.encryptWorker({ key_bytes: keyBytes, plaintext: 'one derivation' });
+    const result = await entries.decryptBatchWorker({ key: phrase, items: [sealed] });
+    expect(toHex(result.key_bytes ?? new Uint8Array())).toBe(toHex(keyBytes));
+    expect(result.openings).toEqual([{ ok: true, text: 'one derivation' }]);
   });
 });

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { CryptoWorkerError } from '../../../src/failures/crypto_errors.ts';
-import { WorkerPoolRunner } from '../../../src/services/crypto/crypto_runner.ts';
+import { WorkerPoolRunner } from '../../../src/services/crypto/worker_pool_runner.ts';
 import type { SpawnWorker } from '../../../src/services/crypto/crypto_runner.ts';
 
 // A pool over real worker threads whose workers the test can end, as a crash would.

@@ -10,6 +10,9 @@ public class MainActivity extends BridgeActivity {
         // Plugins of the app itself are registered before the bridge starts.
         registerPlugin(PushSetupPlugin.class);
         registerPlugin(WindowColorsPlugin.class);
+        registerPlugin(VibratorPlugin.class);
         super.onCreate(savedInstanceState);
+        // Before any wake-up can arrive: Firebase shows them in this channel (see the manifest).
+        NotificationChannels.create(this);
     }
 }

@@ -1,7 +1,7 @@
 package app.tindrel;
 
 import android.content.res.Configuration;
-import android.graphics.Color;
+import app.tindrel.core.WindowColor;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -23,9 +23,9 @@ public class WindowColorsPlugin extends Plugin {
         String text = call.getString("color", "");
         int color;
         try {
-            color = Color.parseColor(text);
+            color = WindowColor.parse(text);
         } catch (IllegalArgumentException e) {
-            call.reject("color must be #RRGGBB");
+            call.reject(e.getMessage());
             return;
         }
         background = color;

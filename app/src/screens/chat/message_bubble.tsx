@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { MessageModel } from '../model/models.ts';
-import { formatTime } from '../screens/chat/chat_formatters.ts';
-import { argbToCss, withOpacity } from '../theme/argb.ts';
+import type { MessageModel } from '../../model/models.ts';
+import { formatTime } from './chat_formatters.ts';
+import { argbToCss, withOpacity } from '../../theme/argb.ts';
 
 export interface MessageBubbleProps {
   /** Only its creation time is read here. */

@@ -1,0 +1,58 @@
+import { createCipheriv, createDecipheriv, pbkdf2 } from 'node:crypto';
+import { AuthenticationError } from '../../failures/crypto_errors.ts';
+import { TAG_LENGTH_BYTES, ownedBytes, type MessageCipher, type SealingKey } from './message_cipher.ts';
+
+// The primitives on node:crypto: what a Node crypto worker thread runs. The same bytes as Web
+// Crypto gives; OpenSSL's ciphers called directly cost a fraction of Node's Web Crypto.
+
+const CIPHER = 'aes-256-gcm';
+
+function view(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** One buffer of its own holding the parts (Buffer.concat may hand out a slice of a shared pool). */
+function joined(parts: readonly Buffer[]): Uint8Array<ArrayBuffer> {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+export const nodeMessageCipher: MessageCipher = {
+  derive(secret, salt, parameters) {
+    return new Promise((resolve, reject) => {
+      pbkdf2(view(secret), view(salt), parameters.iterations, parameters.lengthBytes, 'sha256', (error, key) => {
+        if (error) reject(error);
+        else resolve(ownedBytes(key));
+      });
+    });
+  },
+
+  importKey(keyBytes): Promise<SealingKey> {
+    const key = Buffer.from(keyBytes);
+    return Promise.resolve({
+      seal(nonce, plaintext) {
+        const cipher = createCipheriv(CIPHER, key, view(nonce), { authTagLength: TAG_LENGTH_BYTES });
+        return Promise.resolve(joined([cipher.update(view(plaintext)), cipher.final(), cipher.getAuthTag()]));
+      },
+      open(nonce, sealed) {
+        const bodyLength = sealed.length - TAG_LENGTH_BYTES;
+        const decipher = createDecipheriv(CIPHER, key, view(nonce), { authTagLength: TAG_LENGTH_BYTES });
+        decipher.setAuthTag(view(sealed.subarray(bodyLength)));
+        const body = decipher.update(view(sealed.subarray(0, bodyLength)));
+        try {
+          const tail = decipher.final();
+          return Promise.resolve(tail.length === 0 ? ownedBytes(body) : joined([body, tail]));
+        } catch {
+          // final() fails only when the tag does not verify.
+          return Promise.reject(new AuthenticationError());
+        }
+      },
+    });
+  },
+};
