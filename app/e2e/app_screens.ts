@@ -226,6 +226,24 @@ export const APP_SCREENS: readonly ScreenVisit[] = [
     },
   },
   {
+    name: 'unlock dialog with a weak phrase',
+    reach: async (page) => {
+      await lockedConversation(page);
+      await openUnlockDialog(page);
+      await page.getByLabel('Shared secret').fill('love');
+      await page.locator('[data-phrase-strength="weak"]').waitFor();
+    },
+  },
+  {
+    name: 'send-key dialog with a strong phrase',
+    reach: async (page) => {
+      await lockedConversation(page);
+      await openSendKeyDialog(page);
+      await page.getByLabel('Shared key', { exact: true }).fill('orbit tulip gravel mosaic velvet');
+      await page.locator('[data-phrase-strength="strong"]').waitFor();
+    },
+  },
+  {
     name: 'conversation, unlocked',
     reach: async (page) => {
       // An own message sent under the phrase, then the conversation unlocked with it: it reads.

@@ -77,8 +77,10 @@ describe('a conversation between two people', () => {
     // Ann sees the row, locked, with its ciphertext.
     await rows(ann.page).first().waitFor();
     expect(await bubbleTexts(ann.page)).toEqual([ciphertext]);
-    await expect.poll(() => rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(1);
-    expect(await ann.page.getByRole('status', { name: 'Session' }).textContent()).toBe('🔒 Messages locked — enter key to read or send');
+    // The lock mark, and a name for screen readers instead of the Base64.
+    await expect.poll(() => rows(ann.page).first().locator('[data-lock-mark]').count()).toBe(1);
+    expect(await rows(ann.page).first().getByText('Locked message').count()).toBe(1);
+    expect(await ann.page.getByRole('timer', { name: 'Session' }).textContent()).toBe('🔒 Messages locked — enter key to read or send');
 
     // A wrong phrase unlocks the session but opens nothing.
     await unlockWith(ann.page, 'wrong phrase', () => ann.page.getByRole('button', { name: '🔒 Locked' }).click());
@@ -93,7 +95,8 @@ describe('a conversation between two people', () => {
       await ann.page.getByRole('menuitem', { name: 'Change Key' }).click();
     });
     await expect.poll(() => bubbleTexts(ann.page)).toEqual(['hello from Bob']);
-    expect(await rows(ann.page).first().getByRole('img', { name: 'Locked' }).count()).toBe(0);
+    expect(await rows(ann.page).first().locator('[data-lock-mark]').count()).toBe(0);
+    expect(await rows(ann.page).first().getByText('Locked message').count()).toBe(0);
 
     // Ann replies with the session key: no dialog.
     await typeAndSend(ann.page, 'hi Bob');

@@ -13,6 +13,8 @@ export interface VoicePlayer {
   play(clip: VoiceClip): Promise<void>;
   /** Stops and clears the source; harmless when nothing plays. */
   stop(): Promise<void>;
+  /** How far the clip playing has got, in milliseconds; 0 when nothing plays. */
+  positionMs(): number;
   /** Called whenever a clip plays to its end. */
   onCompleted(listener: () => void): () => void;
   release(): void;

@@ -237,6 +237,25 @@ describe('CapacitorVoiceRecorder', () => {
     expect(events).toContain('delete file:///cache/capacitor-audio-recorder/recording.m4a');
   });
 
+  it('a cancel while the plugin is still starting closes the microphone as soon as it opens', async () => {
+    let opened: () => void = () => undefined;
+    let starts = 0;
+    const { events, recorder } = native({
+      // The first start waits for the test; later ones open at once.
+      start: () =>
+        starts++ === 0
+          ? new Promise<void>((resolve) => (opened = () => resolve(void events.push('start'))))
+          : Promise.resolve(void events.push('start')),
+    });
+    const starting = recorder.start(VOICE_RECORDING_SETTINGS);
+    await recorder.cancel();
+    opened();
+    await expect(starting).rejects.toThrow('cancelled');
+    expect(events).toEqual(['start', 'cancel']);
+    // Nothing is left running: the next recording starts as usual.
+    await expect(recorder.start(VOICE_RECORDING_SETTINGS).then(() => recorder.stop())).resolves.toBeTruthy();
+  });
+
   it('answers with the recording when deleting its file fails, and notes the file left behind', async () => {
     const { recorder, logger } = native({ deleteFile: () => Promise.reject(new Error('busy')) });
     await recorder.start(VOICE_RECORDING_SETTINGS);

@@ -91,6 +91,8 @@ export class CapacitorVoiceRecorder implements VoiceRecorder {
   readonly #host: NativeRecordingHost;
   readonly #logger: Logger;
   #recording = false;
+  /** A start the plugin has not answered yet; a cancel meanwhile ends it as soon as it does. */
+  #starting: { cancelled: boolean } | null = null;
 
   constructor(host: NativeRecordingHost = capacitorRecordingHost(), logger: Logger = silentLogger) {
     this.#host = host;
@@ -103,8 +105,19 @@ export class CapacitorVoiceRecorder implements VoiceRecorder {
   }
 
   async start(settings: VoiceRecordingSettings): Promise<void> {
-    if (this.#recording) throw new Error('A recording is already running');
-    await this.#host.start(settings);
+    if (this.#recording || this.#starting) throw new Error('A recording is already running');
+    const starting = { cancelled: false };
+    this.#starting = starting;
+    try {
+      await this.#host.start(settings);
+    } finally {
+      this.#starting = null;
+    }
+    if (starting.cancelled) {
+      // The microphone opened after the hold ended: it closes again before anything is kept.
+      await this.#host.cancel();
+      throw new Error('The recording was cancelled as it started');
+    }
     this.#recording = true;
   }
 
@@ -123,6 +136,7 @@ export class CapacitorVoiceRecorder implements VoiceRecorder {
   }
 
   async cancel(): Promise<void> {
+    if (this.#starting) this.#starting.cancelled = true;
     if (!this.#recording) return;
     this.#recording = false;
     await this.#host.cancel();

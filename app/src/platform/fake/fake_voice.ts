@@ -57,6 +57,8 @@ export class FakeVoicePlayer implements VoicePlayer {
   readonly events: string[] = [];
   playFailure: Error | null = null;
   current: VoiceClip | null = null;
+  /** Where the clip playing stands; tests move it. */
+  position = 0;
   readonly #listeners = new Set<() => void>();
 
   play(clip: VoiceClip): Promise<void> {
@@ -71,6 +73,10 @@ export class FakeVoicePlayer implements VoicePlayer {
     this.events.push('stop');
     this.current = null;
     return Promise.resolve();
+  }
+
+  positionMs(): number {
+    return this.current === null ? 0 : this.position;
   }
 
   onCompleted(listener: () => void): () => void {

@@ -35,6 +35,10 @@ export class HtmlVoicePlayer implements VoicePlayer {
     return Promise.resolve();
   }
 
+  positionMs(): number {
+    return this.#audio.hasAttribute('src') ? Math.max(0, Math.floor(this.#audio.currentTime * 1000)) : 0;
+  }
+
   onCompleted(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

@@ -59,6 +59,11 @@ export class MediaVoiceRecorder implements VoiceRecorder {
   /** A stream opened to ask for permission, kept for the recording that follows. */
   #pendingStream: MediaStream | null = null;
   #session: Session | null = null;
+  /**
+   * Moves on at every cancel and release. A stream that arrives for an older one (the user
+   * answered the permission prompt after letting go of the button) is stopped at once.
+   */
+  #generation = 0;
 
   constructor(host: MediaRecordingHost = browserRecordingHost()) {
     this.#host = host;
@@ -67,7 +72,9 @@ export class MediaVoiceRecorder implements VoiceRecorder {
   async requestPermission(): Promise<boolean> {
     if (this.#pendingStream) return true;
     try {
-      this.#pendingStream = await this.#open(recordingConstraints(VOICE_RECORDING_SETTINGS));
+      const stream = await this.#open(recordingConstraints(VOICE_RECORDING_SETTINGS));
+      // Granted, but nobody waits for it any more: the answer stands, the stream does not.
+      if (stream !== null) this.#pendingStream = stream;
       return true;
     } catch (error: unknown) {
       if (isRefusal(error)) return false;
@@ -79,6 +86,7 @@ export class MediaVoiceRecorder implements VoiceRecorder {
     if (this.#session) throw new Error('A recording is already running');
     const stream = this.#pendingStream ?? (await this.#open(recordingConstraints(settings)));
     this.#pendingStream = null;
+    if (stream === null) throw new Error('The recording was cancelled as it started');
     const chosenType = chooseRecordingType(this.#host);
     let recorder: MediaRecorder;
     try {
@@ -124,6 +132,7 @@ export class MediaVoiceRecorder implements VoiceRecorder {
   }
 
   cancel(): Promise<void> {
+    this.#generation++;
     const session = this.#session;
     this.#session = null;
     if (session) {
@@ -144,8 +153,13 @@ export class MediaVoiceRecorder implements VoiceRecorder {
     return this.cancel();
   }
 
-  #open(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    return this.#host.getUserMedia(constraints);
+  /** Opens the microphone; null when a cancel came while the browser was asking. */
+  async #open(constraints: MediaStreamConstraints): Promise<MediaStream | null> {
+    const generation = this.#generation;
+    const stream = await this.#host.getUserMedia(constraints);
+    if (generation === this.#generation) return stream;
+    stopTracks(stream);
+    return null;
   }
 }
 

@@ -11,18 +11,23 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../state/app_state.ts';
 import type { MessageBar } from '../../navigation/message_bar.ts';
 import type { Contact, MessageModel } from '../../model/models.ts';
 import type { AppNavigator, RouteBuilder } from '../../navigation/navigator.ts';
-import { systemClock, type Clock } from '../../platform/clock.ts';
+import type { Clock } from '../../platform/clock.ts';
 import { ThemedBackground } from '../../theme/themed_background.tsx';
 import { useAppState } from '../../state/use_app_state.ts';
 import { PageFrame } from '../../views/page_frame.tsx';
 import { EmptyConversationNote } from '../../views/empty_conversation_note.tsx';
+import { useAnnounce } from '../../views/live_region.tsx';
+import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
 import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
-import { Composer, NewMessageIndicator, SessionBanner, SessionChip } from './chat_parts.tsx';
+import { NewMessageIndicator } from './chat_separators.tsx';
+import { Composer } from './composer.tsx';
+import { SessionBanner } from './session_banner.tsx';
+import { SessionChip } from './session_chip.tsx';
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
@@ -64,7 +69,9 @@ export function chatRoute(props: Omit<ChatScreenProps, 'onClose'>): RouteBuilder
  * and decrypted text and drops them when the screen goes.
  */
 export function ChatScreen(props: Readonly<ChatScreenProps>) {
-  const clock = props.clock ?? systemClock;
+  const clock = props.clock ?? props.appState.clock;
+  // The root's live region: stable for the app's life, so the state made once may keep it.
+  const announce = useAnnounce();
   // The page is built for one contact and one model, so one state serves its whole life.
   const [state] = useState(
     () =>
@@ -75,9 +82,10 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         contact: props.contact,
         clock,
         messages: props.messages,
-        prompts: new NavigatorKeyPrompts(props.navigator),
+        prompts: new NavigatorKeyPrompts(props.navigator, props.appState.logger),
         secureWindow: props.devices?.secureWindow,
         logger: props.appState.logger,
+        announce,
       }),
   );
   useAppState(state);
@@ -129,7 +137,6 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       onRecordStop: () => void state.voice?.stopRecording(),
       onRecordCancel: () => void state.voice?.stopRecording({ cancel: true }),
       onTogglePlay: (message: MessageModel) => void state.voice?.togglePlayAudio(message),
-      onRecordingTick: () => state.rebuild(),
     }),
     [state],
   );
@@ -149,6 +156,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         timeZone={props.timeZone}
         onTogglePlay={voice ? handlers.onTogglePlay : undefined}
         playingMessageId={voice?.playingMessageId ?? null}
+        playedSeconds={voice ? Math.floor(voice.playbackPositionMs / 1000) : 0}
       />
       {messages.length === 0 ? <EmptyConversationNote relayKeepSeconds={props.appState.relayKeepSeconds} /> : null}
       {state.showNewMessageIndicator ? <NewMessageIndicator onTap={handlers.onIndicator} /> : null}
@@ -179,20 +187,47 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
           {list}
         </ThemedBackground>
       )}
-      <Composer
-        text={state.composerText}
-        onTextChange={handlers.onTextChange}
-        onFocusChange={handlers.onFocusChange}
-        onSend={handlers.onSend}
-        isRecording={voice?.isRecording ?? false}
-        recordingSeconds={voice?.isRecording ? voice.recordingElapsedSeconds : 0}
-        onRecordingTick={voice ? handlers.onRecordingTick : undefined}
-        canRecord={!state.hasText}
-        onRecordStart={voice ? handlers.onRecordStart : undefined}
-        onRecordStop={voice ? handlers.onRecordStop : undefined}
-        onRecordCancel={voice ? handlers.onRecordCancel : undefined}
-      />
+      <ComposerLift>
+        <Composer
+          text={state.composerText}
+          onTextChange={handlers.onTextChange}
+          onFocusChange={handlers.onFocusChange}
+          onSend={handlers.onSend}
+          isRecording={voice?.isRecording ?? false}
+          recordingSeconds={voice?.isRecording ? voice.recordingElapsedSeconds : 0}
+          canRecord={!state.hasText}
+          onRecordStart={voice ? handlers.onRecordStart : undefined}
+          onRecordStop={voice ? handlers.onRecordStop : undefined}
+          onRecordCancel={voice ? handlers.onRecordCancel : undefined}
+          clock={clock}
+        />
+      </ComposerLift>
     </PageFrame>
+  );
+}
+
+/**
+ * Holds the composer and lifts snack bars above it by its height as it grows and shrinks
+ * (one to four lines), so a failure is never drawn over what the user typed.
+ */
+function ComposerLift({ children }: Readonly<{ children: ReactNode }>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box ref={ref}>
+      <SnackBarLift px={height} />
+      {children}
+    </Box>
   );
 }
 

@@ -13,6 +13,7 @@ import { formatDuration } from './chat_formatters.ts';
 import { ChatSessionKeys } from './chat_session_keys.ts';
 import type { KeyPrompts } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
+import { SessionCountdown } from './session_countdown.ts';
 import { VisibleDecryption } from './visible_decryption.ts';
 import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
 
@@ -47,6 +48,8 @@ export type ChatModel = Pick<
 export interface VoiceSession {
   readonly isRecording: boolean;
   readonly playingMessageId: string | null;
+  /** Milliseconds played of the voice message playing; 0 when none plays. */
+  readonly playbackPositionMs: number;
   /** Whole seconds recorded so far; 0 when not recording. */
   readonly recordingElapsedSeconds: number;
   startRecording(): Promise<void>;
@@ -74,6 +77,8 @@ export interface ChatScreenDeps {
   readonly secureWindow?: SecureWindow;
   /** Where failures of work nobody waits for go (the secure window's). */
   readonly logger?: Logger;
+  /** Says a short text to assistive technology (the session's start, last minute and end). */
+  readonly announce?: (text: string) => void;
 }
 
 /** How a message row looks at this build. */
@@ -87,6 +92,8 @@ export interface RowDisplay {
   readonly canPlay: boolean;
   /** What became of the user's own message; null on the contact's. */
   readonly delivery: MessageDelivery | null;
+  /** The text is the message's ciphertext: clamped on screen and named "Locked message". */
+  readonly isCiphertext: boolean;
 }
 
 /** The text of a row whose message is still being sealed: there is nothing to show yet. */
@@ -137,6 +144,7 @@ export class ChatScreenState extends Observable {
 
   readonly #keys: ChatSessionKeys;
   readonly #decryption: VisibleDecryption;
+  readonly #countdown: SessionCountdown;
   #voice: VoiceSession | null = null;
 
   #shown = false;
@@ -168,6 +176,15 @@ export class ChatScreenState extends Observable {
       logger: this.#logger,
     });
     this.visibleIndexes = this.#decryption.visibleIndexes;
+    this.#countdown = new SessionCountdown({
+      clock: deps.clock,
+      remaining: () => this.sessionRemaining(),
+      isSessionActive: () => this.isSessionActive(),
+      isRecording: () => this.#voice?.isRecording ?? false,
+      isPlaying: () => (this.#voice?.playingMessageId ?? null) !== null,
+      redraw: () => this.#rebuild(),
+      announce: deps.announce ?? (() => undefined),
+    });
   }
 
   get peer(): string {
@@ -213,8 +230,8 @@ export class ChatScreenState extends Observable {
     this.#unsubscribeSendFailures?.();
     this.#unsubscribeSendFailures = null;
     this.#decryption.stopFollowingExpiry();
-    this.#prompts.dismissOpenPrompt();
     this.#lockSteps(true);
+    this.#countdown.stop();
     this.#voice?.dispose();
     this.visibleIndexes.clear();
     this.#appState.setTyping(this.peer, false);
@@ -242,7 +259,10 @@ export class ChatScreenState extends Observable {
   }
 
   #rebuild(): void {
-    if (this.#shown) this.notify();
+    if (!this.#shown) return;
+    // Every redraw looks again whether the clock alone will change what is shown.
+    this.#countdown.follow();
+    this.notify();
   }
 
   /** Redraws the screen while it is shown (for the voice messages' state changes). */
@@ -304,6 +324,7 @@ export class ChatScreenState extends Observable {
     this.#keys.startSession(phrase, this.sessionDuration, () => {
       if (this.#shown) this.lockAll({ clearSendKey: false });
     });
+    this.#countdown.sessionStarted(this.sessionDuration);
     // The decryptions start first: the key derivation then runs while the screen redraws.
     this.updateVisibleDecryptions(this.currentMessages);
     this.#followSecureWindow();
@@ -359,11 +380,14 @@ export class ChatScreenState extends Observable {
   }
 
   #lockSteps(clearSendKey: boolean): void {
+    // A dialog still asking for a phrase goes first, with what was typed into it.
+    this.#prompts.dismissOpenPrompt();
     this.endSession();
     if (clearSendKey) this.endSendKey();
     this.#voice?.lock();
     this.clearDecryptedCache();
     this.#followSecureWindow();
+    this.#countdown.sessionEnded();
   }
 
   /** The header menu's "Change Key": lock everything, then ask for a phrase at once. */
@@ -435,6 +459,7 @@ export class ChatScreenState extends Observable {
     else if (message.ciphertext === '') text = SEALING_TEXT;
     else text = decrypted ?? message.ciphertext;
     return {
+      isCiphertext: !isExpired && !isAudio && message.ciphertext !== '' && decrypted === undefined,
       text,
       isMine: this.#appState.profile !== null && this.#appState.profile.userId === message.senderId,
       isReadable: readable && !isExpired,

@@ -11,7 +11,7 @@ import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   DEFAULT_READABILITY,
   DEFAULT_UNLOCK_INDEX,
@@ -20,6 +20,9 @@ import {
   type SendKeyResult,
   type UnlockKeyResult,
 } from './key_options.ts';
+import { emptyInput, type PhraseFields } from './phrase_fields.ts';
+import { PhraseStrengthLine, useGuessEstimator } from './phrase_strength_line.tsx';
+import type { GuessEstimator } from './phrase_strength.ts';
 
 // The two phrase dialogs of a conversation. Each holds the typed phrase only in its own
 // state, which goes when it closes; every way of closing other than its confirm button
@@ -27,15 +30,45 @@ import {
 
 export interface KeyDialogProps<T> {
   readonly onClose: (result: T | null) => void;
+  /** Where the phrase field makes itself known, so a lock can empty it. */
+  readonly phraseFields?: PhraseFields;
+  /** Fetches the strength estimator; without it no strength is shown. */
+  readonly loadEstimator?: () => Promise<GuessEstimator>;
 }
 
-/** A password field that no keyboard learns from, corrects or capitalises. */
-function PhraseField({ label, value, onChange }: Readonly<{ label: string; value: string; onChange: (text: string) => void }>) {
+/**
+ * A password field that no keyboard learns from, corrects or capitalises. `onChange` must
+ * keep one identity for the field's life (a state setter).
+ */
+function PhraseField({
+  label,
+  value,
+  onChange,
+  phraseFields,
+}: Readonly<{ label: string; value: string; onChange: (text: string) => void; phraseFields: PhraseFields | undefined }>) {
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(
+    () =>
+      phraseFields?.register(() => {
+        if (input.current) emptyInput(input.current);
+        onChange('');
+      }),
+    [phraseFields, onChange],
+  );
+  // However the dialog goes (confirmed, cancelled, the back action), the element it leaves
+  // behind holds no phrase until it is collected.
+  useLayoutEffect(() => {
+    const element = input.current;
+    return () => {
+      if (element) emptyInput(element);
+    };
+  }, []);
   return (
     <TextField
       label={label}
       type="password"
       value={value}
+      inputRef={input}
       onChange={(event) => onChange(event.target.value)}
       // Focus lands in the field as the dialog opens.
       autoFocus
@@ -116,8 +149,9 @@ function KeyDialogFrame(
 const unlockMarks = UNLOCK_DURATIONS.map((seconds, value) => ({ value, label: String(seconds / 60) }));
 
 /** "Unlock messages": the phrase that opens the conversation, and for how many minutes. */
-export function UnlockKeyDialog({ onClose }: Readonly<KeyDialogProps<UnlockKeyResult>>) {
+export function UnlockKeyDialog({ onClose, phraseFields, loadEstimator }: Readonly<KeyDialogProps<UnlockKeyResult>>) {
   const [fieldText, setFieldText] = useState('');
+  const estimator = useGuessEstimator(loadEstimator);
   const [durationIndex, setDurationIndex] = useState(DEFAULT_UNLOCK_INDEX);
   // Shown as the user expects, but the phrase is held in memory only, for the session, either way.
   const [keepKeyOnlyForSession, setKeepKeyOnlyForSession] = useState(true);
@@ -134,7 +168,8 @@ export function UnlockKeyDialog({ onClose }: Readonly<KeyDialogProps<UnlockKeyRe
       onDismiss={() => onClose(null)}
     >
       <Panel color="surfaceContainerHighest">
-        <PhraseField label="Shared secret" value={fieldText} onChange={setFieldText} />
+        <PhraseField label="Shared secret" value={fieldText} onChange={setFieldText} phraseFields={phraseFields} />
+        <PhraseStrengthLine phrase={keyText} estimator={estimator} />
         <SmallLines lines={['Enter the same key used by your contact.', 'This key is never sent or stored.']} />
       </Panel>
       <Typography variant="bodyMedium" id={durationLineId}>
@@ -167,8 +202,9 @@ export function UnlockKeyDialog({ onClose }: Readonly<KeyDialogProps<UnlockKeyRe
 }
 
 /** "Set Shared Key": the phrase to send with while locked, and how long what is sent stays readable. */
-export function SendKeyDialog({ onClose }: Readonly<KeyDialogProps<SendKeyResult>>) {
+export function SendKeyDialog({ onClose, phraseFields, loadEstimator }: Readonly<KeyDialogProps<SendKeyResult>>) {
   const [fieldText, setFieldText] = useState('');
+  const estimator = useGuessEstimator(loadEstimator);
   const [selectedDuration, setSelectedDuration] = useState(DEFAULT_READABILITY);
   const keyText = fieldText.trim();
   const selected =
@@ -183,7 +219,8 @@ export function SendKeyDialog({ onClose }: Readonly<KeyDialogProps<SendKeyResult
       onDismiss={() => onClose(null)}
     >
       <Panel color="primaryContainer">
-        <PhraseField label="Shared key" value={fieldText} onChange={setFieldText} />
+        <PhraseField label="Shared key" value={fieldText} onChange={setFieldText} phraseFields={phraseFields} />
+        <PhraseStrengthLine phrase={keyText} estimator={estimator} />
         <SmallLines lines={['Example: calm-stone-meadow', '(3–5 words work best)']} />
         <SmallLines lines={['Only someone with this key can unlock these messages.', 'Tindrel never stores or sends this key.']} />
         <Box>

@@ -35,6 +35,9 @@ export const DEFAULT_READABILITY = 86_400;
 export interface KeyPrompts {
   promptForUnlockKey(): Promise<UnlockKeyResult | null>;
   promptForSendKey(): Promise<SendKeyResult | null>;
-  /** Closes whichever of the two is open, as a dismissal. */
+  /**
+   * Closes whichever of the two is open, as a dismissal, and takes it off the screen at once
+   * with whatever was typed into it.
+   */
   dismissOpenPrompt(): void;
 }

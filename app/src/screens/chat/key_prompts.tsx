@@ -1,27 +1,56 @@
 import type { ReactNode } from 'react';
+import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { AppNavigator, Route } from '../../navigation/navigator.ts';
 import { SendKeyDialog, UnlockKeyDialog } from './key_dialogs.tsx';
 import type { KeyPrompts, SendKeyResult, UnlockKeyResult } from './key_options.ts';
+import { PhraseFields } from './phrase_fields.ts';
+import type { GuessEstimator } from './phrase_strength.ts';
 
 /** The key dialogs as routes of the app's navigator, so the back action closes them like Cancel. */
 export class NavigatorKeyPrompts implements KeyPrompts {
   readonly #navigator: AppNavigator;
-  #openRoute: Route | null = null;
+  /** Every dialog still on screen, answered or not: a lock closes them all at once. */
+  readonly #openRoutes = new Set<Route>();
+  readonly #phraseFields = new PhraseFields();
+  readonly #logger: Logger;
+  #estimator: Promise<GuessEstimator> | null = null;
+  /** The strength estimator and its dictionaries, fetched with the first dialog, once. */
+  readonly #loadEstimator = (): Promise<GuessEstimator> => {
+    this.#estimator ??= import('./phrase_guesses.ts').then(
+      (module) => module.createGuessEstimator(),
+      (error: unknown) => {
+        this.#logger.debug('Loading the phrase strength estimator failed', describeFailure(error));
+        // The next dialog tries again.
+        this.#estimator = null;
+        throw error;
+      },
+    );
+    return this.#estimator;
+  };
 
-  constructor(navigator: AppNavigator) {
+  constructor(navigator: AppNavigator, logger: Logger = silentLogger) {
     this.#navigator = navigator;
+    this.#logger = logger;
   }
 
   promptForUnlockKey(): Promise<UnlockKeyResult | null> {
-    return this.#open<UnlockKeyResult>((close) => <UnlockKeyDialog onClose={close} />);
+    return this.#open<UnlockKeyResult>((close) => (
+      <UnlockKeyDialog onClose={close} phraseFields={this.#phraseFields} loadEstimator={this.#loadEstimator} />
+    ));
   }
 
   promptForSendKey(): Promise<SendKeyResult | null> {
-    return this.#open<SendKeyResult>((close) => <SendKeyDialog onClose={close} />);
+    return this.#open<SendKeyResult>((close) => (
+      <SendKeyDialog onClose={close} phraseFields={this.#phraseFields} loadEstimator={this.#loadEstimator} />
+    ));
   }
 
   dismissOpenPrompt(): void {
-    this.#openRoute?.close();
+    // Emptied in the page now; the dialogs go with the navigator's next redraw.
+    this.#phraseFields.clearAll();
+    const routes = [...this.#openRoutes];
+    this.#openRoutes.clear();
+    for (const route of routes) route.close();
   }
 
   /**
@@ -40,12 +69,13 @@ export class NavigatorKeyPrompts implements KeyPrompts {
       }),
     );
     // Opening pushes the route at once, on top.
-    const route = this.#navigator.routes.at(-1) ?? null;
-    this.#openRoute = route;
-    // Closed any other way (the back action, the conversation closing): no answer.
-    void closed.then(() => answered(null));
-    const result = await answer;
-    if (this.#openRoute === route) this.#openRoute = null;
-    return result;
+    const route = this.#navigator.routes.at(-1);
+    if (route) this.#openRoutes.add(route);
+    // Closed any other way (the back action, a lock, the conversation closing): no answer.
+    void closed.then(() => {
+      if (route) this.#openRoutes.delete(route);
+      answered(null);
+    });
+    return answer;
   }
 }

@@ -2,7 +2,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { formatTime } from './chat_formatters.ts';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
@@ -15,8 +15,15 @@ export interface MessageBubbleProps {
   readonly isReadable: boolean;
   /** Shown exactly as given: decrypted text, ciphertext, an expiry notice or a voice-message line. */
   readonly text: string;
+  /**
+   * The text is ciphertext: kept to three lines that fade out, so a locked thread does not read
+   * as a wall of Base64, and named "Locked message" for screen readers instead of read aloud.
+   */
+  readonly isCiphertext?: boolean;
   /** At the end of the content row (a voice message's play button). */
   readonly trailing?: ReactNode;
+  /** Under the content row, above the time (how far a voice message has played). */
+  readonly below?: ReactNode;
   /** The zone the time is shown in; the device's when absent. */
   readonly timeZone?: string;
   /** Beside the time: what became of the user's own message. */
@@ -28,7 +35,27 @@ export interface MessageBubbleProps {
  * contact's, always 78 % of the row wide, the small corner on the sender's side. It decides
  * nothing: the screen says what to show and whether it is readable.
  */
-export function MessageBubble({ message, isMine, isReadable, text, trailing, timeZone, status }: Readonly<MessageBubbleProps>) {
+export const LOCKED_MESSAGE_NAME = 'Locked message';
+const CLAMPED_LINES = 3;
+
+export function MessageBubble({
+  message,
+  isMine,
+  isReadable,
+  text,
+  isCiphertext = false,
+  trailing,
+  below,
+  timeZone,
+  status,
+}: Readonly<MessageBubbleProps>) {
+  const textRef = useRef<HTMLParagraphElement>(null);
+  // The fade only where lines were cut off: a short ciphertext stays crisp.
+  const [clamped, setClamped] = useState(false);
+  useLayoutEffect(() => {
+    const element = textRef.current;
+    setClamped(isCiphertext && element !== null && element.scrollHeight > element.clientHeight + 1);
+  }, [isCiphertext, text]);
   return (
     <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', py: '6px' }}>
       <Box
@@ -44,9 +71,15 @@ export function MessageBubble({ message, isMine, isReadable, text, trailing, tim
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+          {isCiphertext ? (
+            <Box component="span" sx={VISUALLY_HIDDEN}>
+              {LOCKED_MESSAGE_NAME}
+            </Box>
+          ) : null}
           {isReadable ? null : (
             <LockIcon
-              titleAccess="Locked"
+              {...(isCiphertext ? { 'aria-hidden': true } : { titleAccess: 'Locked' })}
+              data-lock-mark=""
               sx={{ fontSize: 14, mt: '2px', mr: '6px', flexShrink: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
             />
           )}
@@ -54,6 +87,9 @@ export function MessageBubble({ message, isMine, isReadable, text, trailing, tim
             variant="bodySmall"
             component="p"
             data-bubble-text=""
+            ref={textRef}
+            aria-hidden={isCiphertext || undefined}
+            data-clamped={clamped ? '' : undefined}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -63,12 +99,22 @@ export function MessageBubble({ message, isMine, isReadable, text, trailing, tim
               // Base64 has no spaces: let it break anywhere inside the bubble.
               overflowWrap: 'anywhere',
               userSelect: 'text',
+              ...(isCiphertext
+                ? {
+                    display: '-webkit-box',
+                    WebkitBoxOrient: 'vertical',
+                    WebkitLineClamp: CLAMPED_LINES,
+                    overflow: 'hidden',
+                    ...(clamped ? { maskImage: FADE, WebkitMaskImage: FADE } : {}),
+                  }
+                : {}),
             }}
           >
             {text}
           </Typography>
           {trailing === undefined || trailing === null ? null : <Box sx={{ ml: '8px', flexShrink: 0 }}>{trailing}</Box>}
         </Box>
+        {below === undefined || below === null ? null : <Box sx={{ mt: '6px' }}>{below}</Box>}
         <Typography
           variant="labelSmall"
           component="p"
@@ -89,3 +135,16 @@ export function MessageBubble({ message, isMine, isReadable, text, trailing, tim
     </Box>
   );
 }
+
+// The last of the three lines fades out.
+const FADE = 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)';
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;

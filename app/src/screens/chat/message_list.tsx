@@ -1,13 +1,16 @@
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from './message_bubble.tsx';
-import type { ChatItem } from './chat_formatters.ts';
-import { DateSeparator } from './chat_parts.tsx';
+import { formatDuration, type ChatItem } from './chat_formatters.ts';
+import { DateSeparator } from './chat_separators.tsx';
 import { MessageState, type DeliveryAction } from './message_state.tsx';
 import { sameDelivery } from '../../state/delivery.ts';
 import type { ChatScreenState, RowDisplay } from './chat_screen_state.ts';
@@ -47,6 +50,8 @@ export interface MessageListProps {
   /** The voice messages' play button; absent until they are plugged in. */
   readonly onTogglePlay?: (message: MessageModel) => void;
   readonly playingMessageId?: string | null;
+  /** Whole seconds played of the voice message playing. */
+  readonly playedSeconds?: number;
 }
 
 const ESTIMATED_MESSAGE_ROW_PX = 96;
@@ -56,7 +61,15 @@ const ESTIMATED_SEPARATOR_ROW_PX = 48;
  * The conversation's rows, built only as they come near the screen: a thread of any length
  * keeps a screenful and a few rows either side in the page. Rows are measured as drawn.
  */
-export function MessageList({ state, items, messages, timeZone, onTogglePlay, playingMessageId }: Readonly<MessageListProps>) {
+export function MessageList({
+  state,
+  items,
+  messages,
+  timeZone,
+  onTogglePlay,
+  playingMessageId,
+  playedSeconds = 0,
+}: Readonly<MessageListProps>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [reporter] = useState(() => new VisibilityReporter());
   // The virtualiser hands out fresh functions on each render; nothing here is memoised by them.
@@ -100,8 +113,17 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
       aria-label="Messages"
       // Busy while rows in view are being decrypted: a wrong phrase has had its try once it is not.
       aria-busy={state.decryptionsUnderWay > 0}
+      // Reached with Tab and scrolled with the arrow and page keys, as any scrolling region must be.
+      tabIndex={0}
       onScroll={() => state.onScroll()}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', px: '16px' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        px: '16px',
+        '&:focus-visible': { outline: (theme: Theme) => `2px solid ${theme.m3.roles.primary}`, outlineOffset: '-2px' },
+      }}
     >
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
@@ -128,6 +150,7 @@ export function MessageList({ state, items, messages, timeZone, onTogglePlay, pl
                   timeZone={timeZone}
                   onTogglePlay={onTogglePlay}
                   isPlaying={playingMessageId === item.message.messageId}
+                  playedSeconds={playingMessageId === item.message.messageId ? playedSeconds : 0}
                 />
               )}
             </Box>
@@ -148,6 +171,7 @@ interface MessageRowProps {
   readonly timeZone: string | undefined;
   readonly onTogglePlay: ((message: MessageModel) => void) | undefined;
   readonly isPlaying: boolean;
+  readonly playedSeconds: number;
 }
 
 /** Redrawn only when what it shows changes: a decryption arriving redraws its own row alone. */
@@ -213,7 +237,9 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
         isMine={display.isMine}
         isReadable={display.isReadable}
         text={display.text}
+        isCiphertext={display.isCiphertext}
         trailing={trailing}
+        below={props.isPlaying ? <PlaybackPosition played={props.playedSeconds} total={message.durationSeconds} /> : undefined}
         timeZone={props.timeZone}
         status={
           display.delivery === null ? undefined : (
@@ -237,12 +263,35 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     before.timeZone === after.timeZone &&
     before.onTogglePlay === after.onTogglePlay &&
     before.isPlaying === after.isPlaying &&
+    before.playedSeconds === after.playedSeconds &&
     a.text === b.text &&
     a.isMine === b.isMine &&
     a.isReadable === b.isReadable &&
     a.isExpired === b.isExpired &&
     a.isAudio === b.isAudio &&
     a.canPlay === b.canPlay &&
-    sameDelivery(a.delivery, b.delivery)
+    sameDelivery(a.delivery, b.delivery) &&
+    a.isCiphertext === b.isCiphertext
+  );
+}
+
+/** How far the voice message playing has got: a bar and "0:02 / 0:05". */
+export function PlaybackPosition({ played, total }: Readonly<{ played: number; total: number | null | undefined }>) {
+  const length = total !== null && total !== undefined && total > 0 ? total : null;
+  const shown = length === null ? played : Math.min(played, length);
+  const words = length === null ? formatDuration(shown) : `${formatDuration(shown)} / ${formatDuration(length)}`;
+  return (
+    <Box data-playback="" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <LinearProgress
+        variant={length === null ? 'indeterminate' : 'determinate'}
+        value={length === null ? undefined : (shown / length) * 100}
+        aria-label="Played"
+        aria-valuetext={length === null ? formatDuration(shown) : `${formatDuration(shown)} of ${formatDuration(length)}`}
+        sx={{ flex: 1, height: 4, borderRadius: 2 }}
+      />
+      <Typography variant="labelSmall" component="span" aria-hidden sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        {words}
+      </Typography>
+    </Box>
   );
 }

@@ -115,6 +115,11 @@ export class VoiceMessages {
     return this.#playingMessageId;
   }
 
+  /** Milliseconds played of the voice message playing; 0 when none plays. */
+  get playbackPositionMs(): number {
+    return this.#playingMessageId === null ? 0 : this.#deps.player.positionMs();
+  }
+
   isDecrypting(messageId: string): boolean {
     return this.#decryptingAudio.has(messageId);
   }
@@ -152,7 +157,11 @@ export class VoiceMessages {
       if (session.isShown) this.#deps.showSnackBar(MICROPHONE_REFUSED_TEXT);
       return;
     }
-    if (start.abandoned || !session.isShown) return;
+    // Granted after the hold ended: whatever the asking opened closes again at once.
+    if (start.abandoned || !session.isShown) {
+      await recorder.cancel().catch((error: unknown) => this.#note('Closing the microphone granted after the hold', error));
+      return;
+    }
     try {
       await recorder.start(VOICE_RECORDING_SETTINGS);
     } catch (error: unknown) {

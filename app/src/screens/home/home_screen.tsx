@@ -35,7 +35,8 @@ import { chatScreenLoader } from '../chat/chat_screen_loader.ts';
 import { askEditContact, askNewContact } from './contact_dialogs.tsx';
 import { HomeScreenController, type ContactRowView, type HomePages } from './home_screen_state.ts';
 import { showInviteSheet } from './invite_sheet.tsx';
-import { useLongPress } from './long_press.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { useLongPress } from '../../views/long_press.ts';
 import { openQrCodePage, openSettingsPage } from './pages.tsx';
 import { safeArea } from '../../theme/app_theme.ts';
 import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
@@ -132,7 +133,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
           {appState.contacts.length === 0 ? (
             <EmptyContacts onAdd={() => void controller.openAddContact()} />
           ) : (
-            <ContactList contacts={appState.contacts} controller={controller} />
+            <ContactList contacts={appState.contacts} controller={controller} clock={appState.clock} />
           )}
         </>
       )}
@@ -250,7 +251,11 @@ const observeListRect: typeof observeElementRect = (instance, cb) =>
   observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
 
 /** The contacts in stored order; rows are built as they scroll into view, each from the model at that moment. */
-function ContactList({ contacts, controller }: Readonly<{ contacts: readonly Contact[]; controller: HomeScreenController }>) {
+function ContactList({
+  contacts,
+  controller,
+  clock,
+}: Readonly<{ contacts: readonly Contact[]; controller: HomeScreenController; clock: Clock }>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Nothing here is memoised, so the virtualizer's changing functions are read fresh on every render.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -284,6 +289,7 @@ function ContactList({ contacts, controller }: Readonly<{ contacts: readonly Con
                 row={controller.rowFor(contact)}
                 onOpen={() => controller.openConversation(contact)}
                 onEdit={() => void controller.openEditContact(contact)}
+                clock={clock}
               />
             </Box>
           );
@@ -293,8 +299,13 @@ function ContactList({ contacts, controller }: Readonly<{ contacts: readonly Con
   );
 }
 
-export function ContactRow({ row, onOpen, onEdit }: Readonly<{ row: ContactRowView; onOpen: () => void; onEdit: () => void }>) {
-  const press = useLongPress(onEdit, onOpen);
+export function ContactRow({
+  row,
+  onOpen,
+  onEdit,
+  clock,
+}: Readonly<{ row: ContactRowView; onOpen: () => void; onEdit: () => void; clock: Clock }>) {
+  const press = useLongPress(onEdit, onOpen, clock);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>

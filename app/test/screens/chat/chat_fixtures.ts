@@ -21,11 +21,15 @@ export const ann = new Contact(PEER_ID, 'Ann');
 
 type Answer<T> = T | null | Error | Deferred<T | null>;
 
-/** Key dialogs that answer from a script; with nothing queued they stay open until answered. */
+/**
+ * Key dialogs that answer from a script; with nothing queued they stay open until dismissed,
+ * which answers null as closing the real ones does.
+ */
 export class ScriptedPrompts implements KeyPrompts {
   unlockCalls = 0;
   sendKeyCalls = 0;
   dismissals = 0;
+  readonly #open = new Set<() => void>();
   readonly #unlock: Array<Answer<UnlockKeyResult>> = [];
   readonly #sendKey: Array<Answer<SendKeyResult>> = [];
 
@@ -39,23 +43,38 @@ export class ScriptedPrompts implements KeyPrompts {
     return this;
   }
 
+  /** How many dialogs are open, waiting for an answer. */
+  get openCount(): number {
+    return this.#open.size;
+  }
+
   promptForUnlockKey(): Promise<UnlockKeyResult | null> {
     this.unlockCalls += 1;
-    return settle(this.#unlock.shift());
+    return this.#settle(this.#unlock.shift());
   }
 
   promptForSendKey(): Promise<SendKeyResult | null> {
     this.sendKeyCalls += 1;
-    return settle(this.#sendKey.shift());
+    return this.#settle(this.#sendKey.shift());
   }
 
   dismissOpenPrompt(): void {
     this.dismissals += 1;
+    const open = [...this.#open];
+    this.#open.clear();
+    for (const dismiss of open) dismiss();
+  }
+
+  #settle<T>(answer: Answer<T> | undefined): Promise<T | null> {
+    if (answer !== undefined) return settle(answer);
+    return new Promise((resolve) => {
+      const dismiss = () => resolve(null);
+      this.#open.add(dismiss);
+    });
   }
 }
 
-function settle<T>(answer: Answer<T> | undefined): Promise<T | null> {
-  if (answer === undefined) return new Promise(() => undefined);
+function settle<T>(answer: Answer<T>): Promise<T | null> {
   if (answer instanceof Error) return Promise.reject(answer);
   if (answer !== null && typeof answer === 'object' && 'promise' in answer) return answer.promise;
   return Promise.resolve(answer);
@@ -140,6 +159,7 @@ export function openChat(
     start?: boolean;
     contact?: Contact;
     secureWindow?: SecureWindow;
+    announce?: (text: string) => void;
   } = {},
 ): ChatHarness {
   const clock = options.clock ?? new ManualClock(Date.now());
@@ -160,6 +180,7 @@ export function openChat(
     prompts,
     secureWindow: options.secureWindow,
     logger: app.logger,
+    announce: options.announce,
   });
   if (options.start ?? true) state.start();
   return { ...app, state, clock, prompts, crypto, snacks };

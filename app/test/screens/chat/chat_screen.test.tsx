@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../src/lib/date_time.ts';
 import { AppNavigator } from '../../../src/navigation/navigator.ts';
 import { ChatScreen } from '../../../src/screens/chat/chat_screen.tsx';
-import { sessionBannerText, sessionChipText } from '../../../src/screens/chat/chat_parts.tsx';
+import { PlaybackPosition } from '../../../src/screens/chat/message_list.tsx';
+import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
+import { sessionBannerText } from '../../../src/screens/chat/session_banner.tsx';
+import { sessionChipText } from '../../../src/screens/chat/session_chip.tsx';
+import { LONG_PRESS_MS } from '../../../src/views/long_press.ts';
 import type { ChatScreenState, VoiceSession } from '../../../src/screens/chat/chat_screen_state.ts';
 import { buildTheme } from '../../../src/theme/app_theme.ts';
 import { MessageBarHost } from '../../../src/views/message_bar_host.tsx';
@@ -37,6 +41,8 @@ function renderChat(createVoice?: (state: ChatScreenState) => VoiceSession) {
   const navigator = new AppNavigator();
   const queue = new MessageQueue();
   let closed = 0;
+  // The screen's own clock, so a long press is held by moving it rather than by waiting.
+  const clock = new ManualClock(Date.now());
   render(
     <ThemeProvider theme={buildTheme('light')}>
       <ChatScreen
@@ -46,13 +52,14 @@ function renderChat(createVoice?: (state: ChatScreenState) => VoiceSession) {
         navigator={navigator}
         onClose={() => (closed += 1)}
         timeZone="UTC"
+        clock={clock}
         createVoice={createVoice}
       />
       <NavigatorHost navigator={navigator} />
       <MessageBarHost messages={queue} />
     </ThemeProvider>,
   );
-  return { ...app, navigator, user: userEvent.setup(), closedCount: () => closed };
+  return { ...app, navigator, clock, user: userEvent.setup(), closedCount: () => closed };
 }
 
 function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
@@ -65,7 +72,7 @@ describe('ChatScreen', () => {
     const main = screen.getByRole('main', { name: 'Conversation with Ann' });
     expect(within(main).getByRole('heading', { name: 'Ann' })).toBeTruthy();
     expect(main.textContent).toContain(PEER_ID);
-    expect(screen.getByRole('status', { name: 'Session' }).textContent).toBe('🔒 Messages locked — enter key to read or send');
+    expect(screen.getByRole('timer', { name: 'Session' }).textContent).toBe('🔒 Messages locked — enter key to read or send');
     expect(screen.getByRole('button', { name: 'Record voice message' })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     expect(chat.appState.activeChatId).toBe(PEER_ID);
@@ -76,6 +83,23 @@ describe('ChatScreen', () => {
 
     await chat.user.click(screen.getByRole('button', { name: 'Back' }));
     expect(chat.closedCount()).toBe(1);
+  });
+
+  it('counts the chip and the banner down together as the app\'s clock moves', async () => {
+    const chat = renderChat();
+    await chat.user.click(screen.getByRole('button', { name: '🔒 Locked' }));
+    await chat.user.type(screen.getByLabelText('Shared secret'), 'calm stone meadow');
+    await chat.user.click(screen.getByRole('button', { name: 'Unlock' }));
+    await screen.findByRole('button', { name: '🔓 Unlocked • 30:00' });
+    const banner = screen.getByRole('timer', { name: 'Session' });
+    expect(banner.textContent).toBe('🔓 Secure session — 1800s remaining');
+
+    act(() => chat.clock.advance(65_001));
+    expect(screen.getByRole('button', { name: '🔓 Unlocked • 28:54' })).toBeTruthy();
+    expect(banner.textContent).toBe('🔓 Secure session — 1734s remaining');
+    act(() => chat.clock.advance(1000));
+    expect(screen.getByRole('button', { name: '🔓 Unlocked • 28:53' })).toBeTruthy();
+    expect(banner.textContent).toBe('🔓 Secure session — 1733s remaining');
   });
 
   it('shows the send button only for text that is not blank, and reports typing', async () => {
@@ -118,6 +142,7 @@ describe('ChatScreen', () => {
     const voice: VoiceSession = {
       isRecording: false,
       playingMessageId: null,
+      playbackPositionMs: 0,
       recordingElapsedSeconds: 0,
       startRecording: () => Promise.resolve(void pressed.push('start')),
       stopRecording: (options) => Promise.resolve(void pressed.push(options?.cancel ? 'cancel' : 'stop')),
@@ -135,7 +160,7 @@ describe('ChatScreen', () => {
     expect(pressed).toEqual([]);
     for (const end of ['pointerUp', 'pointerLeave'] as const) {
       fireEvent.pointerDown(microphone);
-      await new Promise((resolve) => setTimeout(resolve, 550));
+      act(() => chat.clock.advance(LONG_PRESS_MS));
       fireEvent[end](microphone);
     }
     expect(pressed).toEqual(['start', 'stop', 'start', 'cancel']);
@@ -150,6 +175,7 @@ describe('ChatScreen', () => {
     const voice: { isRecording: boolean } & VoiceSession = {
       isRecording: false,
       playingMessageId: null,
+      playbackPositionMs: 0,
       recordingElapsedSeconds: 65,
       startRecording: () => {
         calls.push('start');
@@ -175,11 +201,11 @@ describe('ChatScreen', () => {
     return { calls, create };
   }
 
-  const holdLongEnough = () => act(() => new Promise((resolve) => setTimeout(resolve, 550)));
+  const holdLongEnough = (chat: { clock: ManualClock }) => act(() => chat.clock.advance(LONG_PRESS_MS));
 
-  it('a held pointer is captured; sliding it off the button or a cancelled pointer throws the recording away', async () => {
+  it('a held pointer is captured; sliding it off the button or a cancelled pointer throws the recording away', () => {
     const voice = recordingVoice();
-    renderChat(voice.create);
+    const chat = renderChat(voice.create);
     const microphone = screen.getByRole('button', { name: 'Record voice message' });
     const captured: number[] = [];
     Object.assign(microphone, { setPointerCapture: (id: number) => captured.push(id) });
@@ -187,7 +213,7 @@ describe('ChatScreen', () => {
 
     fireEvent.pointerDown(microphone, { pointerId: 7, clientX: 120, clientY: 820 });
     expect(captured).toEqual([7]);
-    await holdLongEnough();
+    holdLongEnough(chat);
     // Within the button and its slop the hold goes on; a move by another pointer is not this hold's.
     fireEvent.pointerMove(microphone, { pointerId: 7, clientX: 145, clientY: 795 });
     fireEvent.pointerMove(microphone, { pointerId: 8, clientX: 0, clientY: 0 });
@@ -199,18 +225,18 @@ describe('ChatScreen', () => {
     expect(voice.calls).toEqual(['start', 'cancel']);
 
     fireEvent.pointerDown(microphone, { pointerId: 9 });
-    await holdLongEnough();
+    holdLongEnough(chat);
     fireEvent.pointerCancel(microphone, { pointerId: 9 });
     // A right button press is no hold at all.
     fireEvent.pointerDown(microphone, { pointerId: 10, button: 2 });
-    await holdLongEnough();
+    holdLongEnough(chat);
     fireEvent.pointerUp(microphone, { pointerId: 10, button: 2 });
     expect(voice.calls).toEqual(['start', 'cancel', 'start', 'cancel']);
   });
 
-  it('records from the keyboard: Space or Enter held records, released sends; a tap does nothing; Escape cancels', async () => {
+  it('records from the keyboard: Space or Enter held records, released sends; a tap does nothing; Escape cancels', () => {
     const voice = recordingVoice();
-    renderChat(voice.create);
+    const chat = renderChat(voice.create);
     const microphone = screen.getByRole('button', { name: 'Record voice message' });
     expect(microphone.getAttribute('aria-describedby')).toBeTruthy();
     act(() => microphone.focus());
@@ -220,34 +246,51 @@ describe('ChatScreen', () => {
     expect(voice.calls).toEqual([]);
 
     fireEvent.keyDown(microphone, { key: ' ' });
-    await holdLongEnough();
+    holdLongEnough(chat);
     // The keyboard's repeats while the key is held start nothing more.
     fireEvent.keyDown(microphone, { key: ' ', repeat: true });
     expect(screen.getByText('Release to send · Esc to cancel')).toBeTruthy();
-    expect(screen.getByRole('timer').textContent).toBe('1:05');
+    expect(screen.getByRole('timer', { name: 'Recording, 1:05' }).textContent).toBe('1:05');
     expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
     fireEvent.keyUp(microphone, { key: ' ' });
     expect(voice.calls).toEqual(['start', 'stop']);
     expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
 
     fireEvent.keyDown(microphone, { key: 'Enter' });
-    await holdLongEnough();
+    holdLongEnough(chat);
     fireEvent.keyDown(microphone, { key: 'Escape' });
     fireEvent.keyUp(microphone, { key: 'Enter' });
     expect(voice.calls).toEqual(['start', 'stop', 'start', 'cancel']);
   });
 
-  it('while a pointer holds, the composer shows the running time and how to send or cancel; Escape cancels too', async () => {
+  it('while a pointer holds, the composer shows the running time and how to send or cancel; Escape cancels too', () => {
     const voice = recordingVoice();
-    renderChat(voice.create);
+    const chat = renderChat(voice.create);
     const microphone = screen.getByRole('button', { name: 'Record voice message' });
     fireEvent.pointerDown(microphone);
-    await holdLongEnough();
+    holdLongEnough(chat);
     expect(screen.getByText('Release to send · slide away to cancel')).toBeTruthy();
     expect(screen.getByRole('timer', { name: 'Recording, 1:05' })).toBeTruthy();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(voice.calls).toEqual(['start', 'cancel']);
-    expect(screen.queryByRole('timer')).toBeNull();
+    expect(screen.queryByRole('timer', { name: /^Recording/ })).toBeNull();
+  });
+
+  it.each([
+    [2, 5, '0:02 of 0:05', '0:02 / 0:05', '40'],
+    // A clip that runs past its stated length stops at it; one without a length shows the time alone.
+    [7, 5, '0:05 of 0:05', '0:05 / 0:05', '100'],
+    [3, null, '0:03', '0:03', null],
+  ])('shows a voice message played %i s of %s s as "%s"', (played, total, valueText, shown, now) => {
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <PlaybackPosition played={played} total={total} />
+      </ThemeProvider>,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Played' });
+    expect(bar.getAttribute('aria-valuetext')).toBe(valueText);
+    expect(bar.getAttribute('aria-valuenow')).toBe(now);
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it('leaves the conversation inactive once unmounted', () => {
@@ -260,7 +303,13 @@ describe('ChatScreen', () => {
 describe('MessageBubble', () => {
   const message = aMessage({ createdAt: DateTime.parse('2026-03-10T07:05:00.000Z') });
 
-  function renderBubble(props: { isMine?: boolean; isReadable?: boolean; trailing?: React.ReactNode; timeZone?: string }) {
+  function renderBubble(props: {
+    isMine?: boolean;
+    isReadable?: boolean;
+    isCiphertext?: boolean;
+    trailing?: React.ReactNode;
+    timeZone?: string;
+  }) {
     return render(
       <ThemeProvider theme={buildTheme('light')}>
         <MessageBubble
@@ -268,6 +317,7 @@ describe('MessageBubble', () => {
           isMine={props.isMine ?? false}
           isReadable={props.isReadable ?? true}
           text="Y2lwaGVydGV4dA=="
+          isCiphertext={props.isCiphertext}
           trailing={props.trailing}
           timeZone={props.timeZone ?? 'UTC'}
         />
@@ -283,6 +333,19 @@ describe('MessageBubble', () => {
     expect(screen.queryAllByRole('img', { name: 'Locked' })).toHaveLength(locks);
     const row = container.querySelector('[data-bubble-text]')?.parentElement;
     expect(row?.firstElementChild?.getAttribute('data-bubble-text') === null).toBe(locks === 1);
+  });
+
+  it('names ciphertext "Locked message" for screen readers; other text reads as it is', () => {
+    const { container } = renderBubble({ isReadable: false, isCiphertext: true });
+    const text = container.querySelector('[data-bubble-text]') as HTMLElement;
+    expect(text.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByText('Locked message')).toBeTruthy();
+    // One name, not "Locked" twice.
+    expect(screen.queryByRole('img', { name: 'Locked' })).toBeNull();
+    cleanup();
+    const readable = renderBubble({ isReadable: true });
+    expect(readable.container.querySelector('[data-bubble-text]')?.getAttribute('aria-hidden')).toBeNull();
+    expect(screen.queryByText('Locked message')).toBeNull();
   });
 
   it.each([

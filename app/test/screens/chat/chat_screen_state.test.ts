@@ -184,6 +184,88 @@ describe('the session', () => {
   });
 });
 
+describe('the countdown', () => {
+  it('redraws as each second passes on one timer, and is heard at the start, the last minute and the end only', async () => {
+    const said: string[] = [];
+    const chat = openChat(cryptoService, { announce: (text) => said.push(text) });
+    await unlock(chat, 2);
+    expect(said).toEqual(['Conversation unlocked for 2 minutes']);
+    let redraws = 0;
+    chat.state.subscribe(() => (redraws += 1));
+    const shown = () => Math.floor(chat.state.sessionRemaining() / 1000);
+
+    // The session's own timer and one tick, never more.
+    expect(chat.clock.pendingDelays).toHaveLength(2);
+    const seen: number[] = [];
+    chat.state.subscribe(() => seen.push(shown()));
+    chat.clock.advance(5000);
+    expect(seen).toEqual([119, 118, 117, 116, 115]);
+    expect(redraws).toBe(5);
+    expect(chat.clock.pendingDelays).toHaveLength(2);
+
+    // The shown time drops just after each whole second: 00:59 comes 1 ms after 01:00.
+    chat.clock.advance(55_001);
+    expect(said).toEqual(['Conversation unlocked for 2 minutes', '1 minute left, then the conversation locks']);
+    chat.clock.advance(60_000);
+    expect(chat.state.isSessionActive()).toBe(false);
+    expect(said.slice(2)).toEqual(['Conversation locked']);
+    // Nothing counts any more: no timer is left.
+    expect(chat.clock.pendingDelays).toEqual([]);
+    chat.state.dispose();
+  });
+
+  it.each([
+    ['a one-minute session', 1, ['Conversation unlocked for 1 minute', 'Conversation locked']],
+    ['a session without an end', 0, ['Conversation unlocked', 'Conversation locked']],
+  ])('%s is heard only at its start and its end', async (_session, minutes, expected) => {
+    const said: string[] = [];
+    const chat = openChat(cryptoService, { announce: (text) => said.push(text) });
+    await unlock(chat, minutes);
+    // Without an end nothing counts: no tick is set.
+    if (minutes === 0) expect(chat.clock.pendingDelays).toEqual([]);
+    chat.clock.advance(30_000);
+    chat.state.lockAll();
+    chat.state.lockAll();
+    expect(said).toEqual(expected);
+    chat.state.dispose();
+  });
+});
+
+describe('a dialog asking for a phrase when the conversation locks', () => {
+  it.each<[string, (chat: ChatHarness) => void | Promise<void>]>([
+    ['a lock event', async (chat) => {
+      chat.appState.onPause();
+      await flush();
+    }],
+    ['"End Session" or the chip', (chat) => chat.state.lockAll()],
+    ['the screen closing', (chat) => chat.state.dispose()],
+  ])('is closed by %s; the send it was asked for sends nothing and keeps the composer\'s text', async (_lock, lock) => {
+    const chat = openChat(cryptoService);
+    chat.state.setComposerText('hello');
+    const sending = chat.state.send();
+    await until(() => chat.prompts.openCount === 1);
+    await lock(chat);
+    await sending;
+    expect(chat.prompts.openCount).toBe(0);
+    expect(chat.state.isSendKeyActive()).toBe(false);
+    expect(chat.state.composerText).toBe('hello');
+    expect(chat.appState.messagesFor(PEER_ID)).toEqual([]);
+    chat.state.dispose();
+  });
+
+  it('closes the unlock dialog at a lock event and leaves the conversation locked', async () => {
+    const chat = openChat(cryptoService);
+    const unlocking = chat.state.unlockSession();
+    chat.appState.onPause();
+    await flush();
+    await unlocking;
+    expect(chat.prompts.openCount).toBe(0);
+    expect(chat.state.isSessionActive()).toBe(false);
+    expect(chat.appState.unlockPromptPeers.has(PEER_ID)).toBe(false);
+    chat.state.dispose();
+  });
+});
+
 describe('the send key', () => {
   it('is asked for when locked, then used until it ends; its end is the readability limit', async () => {
     const chat = openChat(cryptoService);
@@ -584,6 +666,7 @@ describe('the voice-message seam', () => {
       voice: {
         isRecording: false,
         playingMessageId: null,
+        playbackPositionMs: 0,
         recordingElapsedSeconds: 0,
         startRecording: () => Promise.resolve(),
         stopRecording: () => Promise.resolve(),

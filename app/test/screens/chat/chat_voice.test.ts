@@ -121,6 +121,33 @@ describe('voice messages on the conversation screen', () => {
     chat.state.dispose();
   });
 
+  it('redraws while a voice message plays, on the screen\'s one timer, with how far it has got', async () => {
+    const chat = await voiceChat();
+    // Without an end the session counts nothing down: only the playback moves the timer.
+    await unlock(chat, 0);
+    await recordFor(chat, 5400);
+    const [sent] = await settled(chat);
+    if (!sent) throw new Error('nothing sent');
+    // The recording's last tick runs out and sets no other; what is left is not the screen's
+    // (the sent message's keep time, watched by the app).
+    chat.clock.advance(500);
+    const others = chat.clock.pendingDelays.length;
+    await chat.voice.togglePlayAudio(sent);
+    expect(chat.clock.pendingDelays).toHaveLength(others + 1);
+    let redraws = 0;
+    chat.state.subscribe(() => (redraws += 1));
+    chat.player.position = 2300;
+    chat.clock.advance(1000);
+    expect(redraws).toBe(2);
+    expect(chat.voice.playbackPositionMs).toBe(2300);
+    chat.player.complete();
+    expect(chat.voice.playbackPositionMs).toBe(0);
+    chat.clock.advance(1000);
+    // Nothing plays: the timer is not set again.
+    expect(chat.clock.pendingDelays).toHaveLength(others);
+    chat.state.dispose();
+  });
+
   it('sent while locked with a send key, a recording carries the key\'s limit', async () => {
     const chat = await voiceChat();
     chat.prompts.answerSendKey({ key: PHRASE, duration: 300 });

@@ -93,6 +93,56 @@ describe('the unlock dialog', () => {
   });
 });
 
+describe('the strength of the phrase as it is typed', () => {
+  it.each([
+    ['unlock', 'Shared secret', 'Unlock', (prompts: NavigatorKeyPrompts) => prompts.promptForUnlockKey()],
+    ['send-key', 'Shared key', 'Send Secure Message', (prompts: NavigatorKeyPrompts) => prompts.promptForSendKey()],
+  ] as const)('the %s dialog calls a weak phrase weak, says what to do, and still accepts it', async (_dialog, label, confirm, ask) => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => ask(prompts));
+    const dialog = screen.getByRole('dialog');
+    await user.type(screen.getByLabelText(label), 'love');
+    await waitFor(() => expect(dialog.textContent).toContain('Weak: guessed at once'));
+    expect(dialog.textContent).toContain('four or more random words');
+
+    await user.clear(screen.getByLabelText(label));
+    await user.type(screen.getByLabelText(label), 'orbit tulip gravel mosaic');
+    await waitFor(() => expect(dialog.textContent).toContain('Strong: centuries'));
+    expect(dialog.textContent).not.toContain('four or more random words');
+    await user.clear(screen.getByLabelText(label));
+    // Nothing typed, nothing said.
+    await waitFor(() => expect(dialog.querySelector('[data-phrase-strength]')).toBeNull());
+
+    await user.type(screen.getByLabelText(label), '1234');
+    await waitFor(() => expect(dialog.textContent).toContain('Weak: guessed at once'));
+    await user.click(screen.getByRole('button', { name: confirm }));
+    expect(await answer).toMatchObject({ key: '1234' });
+  });
+});
+
+describe('a lock with a phrase typed into a dialog', () => {
+  it.each([
+    ['unlock', 'Shared secret', (prompts: NavigatorKeyPrompts) => prompts.promptForUnlockKey()],
+    ['send-key', 'Shared key', (prompts: NavigatorKeyPrompts) => prompts.promptForSendKey()],
+  ] as const)('empties the %s field in the page at once, and the dialog opened next starts empty', async (_dialog, label, ask) => {
+    const { prompts, user } = renderPrompts();
+    const answer = open(() => ask(prompts));
+    const field = screen.getByLabelText<HTMLInputElement>(label);
+    await user.type(field, 'calm stone meadow');
+    // Emptied before any redraw takes the dialog away.
+    prompts.dismissOpenPrompt();
+    expect(field.value).toBe('');
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.body.innerHTML).not.toContain('calm stone meadow');
+
+    const again = open(() => ask(prompts));
+    expect(screen.getByLabelText<HTMLInputElement>(label).value).toBe('');
+    act(() => prompts.dismissOpenPrompt());
+    expect(await again).toBeNull();
+  });
+});
+
 describe('the send-key dialog', () => {
   it('offers the readability choices with "1 day" chosen, and returns the chosen one', async () => {
     const { prompts, user } = renderPrompts();

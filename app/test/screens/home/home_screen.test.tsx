@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Contact, UserProfile } from '../../../src/model/models.ts';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake/fake_platform.ts';
 import { serviceUrls } from '../../../src/lib/service_origin.ts';
+import { ManualClock } from '../../../src/platform/fake/manual_clock.ts';
+import { ContactRow } from '../../../src/screens/home/home_screen.tsx';
+import type { ContactRowView } from '../../../src/screens/home/home_screen_state.ts';
+import { buildTheme } from '../../../src/theme/app_theme.ts';
 import { TindrelApp } from '../../../src/tindrel_app.tsx';
+import { LONG_PRESS_MS } from '../../../src/views/long_press.ts';
 import { createAppState, TindrelAppState } from '../../../src/tindrel_app_state.ts';
 import { ownProfile, OWN_ID, UNREACHABLE_ORIGIN } from '../../fixtures/app_state.ts';
 import { aMessage } from '../../fixtures/messages.ts';
@@ -80,22 +86,12 @@ describe('the home screen', () => {
     expect(screen.getByRole('button', { name: /^Ann Berg, Locked message, \d\d\.\d\d\.\d\d$/ })).toBeTruthy();
   });
 
-  it('edits on a long press and on the context-menu action, not on a short tap', async () => {
+  it('edits on the context-menu action, with the row as it stands', async () => {
     mountApp(storedPlatform());
-    const row = await screen.findByRole('button', { name: /^Ann Berg,/ });
-    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    fireEvent.pointerUp(row);
-    fireEvent.click(row);
-    const dialog = await screen.findByRole('dialog', { name: 'Edit contact' });
-    // The click that ends a long press does not also open the conversation.
-    expect(screen.queryByRole('main', { name: /^Conversation with/ })).toBeNull();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-
-    fireEvent.contextMenu(screen.getByRole('button', { name: /^bob,/ }));
+    fireEvent.contextMenu(await screen.findByRole('button', { name: /^bob,/ }));
     expect(await screen.findByRole('dialog', { name: 'Edit contact' })).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Nickname').value).toBe('bob');
+    expect(screen.queryByRole('main', { name: /^Conversation with/ })).toBeNull();
   });
 
   it('renames in place, and deletes only after "Delete contact?" is answered Delete', async () => {
@@ -181,5 +177,46 @@ describe('add-contact links through the root', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
     expect(await screen.findByText('Contact already exists')).toBeTruthy();
     expect(root.state.contacts).toEqual([new Contact('TD-AB12-CD34', 'Ann')]);
+  });
+});
+
+describe('a contact row\'s press, on the app\'s clock', () => {
+  const row: ContactRowView = { contact: ANN, initials: 'AB', preview: '', date: '', badge: null, delivery: null, label: 'Ann Berg' };
+
+  function renderRow() {
+    const clock = new ManualClock();
+    const calls: string[] = [];
+    render(
+      <ThemeProvider theme={buildTheme('light')}>
+        <ContactRow row={row} clock={clock} onOpen={() => calls.push('open')} onEdit={() => calls.push('edit')} />
+      </ThemeProvider>,
+    );
+    return { clock, calls, button: screen.getByRole('button', { name: 'Ann Berg' }) };
+  }
+
+  it.each([
+    ['a tap opens', LONG_PRESS_MS - 1, {}, ['open']],
+    ['a held press edits, and its closing click does not also open', LONG_PRESS_MS, {}, ['edit']],
+    ['a finger that moves is scrolling: nothing', LONG_PRESS_MS, { move: 11 }, []],
+    ['a finger that trembles still presses', LONG_PRESS_MS, { move: 9 }, ['edit']],
+  ] as const)('%s', (_case, heldMs, options: { move?: number }, expected) => {
+    const { clock, calls, button } = renderRow();
+    fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 10 });
+    if (options.move !== undefined) fireEvent.pointerMove(button, { clientX: 10 + options.move, clientY: 10 });
+    act(() => clock.advance(heldMs));
+    fireEvent.pointerUp(button);
+    // A moved finger ends in no click; a press that stayed does.
+    if (options.move === undefined || options.move < 10) fireEvent.click(button);
+    expect(calls).toEqual(expected);
+  });
+
+  it('the context menu raised by a held finger counts once with the long press', () => {
+    const { clock, calls, button } = renderRow();
+    fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 10 });
+    act(() => clock.advance(LONG_PRESS_MS));
+    fireEvent.contextMenu(button);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    expect(calls).toEqual(['edit']);
   });
 });

@@ -1,0 +1,32 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import { memo } from 'react';
+
+export function sessionBannerText(isActive: boolean, remainingMs: number): string {
+  if (!isActive) return '🔒 Messages locked — enter key to read or send';
+  if (remainingMs <= 0) return '🔓 Secure session — active';
+  return `🔓 Secure session — ${Math.floor(remainingMs / 1000)}s remaining`;
+}
+
+export const SessionBanner = memo(function SessionBanner({
+  isActive,
+  remaining,
+}: Readonly<{ isActive: boolean; remaining: number }>) {
+  return (
+    <Box
+      // A timer, which screen readers do not read out at each change; the screen announces
+      // the session's start, last minute and end on its own.
+      role="timer"
+      aria-label="Session"
+      sx={{
+        px: 2,
+        py: 1,
+        bgcolor: (theme: Theme) => (isActive ? theme.m3.roles.primaryContainer : theme.m3.roles.surfaceContainerHighest),
+        color: (theme: Theme) => (isActive ? theme.m3.roles.onPrimaryContainer : theme.m3.roles.onSurface),
+      }}
+    >
+      <Typography variant="labelLarge">{sessionBannerText(isActive, remaining)}</Typography>
+    </Box>
+  );
+});
