@@ -118,12 +118,6 @@ export default tseslint.config(
     },
   },
   {
-    // Still dropping failures, with their mending under way elsewhere: take each file off this
-    // list as it is mended.
-    files: ['relay/src/store/postgres_store.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },

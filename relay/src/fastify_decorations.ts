@@ -3,6 +3,7 @@ import type { Clock } from './core/clock.ts';
 import type { Live } from './live/live.ts';
 import type { Postbox } from './core/postbox.ts';
 import type { Presence } from './live/presence.ts';
+import type { WakeUps } from './push/wake_ups.ts';
 import type { RedisLink } from './cluster/redis_link.ts';
 import type { RelayStore } from './store/relay_store.ts';
 import type { RelaySettings } from './settings.ts';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     live: Live;
     /** live: whether a user has an open connection on any instance (decides push wake-ups) */
     presence: Presence;
+    /** push: the wake-ups under way; null while push is off */
+    wakeUps: WakeUps | null;
     /** operator: the port /metrics, /healthz and /readyz answer on, once listening; null without one */
     operatorPort: () => number | null;
   }

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseServiceAccountKey } from '../src/push/fcm_client.ts';
 import { pushOptionsFromEnvironment } from '../src/push/push_settings.ts';
 import { FakeFcm, fcmError } from './fake_fcm.ts';
 import { RunningRelay, type TestUser } from './relay_fixture.ts';
 
-const settle = (ms = 150): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('wake-ups through FCM', () => {
   let fcm: FakeFcm;
@@ -27,6 +26,11 @@ describe('wake-ups through FCM', () => {
     });
     alice = await relay.register();
   });
+  /** Waits until the relay has nothing under way for the user: sent, given up or not begun. */
+  async function wakeUpsDone(user: TestUser): Promise<void> {
+    await vi.waitFor(() => expect(relay.app.wakeUps?.isPending(user.userId)).toBe(false));
+  }
+
   afterEach(() => {
     fcm.sends.length = 0;
     fcm.script.length = 0;
@@ -63,7 +67,7 @@ describe('wake-ups through FCM', () => {
     const ttl = Number(/"ttl":"(\d+)s"/.exec(body)?.[1]);
     expect(ttl).toBeGreaterThan(290);
     expect(ttl).toBeLessThanOrEqual(300);
-    await settle();
+    await wakeUpsDone(bob);
     expect(fcm.sends).toHaveLength(1);
   });
 
@@ -72,7 +76,7 @@ describe('wake-ups through FCM', () => {
     await Promise.all([relay.sendOk(alice, bob), relay.sendOk(alice, bob), relay.sendOk(alice, bob)]);
     await relay.sendOk(alice, bob);
     await fcm.waitForSends(1);
-    await settle();
+    await wakeUpsDone(bob);
     expect(fcm.sends).toHaveLength(1);
   });
 
@@ -83,14 +87,14 @@ describe('wake-ups through FCM', () => {
     await client.waitForFrames(1);
     const tokenless = await relay.register();
     await relay.sendOk(alice, tokenless);
-    await settle();
+    await Promise.all([wakeUpsDone(online), wakeUpsDone(tokenless)]);
     expect(fcm.sends).toHaveLength(0);
 
     // Once the connection is gone, push is the way again.
     const closed = new Promise((resolve) => client.socket.once('close', resolve));
     client.close();
     await closed;
-    await settle(50);
+    await vi.waitFor(async () => expect(await relay.app.presence.isUserConnected(online.userId)).toBe(false));
     await relay.sendOk(alice, online);
     await fcm.waitForSends(1);
   });
@@ -104,7 +108,7 @@ describe('wake-ups through FCM', () => {
     fcm.script.push(answer);
     await relay.sendOk(alice, bob);
     await fcm.waitForSends(1);
-    await settle();
+    await wakeUpsDone(bob);
     expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBeUndefined();
     expect(fcm.sends).toHaveLength(1);
   });
@@ -121,7 +125,7 @@ describe('wake-ups through FCM', () => {
     fcm.script.push(fcmError(404, 'UNREGISTERED'));
     // The hung request times out; its retry goes to the new token, which is refused here.
     await fcm.waitForSends(2);
-    await settle();
+    await wakeUpsDone(bob);
     expect(fcm.sends.map((send) => (send.body['message'] as { token: string }).token)).toEqual(['token-old', 'token-new']);
     expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBeUndefined();
   });
@@ -138,7 +142,7 @@ describe('wake-ups through FCM', () => {
     expect(sent.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(250);
     await fcm.waitForSends(2);
-    await settle();
+    await wakeUpsDone(bob);
     expect(fcm.sends).toHaveLength(2);
     expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBeDefined();
   });
@@ -148,7 +152,7 @@ describe('wake-ups through FCM', () => {
     fcm.script.push({ status: 500 }, { status: 500 }, { status: 500 }, { status: 500 });
     await relay.sendOk(alice, bob);
     await fcm.waitForSends(3);
-    await settle(300);
+    await wakeUpsDone(bob);
     expect(fcm.sends).toHaveLength(3);
     expect(await relay.app.store.deviceToken(bob.userId, 'android')).toBe('token-down');
   });

@@ -13,6 +13,7 @@ import { WakeUps } from './wake_ups.ts';
 const plugin: FastifyPluginCallback = (app, _options, done) => {
   const options = app.settings.push;
   if (options === null) {
+    app.decorate('wakeUps', null);
     app.log.info('push notifications off: TINDREL_FCM_SERVICE_ACCOUNT is not set');
     done();
     return;
@@ -49,6 +50,7 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     quietPeriodMs,
     ...(app.redis === null ? {} : { gate: new RedisBurstGate(app.redis, { claimMs, quietPeriodMs }) }),
   });
+  app.decorate('wakeUps', wakeUps);
   app.postbox.onStored((message) => {
     // A listener's failure must not fail the send it follows.
     try {

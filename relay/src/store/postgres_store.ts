@@ -382,6 +382,8 @@ export class PostgresStore implements RelayStore {
   async purgeExpired(now: number): Promise<number> {
     // One instance sweeps at a time; the others find the lock taken and skip this round.
     const client = await this.#pool.connect();
+    // A connection that cannot even roll back is broken: it is closed, not pooled again.
+    let broken = false;
     try {
       await client.query('BEGIN');
       const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [SWEEP_LOCK]);
@@ -390,10 +392,12 @@ export class PostgresStore implements RelayStore {
       await client.query('COMMIT');
       return purged;
     } catch (error: unknown) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -463,7 +467,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
       }
     }
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
+    // Closing the connection also lets go of its session lock, should the unlock itself fail.
+    let broken = false;
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {
+      broken = true;
+    });
+    client.release(broken);
   }
 }
