@@ -84,17 +84,18 @@ describe('the live channels of the users connected here', () => {
     const link = new FakeLink();
     const users = channels(link);
     link.hold = true;
-    const first = users.hold('a');
+    // A holder that lets go before the subscription is made is told so.
+    const first = expect(users.hold('a')).rejects.toThrow('released before the subscription was made');
     await settle();
     users.release('a');
-    const again = users.hold('a');
+    const again = expect(users.hold('a')).rejects.toThrow('released before the subscription was made');
     users.release('a');
     const last = users.hold('a');
     link.answerAll();
     await settle();
     link.answerAll();
-    await first.catch(() => undefined);
-    await again.catch(() => undefined);
+    await first;
+    await again;
     await last;
     await settle();
     link.answerAll();
@@ -107,16 +108,16 @@ describe('the live channels of the users connected here', () => {
     const link = new FakeLink();
     const users = channels(link);
     link.hold = true;
-    const first = users.hold('a');
+    const first = expect(users.hold('a')).rejects.toThrow('released before the subscription was made');
     await settle();
     users.release('a');
-    users.hold('a').catch(() => undefined);
+    const second = expect(users.hold('a')).rejects.toThrow('released before the subscription was made');
     users.release('a');
     for (let i = 0; i < 3; i += 1) {
       link.answerAll();
       await settle();
     }
-    await first.catch(() => undefined);
+    await Promise.all([first, second]);
     expect(link.subscribed.has('user:a')).toBe(false);
     expect(users.subscribedCount()).toBe(0);
   });

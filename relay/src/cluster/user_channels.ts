@@ -8,9 +8,17 @@ export interface ChannelLink {
 
 interface Hold {
   count: number;
-  readonly ready: Promise<void>;
+  /** Settles once: null when the subscription is made, otherwise why it was not. Never rejects. */
+  readonly outcome: Promise<Error | null>;
   resolve(): void;
   reject(error: Error): void;
+}
+
+/** One holder's own promise of the shared outcome, so each failure belongs to the caller that waits for it. */
+function awaited(outcome: Promise<Error | null>): Promise<void> {
+  return outcome.then((failure) => {
+    if (failure !== null) throw failure;
+  });
 }
 
 export interface UserChannelsOptions {
@@ -51,19 +59,13 @@ export class UserChannels {
     const held = this.#holds.get(userId);
     if (held !== undefined) {
       held.count += 1;
-      return held.ready;
+      return awaited(held.outcome);
     }
-    let resolve!: () => void;
-    let reject!: (error: Error) => void;
-    const ready = new Promise<void>((yes, no) => {
-      resolve = yes;
-      reject = no;
+    let settle!: (failure: Error | null) => void;
+    const outcome = new Promise<Error | null>((done) => {
+      settle = done;
     });
-    // The holders receive a rejection through their own await; this only keeps one that
-    // nobody awaits any longer from counting as unhandled.
-    // eslint-disable-next-line no-restricted-syntax -- the failure reaches the holders, not dropped
-    ready.catch(() => undefined);
-    const hold: Hold = { count: 1, ready, resolve, reject };
+    const hold: Hold = { count: 1, outcome, resolve: () => settle(null), reject: (error) => settle(error) };
     this.#holds.set(userId, hold);
     if (this.#subscribed.has(userId)) {
       const flight = this.#inFlight.get(userId);
@@ -71,7 +73,7 @@ export class UserChannels {
       else void flight.then((made) => made && hold.resolve());
     }
     this.#mark(userId);
-    return ready;
+    return awaited(outcome);
   }
 
   release(userId: string): void {
