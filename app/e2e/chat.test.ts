@@ -1,6 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE_VIEWPORT, useE2e, type Person } from './e2e_fixture.ts';
+import { PHRASE, openConversationWith, rows } from './conversation_steps.ts';
 
 // Two people in two browser profiles against the relay process that `npm start` runs: a
 // locked conversation, a wrong and a right phrase, a reply, the readability window running
@@ -8,27 +9,10 @@ import { PHONE_VIEWPORT, useE2e, type Person } from './e2e_fixture.ts';
 
 const e2e = useE2e({ relay: 'process' });
 
-const PHRASE = 'calm stone meadow';
 
 /** A fresh browser profile that registers through the onboarding screen. */
 function registeredPerson(email: string, options: { fakeClock?: boolean } = {}): Promise<Person> {
   return e2e.registeredPerson({ email, profile: { viewport: PHONE_VIEWPORT, fakeClock: options.fakeClock ?? false } });
-}
-
-/** Adds the contact by its user ID on the home screen, as a person does, and opens the conversation. */
-async function openConversationWith(person: Person, contactId: string, nickname: string): Promise<void> {
-  const { page } = person;
-  await page.getByRole('button', { name: 'Add contact' }).last().click();
-  const dialog = page.getByRole('dialog', { name: 'Add contact' });
-  await dialog.getByLabel('Nickname').fill(nickname);
-  await dialog.getByLabel('UserID').fill(contactId);
-  await dialog.getByRole('button', { name: 'Add' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${nickname},`) }).click();
-  await page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
-}
-
-function rows(page: Page): Locator {
-  return page.locator('[data-message-row]');
 }
 
 /** The text of every message bubble on the page, in order. */
@@ -60,8 +44,8 @@ describe('a conversation between two people', () => {
   it('stays locked until the right phrase opens it, expires on time, and locks when the page is hidden', async () => {
     const ann = await registeredPerson('ann@example.com', { fakeClock: true });
     const bob = await registeredPerson('bob@example.com');
-    await openConversationWith(ann, bob.userId, 'Bob');
-    await openConversationWith(bob, ann.userId, 'Ann');
+    await openConversationWith(ann.page, bob.userId, 'Bob');
+    await openConversationWith(bob.page, ann.userId, 'Ann');
 
     // Bob sends while locked: the send-key dialog asks for the phrase and the readability.
     await typeAndSend(bob.page, 'hello from Bob');

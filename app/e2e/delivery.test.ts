@@ -9,6 +9,7 @@ import { UserProfile } from '../src/model/models.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { launchChromium } from './browser.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { openConversationWith, rows, typeAndSend, unlock } from './conversation_steps.ts';
 
 // What a sender sees become of each message, against the relay process that `npm start`
 // runs: stored, acknowledged live, dropped unacknowledged after the keep time, waiting
@@ -28,7 +29,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const PHRASE = 'calm stone meadow';
 const SHOTS_DIR = process.env['TINDREL_SHOTS_DIR'];
 
 interface Person {
@@ -62,33 +62,6 @@ function phoneOf(userId = `TD-PEER-${randomBytes(2).toString('hex').toUpperCase(
     /** The messages the relay holds for this person, unacknowledged. */
     inbox: async () => (await api.fetchInbox(userId)).messages,
   };
-}
-
-async function openConversationWith(page: Page, contactId: string, nickname: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add contact' }).last().click();
-  const dialog = page.getByRole('dialog', { name: 'Add contact' });
-  await dialog.getByLabel('Nickname').fill(nickname);
-  await dialog.getByLabel('UserID').fill(contactId);
-  await dialog.getByRole('button', { name: 'Add' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${nickname},`) }).click();
-  await page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
-}
-
-async function unlock(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '🔒 Locked' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Unlock messages' });
-  await dialog.getByLabel('Shared secret').fill(PHRASE);
-  await dialog.getByRole('button', { name: 'Unlock' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
-function rows(page: Page): Locator {
-  return page.locator('[data-message-row]');
 }
 
 function rowWith(page: Page, text: string): Locator {

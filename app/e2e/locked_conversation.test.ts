@@ -9,13 +9,13 @@ import { CryptoService } from '../src/services/crypto/crypto_service.ts';
 import { TestRelay } from '../test/fixtures/test_relay.ts';
 import { register } from './app_screens.ts';
 import { launchChromium } from './browser.ts';
+import { PHRASE, unlock } from './conversation_steps.ts';
 
 // A locked conversation in the built app, in Chromium: a lock empties every phrase field on
 // screen, the microphone is let go however a hold ends, the countdown runs, the key dialogs
 // say how strong a phrase is, and a locked thread reads as one and is reached by keyboard.
 
 const PHONE = { width: 412, height: 915 };
-const PHRASE = 'calm stone meadow';
 
 let browser: Browser;
 let relay: TestRelay;
@@ -126,14 +126,6 @@ async function hidePage(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-async function unlock(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '🔒 Locked' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Unlock messages' });
-  await dialog.getByLabel('Shared secret').fill(PHRASE);
-  await dialog.getByRole('button', { name: 'Unlock' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 const DIALOGS = [

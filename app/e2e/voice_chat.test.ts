@@ -1,6 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE_VIEWPORT, registerThroughOnboarding, useE2e, type Person } from './e2e_fixture.ts';
+import { openConversationWith, rows, unlock } from './conversation_steps.ts';
 
 // A voice message between two people in the built app, against the relay process that
 // `npm start` runs, over Chromium's fake microphone: held to record, released to send; the
@@ -9,7 +10,6 @@ import { PHONE_VIEWPORT, registerThroughOnboarding, useE2e, type Person } from '
 
 const e2e = useE2e({ relay: 'process', fakeMedia: true });
 
-const PHRASE = 'calm stone meadow';
 
 declare global {
   interface Window {
@@ -36,27 +36,6 @@ async function registeredPerson(email: string): Promise<Person> {
   });
   const page = await e2e.openApp(context);
   return { context, page, userId: await registerThroughOnboarding(page, { email, phone: '+1 555 0100' }) };
-}
-
-async function openConversationWith(person: Person, contactId: string, nickname: string): Promise<void> {
-  await person.page.evaluate(
-    ([id, name]) => localStorage.setItem('contacts', JSON.stringify([{ user_id: id, nickname: name }])),
-    [contactId, nickname] as const,
-  );
-  await person.page.goto(`${e2e.origin}/chat/${contactId}`);
-  await person.page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
-}
-
-async function unlock(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '🔒 Locked' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Unlock messages' });
-  await dialog.getByLabel('Shared secret').fill(PHRASE);
-  await dialog.getByRole('button', { name: 'Unlock' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-function rows(page: Page): Locator {
-  return page.locator('[data-message-row]');
 }
 
 /** Holds the left button on the microphone for `ms`, optionally sliding off it before the release. */
@@ -95,8 +74,8 @@ describe('a voice message between two people', () => {
   it('is held to record, sent on release, opens into a playable file on the peer, and plays only while unlocked', async () => {
     const ann = await registeredPerson('ann@example.com');
     const bob = await registeredPerson('bob@example.com');
-    await openConversationWith(ann, bob.userId, 'Bob');
-    await openConversationWith(bob, ann.userId, 'Ann');
+    await openConversationWith(ann.page, bob.userId, 'Bob');
+    await openConversationWith(bob.page, ann.userId, 'Ann');
     await unlock(ann.page);
 
     // A hold slid off the button sends nothing.
