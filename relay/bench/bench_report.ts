@@ -75,9 +75,14 @@ export function describeCpu(phase: PhaseResult): string {
   const cpu = phase.generatorCpu;
   const low = Math.min(...cpu);
   const high = Math.max(...cpu);
+  // CPU per delivered message: what a server needs more of as instances are added.
+  const perMessage = (percent: number): string => `${((percent / 100 / phase.perSecond) * 1e6).toFixed(0)} µs/msg`;
+  const instances = phase.instanceFrames.length;
   const server = [
-    Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`,
-    ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}%`),
+    Number.isNaN(phase.serverCpu)
+      ? 'server –'
+      : `server ${phase.serverCpu.toFixed(0)}%${instances > 1 ? ` (${(phase.serverCpu / instances).toFixed(0)}% each)` : ''} ${perMessage(phase.serverCpu)}`,
+    ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}% ${perMessage(h.percent)}`),
   ].join(', ');
   const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
   return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores, steal ${phase.stolenCores.toFixed(1)} cores`;
