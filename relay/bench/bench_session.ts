@@ -117,20 +117,25 @@ export class Bench {
       }
     };
 
-    await add('baseline', async () => [await startBaseline(inspect)], false);
-    if (s.relayUrl !== '') {
+    const relaySettings = { durability: s.durability, writeBatches: s.writeBatches, cpuProfDir: s.cpuProfDir, inspect };
+    const scaleOnly = s.pairs === 'scale';
+    if (!scaleOnly) await add('baseline', async () => [await startBaseline(inspect)], false);
+    // With "scale" pairs, only the clusters and their one instance run.
+    if (scaleOnly) {
+      console.log('baseline, relay-sqlite and relay-pg left out: the clusters only meet one instance');
+    } else if (s.relayUrl !== '') {
       await add('relay-external', () => Promise.resolve([{ baseUrl: s.relayUrl, pid: 0, inspectorUrl: null, stop: () => Promise.resolve() }]), true);
     } else {
-      await add('relay-sqlite', async () => [await startRelay({ dataDir: path.join(tempDir, 'sqlite'), durability: s.durability, inspect })], true);
+      await add('relay-sqlite', async () => [await startRelay({ ...relaySettings, dataDir: path.join(tempDir, 'sqlite') })], true);
     }
 
     const database = await this.#service('PostgreSQL', s.databaseUrl, startLocalPostgres);
     const redis = database === null ? null : await this.#service('Redis', s.redisUrl, startLocalRedis);
     const databaseUrl = database?.url;
     const redisUrl = redis?.url;
-    if (database !== null && databaseUrl !== undefined) {
+    if (database !== null && databaseUrl !== undefined && !scaleOnly) {
       const dataDir = path.join(tempDir, 'pg');
-      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl, inspect })], true, {
+      await add('relay-pg', async () => [await startRelay({ ...relaySettings, dataDir, databaseUrl })], true, {
         check: () => sqliteProblem([dataDir]),
         helpers: [database],
       });
@@ -144,7 +149,7 @@ export class Bench {
         await add(
           `relay-pg-redis×${count}`,
           () =>
-            startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, redisPrefix, inspect }))),
+            startAll(dirs.map((dataDir) => () => startRelay({ ...relaySettings, dataDir, databaseUrl, redisUrl, redisPrefix }))),
           true,
           { check: () => sqliteProblem(dirs), helpers: [database, redis] },
         );

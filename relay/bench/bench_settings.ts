@@ -3,6 +3,7 @@
 // unknown flag is refused, so a typing slip never runs a benchmark with the defaults.
 
 export type Durability = 'full' | 'normal';
+export type Pairs = 'all' | 'scale';
 
 export interface BenchSettings {
   /** Client counts to run at, each a separate set of passes. */
@@ -31,6 +32,12 @@ export interface BenchSettings {
   readonly redisUrl: string;
   /** Relay instances behind PostgreSQL and Redis: one contender per count, compared with the first. */
   readonly instances: readonly number[];
+  /** "all" pairs every relay with the baseline too; "scale" runs only the clusters against one instance. */
+  readonly pairs: Pairs;
+  /** Batched write statements each relay on PostgreSQL keeps in flight (0: the relay's default). */
+  readonly writeBatches: number;
+  /** Where each relay writes a CPU profile when it stops ("" for none). */
+  readonly cpuProfDir: string;
   /** Idle-connection mode: connections to open (0 runs the load passes instead). */
   readonly idle: number;
   readonly idleHoldMs: number;
@@ -72,6 +79,14 @@ const SPECS = {
     fallback: () => '4',
     help: 'relays on PostgreSQL + Redis, comma-separated counts (e.g. 1,2,4,8: each compared with the first)',
   },
+  pairs: { flag: 'pairs', env: 'BENCH_PAIRS', fallback: () => 'all', help: '"all", or "scale" for the clusters against one instance only' },
+  writeBatches: {
+    flag: 'write-batches',
+    env: 'BENCH_WRITE_BATCHES',
+    fallback: () => '0',
+    help: "relays on PostgreSQL: batched writes in flight (0: the relay's default)",
+  },
+  cpuProfDir: { flag: 'cpu-prof-dir', env: 'BENCH_CPU_PROF_DIR', fallback: () => '', help: 'a folder for CPU profiles of the relays' },
   idle: { flag: 'idle', env: 'BENCH_IDLE', fallback: () => '0', help: 'idle-connection mode: connections to open' },
   idleHoldMs: { flag: 'idle-hold-ms', env: 'BENCH_IDLE_HOLD_MS', fallback: () => '5000', help: 'idle mode: wait before the steady reading' },
   printSettings: {
@@ -105,6 +120,8 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     .map((part) => integer('clients', part.trim(), 2, 19_000));
   const durability = text('durability');
   if (durability !== 'full' && durability !== 'normal') throw new BenchSettingsError('--durability must be "full" or "normal"');
+  const pairs = text('pairs');
+  if (pairs !== 'all' && pairs !== 'scale') throw new BenchSettingsError('--pairs must be "all" or "scale"');
   const settings: BenchSettings = {
     clients,
     senders: count('senders'),
@@ -122,6 +139,9 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     instances: text('instances')
       .split(',')
       .map((part) => integer('instances', part.trim(), 1, 32)),
+    pairs,
+    writeBatches: count('writeBatches', { min: 0, max: 64 }),
+    cpuProfDir: text('cpuProfDir'),
     idle: count('idle', { min: 0, max: 19_000 }),
     idleHoldMs: count('idleHoldMs', { min: 0 }),
     printSettings: switchValue('print-settings', text('printSettings')),
