@@ -17,6 +17,8 @@ export interface PhaseResult {
   /** Percent of one core, per generator and for the server (all its instances). */
   readonly generatorCpu: readonly number[];
   readonly serverCpu: number;
+  /** The part of serverCpu spent in the kernel (socket reads and writes, wake-ups). */
+  readonly serverKernelCpu: number;
   readonly helperCpu: readonly { readonly name: string; readonly percent: number }[];
   /** Cores busy with work other than the benchmark's own processes. */
   readonly otherCores: number;
@@ -81,7 +83,7 @@ export function describeCpu(phase: PhaseResult): string {
   const server = [
     Number.isNaN(phase.serverCpu)
       ? 'server –'
-      : `server ${phase.serverCpu.toFixed(0)}%${instances > 1 ? ` (${(phase.serverCpu / instances).toFixed(0)}% each)` : ''} ${perMessage(phase.serverCpu)}`,
+      : `server ${phase.serverCpu.toFixed(0)}%${instances > 1 ? ` (${(phase.serverCpu / instances).toFixed(0)}% each)` : ''} ${perMessage(phase.serverCpu)} (kernel ${perMessage(phase.serverKernelCpu)})`,
     ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}% ${perMessage(h.percent)}`),
   ].join(', ');
   const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';

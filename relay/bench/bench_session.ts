@@ -23,6 +23,7 @@ import {
   mergeCounts,
   percentile,
   processCpuSeconds,
+  processCpuSplit,
   processMemory,
   resetPeakMemory,
   tally,
@@ -149,7 +150,12 @@ export class Bench {
         await add(
           `relay-pg-redis×${count}`,
           () =>
-            startAll(dirs.map((dataDir) => () => startRelay({ ...relaySettings, dataDir, databaseUrl, redisUrl, redisPrefix }))),
+            startAll(
+              dirs.map((dataDir, i) => () => {
+                const core = s.pinRelays ? i % os.cpus().length : null;
+                return startRelay({ ...relaySettings, dataDir, databaseUrl, redisUrl, redisPrefix, core });
+              }),
+            ),
           true,
           { check: () => sqliteProblem(dirs), helpers: [database, redis] },
         );
@@ -225,6 +231,7 @@ export class Bench {
     const helpersStart = contender.helpers.map(cpuByProcess);
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
+    const kernelStart = sum(pids.map((pid) => processCpuSplit(pid).system));
     const ownStart = process.cpuUsage();
     const startNs = nowNs();
     const sent = await this.#pool.all(
@@ -252,6 +259,7 @@ export class Bench {
     const endNs = nowNs();
     const machineEnd = machineCpu();
     const serverEnd = sum(pids.map(processCpuSeconds));
+    const kernelEnd = sum(pids.map((pid) => processCpuSplit(pid).system));
     const helpersEnd = contender.helpers.map(cpuByProcess);
     const own = process.cpuUsage(ownStart);
     await sleep(GRACE_MS);
@@ -280,6 +288,7 @@ export class Bench {
     });
     const wallSeconds = (endNs - startNs) / 1e9;
     const serverCpu = ((serverEnd - serverStart) / wallSeconds) * 100;
+    const serverKernelCpu = ((kernelEnd - kernelStart) / wallSeconds) * 100;
     const ownCores = (own.user + own.system) / 1e6 / wallSeconds;
     const helperCpu = contender.helpers.map((helper, i) => {
       const start = helpersStart[i] ?? new Map<number, number>();
@@ -302,6 +311,7 @@ export class Bench {
       timedOut,
       generatorCpu,
       serverCpu,
+      serverKernelCpu,
       helperCpu,
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,

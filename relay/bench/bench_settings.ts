@@ -38,6 +38,8 @@ export interface BenchSettings {
   readonly writeBatches: number;
   /** Where each relay writes a CPU profile when it stops ("" for none). */
   readonly cpuProfDir: string;
+  /** Each relay of a cluster on a core of its own (taskset), the rest of the machine left to the scheduler. */
+  readonly pinRelays: boolean;
   /** Idle-connection mode: connections to open (0 runs the load passes instead). */
   readonly idle: number;
   readonly idleHoldMs: number;
@@ -87,6 +89,13 @@ const SPECS = {
     help: "relays on PostgreSQL: batched writes in flight (0: the relay's default)",
   },
   cpuProfDir: { flag: 'cpu-prof-dir', env: 'BENCH_CPU_PROF_DIR', fallback: () => '', help: 'a folder for CPU profiles of the relays' },
+  pinRelays: {
+    flag: 'pin-relays',
+    env: 'BENCH_PIN_RELAYS',
+    fallback: () => 'false',
+    help: 'run each relay of a cluster on a core of its own',
+    isSwitch: true,
+  },
   idle: { flag: 'idle', env: 'BENCH_IDLE', fallback: () => '0', help: 'idle-connection mode: connections to open' },
   idleHoldMs: { flag: 'idle-hold-ms', env: 'BENCH_IDLE_HOLD_MS', fallback: () => '5000', help: 'idle mode: wait before the steady reading' },
   printSettings: {
@@ -142,6 +151,7 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     pairs,
     writeBatches: count('writeBatches', { min: 0, max: 64 }),
     cpuProfDir: text('cpuProfDir'),
+    pinRelays: switchValue('pin-relays', text('pinRelays')),
     idle: count('idle', { min: 0, max: 19_000 }),
     idleHoldMs: count('idleHoldMs', { min: 0 }),
     printSettings: switchValue('print-settings', text('printSettings')),

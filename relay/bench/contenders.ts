@@ -58,10 +58,14 @@ export function startServer(
   inspect = false,
   startMs = 60_000,
   nodeFlags: readonly string[] = [],
+  core: number | null = null,
 ): Promise<ServerProcess> {
   const flags = [...(inspect ? ['--inspect=127.0.0.1:0'] : []), ...nodeFlags];
   const watchdog = path.join(repoRoot, 'relay/bench/exit_with_parent.ts');
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', '--import', watchdog, script], {
+  const node = [process.execPath, ...flags, '--import', 'tsx', '--import', watchdog, script];
+  // taskset runs node in its own process, so the process measured is still the server.
+  const [command = process.execPath, ...args] = core === null ? node : ['taskset', '-c', String(core), ...node];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -107,6 +111,8 @@ export interface RelayEnvironment {
   readonly writeBatches?: number;
   /** A folder for the CPU profile Node writes when the relay stops. */
   readonly cpuProfDir?: string;
+  /** The one core the relay runs on; null lets the scheduler choose. */
+  readonly core?: number | null;
   readonly inspect: boolean;
 }
 
@@ -132,7 +138,7 @@ export async function startRelay(settings: RelayEnvironment): Promise<ServerProc
   if (settings.redisPrefix !== undefined) env['TINDREL_REDIS_PREFIX'] = settings.redisPrefix;
   if (settings.writeBatches !== undefined && settings.writeBatches > 0) env['TINDREL_DATABASE_WRITE_BATCHES'] = String(settings.writeBatches);
   const flags = settings.cpuProfDir === undefined || settings.cpuProfDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${settings.cpuProfDir}`];
-  const server = await startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect, 60_000, flags);
+  const server = await startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect, 60_000, flags, settings.core ?? null);
   return { ...server, metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` };
 }
 
