@@ -70,6 +70,15 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
    CREATE UNIQUE INDEX messages_by_client_key ON messages (sender_id, client_message_id)
      WHERE client_message_id IS NOT NULL;`,
+  // An acknowledgement sets only delivered_at. With no index naming that column, not even in
+  // its condition, and room left in each page for every row's second version (half the page:
+  // a row is acknowledged once, soon after it is written), PostgreSQL writes the new version
+  // beside the old one (a heap-only update) instead of a new entry in every index of the
+  // table. The inbox then passes over a receiver's delivered messages too, which are few:
+  // they go when they expire.
+  `DROP INDEX messages_undelivered;
+   CREATE INDEX messages_by_receiver ON messages (receiver_id, seq);
+   ALTER TABLE messages SET (fillfactor = 50);`,
 ];
 
 // Any number taken for the relay's advisory locks: one for migrations, one for the sweep.
