@@ -1,4 +1,4 @@
-import { describeFrames, type InstanceFrames } from './instance_frames.ts';
+import { describeCommits, describeFrames, type InstanceFrames } from './instance_frames.ts';
 import { isExactlyOnce, type Tally } from './measure.ts';
 
 // What a pass of the relay benchmark found, and how it is printed.
@@ -102,7 +102,10 @@ export function describePass(result: PassResult): string {
     );
   }
   for (const phase of [closed, ...(open === null ? [] : [open])]) {
-    if (phase.instanceFrames.length > 1) lines.push(`    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '} ${describeFrames(phase.instanceFrames)}`);
+    const label = `    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '}`;
+    const commits = describeCommits(phase.instanceFrames, phase.tally.delivered);
+    if (commits !== '') lines.push(`${label} ${commits}`);
+    if (phase.instanceFrames.length > 1) lines.push(`${label} ${describeFrames(phase.instanceFrames)}`);
   }
   const closes = [...closed.closes, ...(open?.closes ?? [])];
   const stray = closed.stray + (open?.stray ?? 0);

@@ -47,6 +47,12 @@ export interface BenchSettings {
   readonly help: boolean;
 }
 
+// Closed-loop senders. A cluster's throughput is measured at its capacity only when the
+// senders keep every instance busy: each sender waits for its answer, so with a fixed number
+// eight instances get an eighth each and the run measures their latency instead.
+const BASE_SENDERS = 128;
+const SENDERS_PER_INSTANCE = 48;
+
 interface SettingSpec {
   readonly flag: string;
   readonly env: string;
@@ -58,7 +64,12 @@ interface SettingSpec {
 
 const SPECS = {
   clients: { flag: 'clients', env: 'BENCH_CLIENTS', fallback: () => '1000,5000', help: 'client counts, comma-separated' },
-  senders: { flag: 'senders', env: 'BENCH_SENDERS', fallback: () => '128', help: 'closed-loop senders' },
+  senders: {
+    flag: 'senders',
+    env: 'BENCH_SENDERS',
+    fallback: () => '',
+    help: `closed-loop senders; by default ${BASE_SENDERS}, and with Redis ${SENDERS_PER_INSTANCE} per instance of the largest cluster if more, at most the smallest client count`,
+  },
   messages: { flag: 'messages', env: 'BENCH_MESSAGES', fallback: () => '20000', help: 'closed-loop messages per pass' },
   rate: { flag: 'rate', env: 'BENCH_RATE', fallback: () => '2000', help: 'open-loop offered messages per second' },
   openSeconds: { flag: 'open-seconds', env: 'BENCH_OPEN_SECONDS', fallback: () => '5', help: 'open-loop seconds per pass' },
@@ -131,9 +142,18 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
   if (durability !== 'full' && durability !== 'normal') throw new BenchSettingsError('--durability must be "full" or "normal"');
   const pairs = text('pairs');
   if (pairs !== 'all' && pairs !== 'scale') throw new BenchSettingsError('--pairs must be "all" or "scale"');
+  const instances = text('instances')
+    .split(',')
+    .map((part) => integer('instances', part.trim(), 1, 32));
+  const smallest = Math.min(...clients);
+  const withClusters = text('redisUrl') !== '' && text('databaseUrl') !== '';
+  const senders =
+    text('senders') === ''
+      ? Math.min(smallest, Math.max(BASE_SENDERS, withClusters ? SENDERS_PER_INSTANCE * Math.max(...instances) : 0))
+      : count('senders');
   const settings: BenchSettings = {
     clients,
-    senders: count('senders'),
+    senders,
     messages: count('messages'),
     rate: count('rate'),
     openSeconds: count('openSeconds', { min: 0 }),
@@ -145,9 +165,7 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     relayUrl: url('relay-url', text('relayUrl'), ['http:']),
     databaseUrl: serviceUrl('database-url', text('databaseUrl'), ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl('redis-url', text('redisUrl'), ['redis:']),
-    instances: text('instances')
-      .split(',')
-      .map((part) => integer('instances', part.trim(), 1, 32)),
+    instances,
     pairs,
     writeBatches: count('writeBatches', { min: 0, max: 64 }),
     cpuProfDir: text('cpuProfDir'),
@@ -157,7 +175,6 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     printSettings: switchValue('print-settings', text('printSettings')),
     help: switchValue('help', text('help')),
   };
-  const smallest = Math.min(...clients);
   if (settings.senders > smallest) {
     throw new BenchSettingsError(`--senders (${settings.senders}) must not exceed the smallest client count (${smallest})`);
   }
