@@ -1,4 +1,4 @@
-import { describeFrames, type InstanceFrames } from './instance_frames.ts';
+import { describeCommits, describeFrames, type InstanceFrames } from './instance_frames.ts';
 import { isExactlyOnce, type Tally } from './measure.ts';
 
 // What a pass of the relay benchmark found, and how it is printed.
@@ -17,6 +17,8 @@ export interface PhaseResult {
   /** Percent of one core, per generator and for the server (all its instances). */
   readonly generatorCpu: readonly number[];
   readonly serverCpu: number;
+  /** The part of serverCpu spent in the kernel (socket reads and writes, wake-ups). */
+  readonly serverKernelCpu: number;
   readonly helperCpu: readonly { readonly name: string; readonly percent: number }[];
   /** Cores busy with work other than the benchmark's own processes. */
   readonly otherCores: number;
@@ -75,9 +77,14 @@ export function describeCpu(phase: PhaseResult): string {
   const cpu = phase.generatorCpu;
   const low = Math.min(...cpu);
   const high = Math.max(...cpu);
+  // CPU per delivered message: what a server needs more of as instances are added.
+  const perMessage = (percent: number): string => `${((percent / 100 / phase.perSecond) * 1e6).toFixed(0)} µs/msg`;
+  const instances = phase.instanceFrames.length;
   const server = [
-    Number.isNaN(phase.serverCpu) ? 'server –' : `server ${phase.serverCpu.toFixed(0)}%`,
-    ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}%`),
+    Number.isNaN(phase.serverCpu)
+      ? 'server –'
+      : `server ${phase.serverCpu.toFixed(0)}%${instances > 1 ? ` (${(phase.serverCpu / instances).toFixed(0)}% each)` : ''} ${perMessage(phase.serverCpu)} (kernel ${perMessage(phase.serverKernelCpu)})`,
+    ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}% ${perMessage(h.percent)}`),
   ].join(', ');
   const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
   return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores, steal ${phase.stolenCores.toFixed(1)} cores`;
@@ -95,7 +102,10 @@ export function describePass(result: PassResult): string {
     );
   }
   for (const phase of [closed, ...(open === null ? [] : [open])]) {
-    if (phase.instanceFrames.length > 1) lines.push(`    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '} ${describeFrames(phase.instanceFrames)}`);
+    const label = `    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '}`;
+    const commits = describeCommits(phase.instanceFrames, phase.tally.delivered);
+    if (commits !== '') lines.push(`${label} ${commits}`);
+    if (phase.instanceFrames.length > 1) lines.push(`${label} ${describeFrames(phase.instanceFrames)}`);
   }
   const closes = [...closed.closes, ...(open?.closes ?? [])];
   const stray = closed.stray + (open?.stray ?? 0);

@@ -23,6 +23,7 @@ import {
   mergeCounts,
   percentile,
   processCpuSeconds,
+  processCpuSplit,
   processMemory,
   resetPeakMemory,
   tally,
@@ -117,20 +118,25 @@ export class Bench {
       }
     };
 
-    await add('baseline', async () => [await startBaseline(inspect)], false);
-    if (s.relayUrl !== '') {
+    const relaySettings = { durability: s.durability, writeBatches: s.writeBatches, cpuProfDir: s.cpuProfDir, inspect };
+    const scaleOnly = s.pairs === 'scale';
+    if (!scaleOnly) await add('baseline', async () => [await startBaseline(inspect)], false);
+    // With "scale" pairs, only the clusters and their one instance run.
+    if (scaleOnly) {
+      console.log('baseline, relay-sqlite and relay-pg left out: the clusters only meet one instance');
+    } else if (s.relayUrl !== '') {
       await add('relay-external', () => Promise.resolve([{ baseUrl: s.relayUrl, pid: 0, inspectorUrl: null, stop: () => Promise.resolve() }]), true);
     } else {
-      await add('relay-sqlite', async () => [await startRelay({ dataDir: path.join(tempDir, 'sqlite'), durability: s.durability, inspect })], true);
+      await add('relay-sqlite', async () => [await startRelay({ ...relaySettings, dataDir: path.join(tempDir, 'sqlite') })], true);
     }
 
     const database = await this.#service('PostgreSQL', s.databaseUrl, startLocalPostgres);
     const redis = database === null ? null : await this.#service('Redis', s.redisUrl, startLocalRedis);
     const databaseUrl = database?.url;
     const redisUrl = redis?.url;
-    if (database !== null && databaseUrl !== undefined) {
+    if (database !== null && databaseUrl !== undefined && !scaleOnly) {
       const dataDir = path.join(tempDir, 'pg');
-      await add('relay-pg', async () => [await startRelay({ dataDir, durability: s.durability, databaseUrl, inspect })], true, {
+      await add('relay-pg', async () => [await startRelay({ ...relaySettings, dataDir, databaseUrl })], true, {
         check: () => sqliteProblem([dataDir]),
         helpers: [database],
       });
@@ -144,7 +150,12 @@ export class Bench {
         await add(
           `relay-pg-redis×${count}`,
           () =>
-            startAll(dirs.map((dataDir) => () => startRelay({ dataDir, durability: s.durability, databaseUrl, redisUrl, redisPrefix, inspect }))),
+            startAll(
+              dirs.map((dataDir, i) => () => {
+                const core = s.pinRelays ? i % os.cpus().length : null;
+                return startRelay({ ...relaySettings, dataDir, databaseUrl, redisUrl, redisPrefix, core });
+              }),
+            ),
           true,
           { check: () => sqliteProblem(dirs), helpers: [database, redis] },
         );
@@ -220,6 +231,7 @@ export class Bench {
     const helpersStart = contender.helpers.map(cpuByProcess);
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
+    const kernelStart = sum(pids.map((pid) => processCpuSplit(pid).system));
     const ownStart = process.cpuUsage();
     const startNs = nowNs();
     const sent = await this.#pool.all(
@@ -247,6 +259,7 @@ export class Bench {
     const endNs = nowNs();
     const machineEnd = machineCpu();
     const serverEnd = sum(pids.map(processCpuSeconds));
+    const kernelEnd = sum(pids.map((pid) => processCpuSplit(pid).system));
     const helpersEnd = contender.helpers.map(cpuByProcess);
     const own = process.cpuUsage(ownStart);
     await sleep(GRACE_MS);
@@ -275,6 +288,7 @@ export class Bench {
     });
     const wallSeconds = (endNs - startNs) / 1e9;
     const serverCpu = ((serverEnd - serverStart) / wallSeconds) * 100;
+    const serverKernelCpu = ((kernelEnd - kernelStart) / wallSeconds) * 100;
     const ownCores = (own.user + own.system) / 1e6 / wallSeconds;
     const helperCpu = contender.helpers.map((helper, i) => {
       const start = helpersStart[i] ?? new Map<number, number>();
@@ -297,6 +311,7 @@ export class Bench {
       timedOut,
       generatorCpu,
       serverCpu,
+      serverKernelCpu,
       helperCpu,
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,

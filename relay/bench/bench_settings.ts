@@ -3,6 +3,7 @@
 // unknown flag is refused, so a typing slip never runs a benchmark with the defaults.
 
 export type Durability = 'full' | 'normal';
+export type Pairs = 'all' | 'scale';
 
 export interface BenchSettings {
   /** Client counts to run at, each a separate set of passes. */
@@ -31,12 +32,26 @@ export interface BenchSettings {
   readonly redisUrl: string;
   /** Relay instances behind PostgreSQL and Redis: one contender per count, compared with the first. */
   readonly instances: readonly number[];
+  /** "all" pairs every relay with the baseline too; "scale" runs only the clusters against one instance. */
+  readonly pairs: Pairs;
+  /** Batched write statements each relay on PostgreSQL keeps in flight (0: the relay's default). */
+  readonly writeBatches: number;
+  /** Where each relay writes a CPU profile when it stops ("" for none). */
+  readonly cpuProfDir: string;
+  /** Each relay of a cluster on a core of its own (taskset), the rest of the machine left to the scheduler. */
+  readonly pinRelays: boolean;
   /** Idle-connection mode: connections to open (0 runs the load passes instead). */
   readonly idle: number;
   readonly idleHoldMs: number;
   readonly printSettings: boolean;
   readonly help: boolean;
 }
+
+// Closed-loop senders. A cluster's throughput is measured at its capacity only when the
+// senders keep every instance busy: each sender waits for its answer, so with a fixed number
+// eight instances get an eighth each and the run measures their latency instead.
+const BASE_SENDERS = 128;
+const SENDERS_PER_INSTANCE = 48;
 
 interface SettingSpec {
   readonly flag: string;
@@ -49,7 +64,12 @@ interface SettingSpec {
 
 const SPECS = {
   clients: { flag: 'clients', env: 'BENCH_CLIENTS', fallback: () => '1000,5000', help: 'client counts, comma-separated' },
-  senders: { flag: 'senders', env: 'BENCH_SENDERS', fallback: () => '128', help: 'closed-loop senders' },
+  senders: {
+    flag: 'senders',
+    env: 'BENCH_SENDERS',
+    fallback: () => '',
+    help: `closed-loop senders; by default ${BASE_SENDERS}, and with Redis ${SENDERS_PER_INSTANCE} per instance of the largest cluster if more, at most the smallest client count`,
+  },
   messages: { flag: 'messages', env: 'BENCH_MESSAGES', fallback: () => '20000', help: 'closed-loop messages per pass' },
   rate: { flag: 'rate', env: 'BENCH_RATE', fallback: () => '2000', help: 'open-loop offered messages per second' },
   openSeconds: { flag: 'open-seconds', env: 'BENCH_OPEN_SECONDS', fallback: () => '5', help: 'open-loop seconds per pass' },
@@ -71,6 +91,21 @@ const SPECS = {
     env: 'BENCH_INSTANCES',
     fallback: () => '4',
     help: 'relays on PostgreSQL + Redis, comma-separated counts (e.g. 1,2,4,8: each compared with the first)',
+  },
+  pairs: { flag: 'pairs', env: 'BENCH_PAIRS', fallback: () => 'all', help: '"all", or "scale" for the clusters against one instance only' },
+  writeBatches: {
+    flag: 'write-batches',
+    env: 'BENCH_WRITE_BATCHES',
+    fallback: () => '0',
+    help: "relays on PostgreSQL: batched writes in flight (0: the relay's default)",
+  },
+  cpuProfDir: { flag: 'cpu-prof-dir', env: 'BENCH_CPU_PROF_DIR', fallback: () => '', help: 'a folder for CPU profiles of the relays' },
+  pinRelays: {
+    flag: 'pin-relays',
+    env: 'BENCH_PIN_RELAYS',
+    fallback: () => 'false',
+    help: 'run each relay of a cluster on a core of its own',
+    isSwitch: true,
   },
   idle: { flag: 'idle', env: 'BENCH_IDLE', fallback: () => '0', help: 'idle-connection mode: connections to open' },
   idleHoldMs: { flag: 'idle-hold-ms', env: 'BENCH_IDLE_HOLD_MS', fallback: () => '5000', help: 'idle mode: wait before the steady reading' },
@@ -105,9 +140,20 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     .map((part) => integer('clients', part.trim(), 2, 19_000));
   const durability = text('durability');
   if (durability !== 'full' && durability !== 'normal') throw new BenchSettingsError('--durability must be "full" or "normal"');
+  const pairs = text('pairs');
+  if (pairs !== 'all' && pairs !== 'scale') throw new BenchSettingsError('--pairs must be "all" or "scale"');
+  const instances = text('instances')
+    .split(',')
+    .map((part) => integer('instances', part.trim(), 1, 32));
+  const smallest = Math.min(...clients);
+  const withClusters = text('redisUrl') !== '' && text('databaseUrl') !== '';
+  const senders =
+    text('senders') === ''
+      ? Math.min(smallest, Math.max(BASE_SENDERS, withClusters ? SENDERS_PER_INSTANCE * Math.max(...instances) : 0))
+      : count('senders');
   const settings: BenchSettings = {
     clients,
-    senders: count('senders'),
+    senders,
     messages: count('messages'),
     rate: count('rate'),
     openSeconds: count('openSeconds', { min: 0 }),
@@ -119,15 +165,16 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     relayUrl: url('relay-url', text('relayUrl'), ['http:']),
     databaseUrl: serviceUrl('database-url', text('databaseUrl'), ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl('redis-url', text('redisUrl'), ['redis:']),
-    instances: text('instances')
-      .split(',')
-      .map((part) => integer('instances', part.trim(), 1, 32)),
+    instances,
+    pairs,
+    writeBatches: count('writeBatches', { min: 0, max: 64 }),
+    cpuProfDir: text('cpuProfDir'),
+    pinRelays: switchValue('pin-relays', text('pinRelays')),
     idle: count('idle', { min: 0, max: 19_000 }),
     idleHoldMs: count('idleHoldMs', { min: 0 }),
     printSettings: switchValue('print-settings', text('printSettings')),
     help: switchValue('help', text('help')),
   };
-  const smallest = Math.min(...clients);
   if (settings.senders > smallest) {
     throw new BenchSettingsError(`--senders (${settings.senders}) must not exceed the smallest client count (${smallest})`);
   }

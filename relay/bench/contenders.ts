@@ -51,10 +51,21 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', grac
  * Starts `node --import tsx script` and waits for the line that names its address. With
  * `inspect` the process also opens Node's inspector on a free loopback port.
  */
-export function startServer(script: string, env: Record<string, string>, ready: RegExp, inspect = false, startMs = 60_000): Promise<ServerProcess> {
-  const flags = inspect ? ['--inspect=127.0.0.1:0'] : [];
+export function startServer(
+  script: string,
+  env: Record<string, string>,
+  ready: RegExp,
+  inspect = false,
+  startMs = 60_000,
+  nodeFlags: readonly string[] = [],
+  core: number | null = null,
+): Promise<ServerProcess> {
+  const flags = [...(inspect ? ['--inspect=127.0.0.1:0'] : []), ...nodeFlags];
   const watchdog = path.join(repoRoot, 'relay/bench/exit_with_parent.ts');
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', '--import', watchdog, script], {
+  const node = [process.execPath, ...flags, '--import', 'tsx', '--import', watchdog, script];
+  // taskset runs node in its own process, so the process measured is still the server.
+  const [command = process.execPath, ...args] = core === null ? node : ['taskset', '-c', String(core), ...node];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -96,6 +107,12 @@ export interface RelayEnvironment {
   readonly redisUrl?: string;
   /** Keys and channels of its own on a Redis that other contenders use too. */
   readonly redisPrefix?: string;
+  /** Batched writes in flight on PostgreSQL; 0 leaves the relay's default. */
+  readonly writeBatches?: number;
+  /** A folder for the CPU profile Node writes when the relay stops. */
+  readonly cpuProfDir?: string;
+  /** The one core the relay runs on; null lets the scheduler choose. */
+  readonly core?: number | null;
   readonly inspect: boolean;
 }
 
@@ -119,7 +136,9 @@ export async function startRelay(settings: RelayEnvironment): Promise<ServerProc
   if (settings.databaseUrl !== undefined) env['TINDREL_DATABASE_URL'] = settings.databaseUrl;
   if (settings.redisUrl !== undefined) env['TINDREL_REDIS_URL'] = settings.redisUrl;
   if (settings.redisPrefix !== undefined) env['TINDREL_REDIS_PREFIX'] = settings.redisPrefix;
-  const server = await startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect);
+  if (settings.writeBatches !== undefined && settings.writeBatches > 0) env['TINDREL_DATABASE_WRITE_BATCHES'] = String(settings.writeBatches);
+  const flags = settings.cpuProfDir === undefined || settings.cpuProfDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${settings.cpuProfDir}`];
+  const server = await startServer('relay/src/server.ts', env, /Tindrel relay listening on (http:\/\/\S+)/, settings.inspect, 60_000, flags, settings.core ?? null);
   return { ...server, metricsUrl: `http://127.0.0.1:${metricsPort}/metrics` };
 }
 

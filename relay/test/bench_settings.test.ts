@@ -34,6 +34,17 @@ describe('relay benchmark settings', () => {
   });
 
   it.each([
+    { argv: [], senders: 128 },
+    { argv: ['--database-url=local', '--redis-url=local', '--instances=1,2,4,8'], senders: 384 },
+    { argv: ['--database-url=local', '--redis-url=local', '--instances=1,2'], senders: 128 },
+    { argv: ['--database-url=local', '--instances=1,8'], senders: 128 },
+    { argv: ['--database-url=local', '--redis-url=local', '--instances=8', '--clients=300'], senders: 300 },
+    { argv: ['--database-url=local', '--redis-url=local', '--instances=8', '--senders=64'], senders: 64 },
+  ])('keeps enough closed-loop senders for the largest cluster: $argv', ({ argv, senders }) => {
+    expect(readBenchSettings(argv, {}, 15).senders).toBe(senders);
+  });
+
+  it.each([
     [['--client=5000'], 'unknown argument "--client=5000"'],
     [['5000'], 'unknown argument "5000"'],
     [['--clients=5k'], '--clients must be a whole number'],

@@ -88,6 +88,38 @@ describe('store writes that arrive together', () => {
     expect(await store.insertMessage(keyed('TD-SEND-0004', 'k1'))).toEqual({ ...stored[0], deliveredAt: NOW + 5 });
   });
 
+  it('write new messages and acknowledgements of one burst with the outcome each would have alone, a bad one failing alone', async () => {
+    const [first, second, third] = await Promise.all([
+      store.insertMessage(message('TD-SEND-0006', 'TD-RECV-0006')),
+      store.insertMessage(message('TD-SEND-0006', 'TD-RECV-0006')),
+      store.insertMessage(message('TD-SEND-0006', 'TD-RECV-0006')),
+    ]);
+    if (!first || !second || !third) throw new Error('not stored');
+    const fresh = message('TD-SEND-0006', 'TD-RECV-0006');
+    const at = NOW + 7;
+    const [stored, own, othersAck, repeatAck] = await Promise.all([
+      store.insertMessage(fresh),
+      store.markDeliveredTo(first.messageId, 'TD-RECV-0006', at),
+      store.markDeliveredTo(second.messageId, 'TD-OTHR-0006', at),
+      store.markDeliveredTo(first.messageId, 'TD-RECV-0006', at),
+    ]);
+    expect(stored).toMatchObject({ messageId: fresh.messageId, deliveredAt: null });
+    expect(own).toEqual({ senderId: 'TD-SEND-0006', deliveredAt: at });
+    expect(othersAck).toBeUndefined();
+    expect(repeatAck).toBeUndefined();
+
+    // A message that cannot be stored fails alone; the acknowledgement beside it still counts.
+    const clash = message('TD-SEND-0006', 'TD-RECV-0006', { messageId: third.messageId });
+    const [clashed, ack] = await Promise.allSettled([
+      store.insertMessage(clash),
+      store.markDeliveredTo(second.messageId, 'TD-RECV-0006', at),
+    ]);
+    expect(clashed.status).toBe('rejected');
+    expect(ack).toEqual({ status: 'fulfilled', value: { senderId: 'TD-SEND-0006', deliveredAt: at } });
+    const inbox = await store.inbox('TD-RECV-0006', 0, NOW, 500);
+    expect(inbox.map((m) => m.messageId)).toEqual([third.messageId, fresh.messageId]);
+  });
+
   it('set a delivery time only for the receiver, once, on an unexpired undelivered message', async () => {
     const soonGone = message('TD-SEND-0003', 'TD-RECV-0003', { expiresAt: NOW + 10 });
     const [own, repeated, forOther, delivered, expired] = await Promise.all([

@@ -16,6 +16,16 @@ import {
 import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
 import type { CommitObserver } from './commit_observer.ts';
 import { WriteBatch } from './write_batch.ts';
+import {
+  deliverValues,
+  insertValues,
+  partsOf,
+  WRITE_SQL,
+  type Acknowledging,
+  type PendingWrite,
+  type WrittenPart,
+  type WrittenRow,
+} from './postgres_writes.ts';
 
 // Each entry moves the schema one version on; the table schema_migrations records those
 // applied. Append only: a released entry is never edited. Times are milliseconds since the
@@ -60,6 +70,15 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
    CREATE UNIQUE INDEX messages_by_client_key ON messages (sender_id, client_message_id)
      WHERE client_message_id IS NOT NULL;`,
+  // An acknowledgement sets only delivered_at. With no index naming that column, not even in
+  // its condition, and room left in each page for every row's second version (half the page:
+  // a row is acknowledged once, soon after it is written), PostgreSQL writes the new version
+  // beside the old one (a heap-only update) instead of a new entry in every index of the
+  // table. The inbox then passes over a receiver's delivered messages too, which are few:
+  // they go when they expire.
+  `DROP INDEX messages_undelivered;
+   CREATE INDEX messages_by_receiver ON messages (receiver_id, seq);
+   ALTER TABLE messages SET (fillfactor = 50);`,
 ];
 
 // Any number taken for the relay's advisory locks: one for migrations, one for the sweep.
@@ -85,7 +104,7 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections this instance keeps open at most. */
   readonly poolSize?: number;
-  /** Batched write statements of each kind in flight at once (default 4). */
+  /** Batched write statements in flight at once (default 4). */
   readonly writeBatches?: number;
   /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
   readonly onIdleError?: (error: Error) => void;
@@ -95,28 +114,10 @@ export interface PostgresStoreOptions {
 // connection hangs, it fails (and is answered 503) instead of queueing without end.
 const CONNECT_TIMEOUT_MS = 5_000;
 
-interface Acknowledging {
-  readonly messageId: string;
-  readonly receiverId: string;
-  readonly now: number;
-}
-
 // Statements by name: each connection parses and plans one once, then only binds values.
 const SQL = {
   findUser: { name: 'find_user', text: 'SELECT user_id, secret_hash, email, phone FROM users WHERE user_id = $1' },
   usersWithSecret: { name: 'users_with_secret', text: 'SELECT user_id FROM users WHERE secret_hash = $1 LIMIT 2' },
-  // Many messages in one statement, one array per column (a lone message is an array of
-  // one). A message whose sender used its idempotency key already, in this statement or
-  // before, inserts nothing and returns no row: it is then read by its key.
-  insertMessages: {
-    name: 'insert_messages',
-    text: `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint,
-             created_at, expires_at, key_expires_at, duration_seconds, mime_type, client_message_id)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-             $8::bigint[], $9::bigint[], $10::bigint[], $11::integer[], $12::text[], $13::text[])
-           ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
-           RETURNING message_id, seq`,
-  },
   bySenderKeys: {
     name: 'by_sender_keys',
     text: `SELECT ${MESSAGE_COLUMNS} FROM messages
@@ -143,27 +144,21 @@ const SQL = {
            WHERE message_id = $1 AND receiver_id = $2 AND delivered_at IS NULL AND expires_at > $3
            RETURNING sender_id, delivered_at`,
   },
-  // Of two entries for one message, only one sets it (a row is updated once per statement).
-  markManyDeliveredTo: {
-    name: 'mark_many_delivered_to',
-    text: `UPDATE messages AS m SET delivered_at = v.now
-           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v (message_id, receiver_id, now)
-           WHERE m.message_id = v.message_id AND m.receiver_id = v.receiver_id
-             AND m.delivered_at IS NULL AND m.expires_at > v.now
-           RETURNING m.message_id, m.sender_id, m.delivered_at`,
-  },
 } as const;
 
 // Writes gathered into one statement: a few batches at a time, each of a bounded size, so
 // that a burst of voice messages does not become one statement of hundreds of megabytes.
 const MAX_BATCH_ITEMS = 256;
 const MAX_BATCH_TEXT = 8 * 1024 * 1024;
+// What an acknowledgement weighs against a message's ciphertext: its ID and receiver.
+const ACK_WEIGHT = 64;
 
 /**
  * Users, messages and push tokens in PostgreSQL, shared by every relay instance. Each write
  * statement is its own transaction, committed before its promise settles. New messages and
  * acknowledgements that arrive while others are being written go together in one statement
- * (see WriteBatch), so one round trip and one commit serve many of them.
+ * (see WriteBatch), both kinds in the same one, so one round trip and one commit serve many
+ * of them.
  *
  * Users are kept in memory once read, and so are secret hashes known to be registered: a
  * user is never deleted and the binding of an ID to its secret never changes after
@@ -179,26 +174,34 @@ export class PostgresStore implements RelayStore {
   // Lookups under way, shared by the requests that miss the cache at once (a burst of sends
   // to someone not yet read) so they make one query.
   readonly #lookups = new Map<string, Promise<UserRecord | undefined>>();
-  readonly #inserts: WriteBatch<NewMessage, StoredMessage>;
-  readonly #acknowledgements: WriteBatch<Acknowledging, ReceiverDelivery | undefined>;
+  readonly #writes: WriteBatch<PendingWrite, WrittenPart>;
 
   private constructor(pool: pg.Pool, writeBatches: number) {
     this.#pool = pool;
-    const limits = { maxInFlight: writeBatches, maxItems: MAX_BATCH_ITEMS };
-    this.#inserts = new WriteBatch({
-      ...limits,
+    this.#writes = new WriteBatch({
+      maxInFlight: writeBatches,
+      maxItems: MAX_BATCH_ITEMS,
       maxWeight: MAX_BATCH_TEXT,
-      weigh: (message) => message.ciphertext.length,
-      runOne: async (message) => (await this.#insertMany([message]))[0] as StoredMessage,
-      runBatch: (messages) => this.#insertMany(messages),
+      weigh: (write) => (write.kind === 'insert' ? write.message.ciphertext.length : ACK_WEIGHT),
+      runOne: (write) => this.#writeOne(write),
+      runBatch: (writes) => this.#writeMany(writes),
     });
-    this.#acknowledgements = new WriteBatch({
-      ...limits,
-      maxWeight: Number.POSITIVE_INFINITY,
-      weigh: () => 1,
-      runOne: (ack) => this.#markOneDeliveredTo(ack),
-      runBatch: (acks) => this.#markManyDeliveredTo(acks),
+  }
+
+  async #writeOne(write: PendingWrite): Promise<WrittenPart> {
+    if (write.kind === 'ack') return { kind: 'ack', delivery: await this.#markOneDeliveredTo(write.ack) };
+    const { rows } = await this.#pool.query<{ seq: number }>({ ...WRITE_SQL.insertMessages, values: insertValues([write.message]) });
+    return { kind: 'insert', seq: rows[0]?.seq ?? null };
+  }
+
+  async #writeMany(writes: readonly PendingWrite[]): Promise<WrittenPart[]> {
+    const messages = writes.flatMap((write) => (write.kind === 'insert' ? [write.message] : []));
+    const acks = writes.flatMap((write) => (write.kind === 'ack' ? [write.ack] : []));
+    const { rows } = await this.#pool.query<WrittenRow>({
+      ...WRITE_SQL.insertAndDeliver,
+      values: [...insertValues(messages), ...deliverValues(acks)],
     });
+    return partsOf(writes, rows);
   }
 
   /** Connects and brings the schema up to date (one instance at a time). */
@@ -273,33 +276,15 @@ export class PostgresStore implements RelayStore {
     this.#users.delete(userId);
   }
 
-  insertMessage(message: NewMessage): Promise<StoredMessage> {
-    return this.#inserts.write(message);
-  }
-
-  async #insertMany(messages: readonly NewMessage[]): Promise<StoredMessage[]> {
-    const column = <T>(pick: (message: NewMessage) => T): T[] => messages.map(pick);
-    const { rows } = await this.#pool.query<{ message_id: string; seq: number }>({
-      ...SQL.insertMessages,
-      values: [
-        column((m) => m.messageId), column((m) => m.senderId), column((m) => m.receiverId), column((m) => m.messageType),
-        column((m) => m.ciphertext), column((m) => m.nonce), column((m) => m.kdfSaltHint), column((m) => m.createdAt),
-        column((m) => m.expiresAt), column((m) => m.keyExpiresAt), column((m) => m.durationSeconds), column((m) => m.mimeType),
-        column((m) => m.clientMessageId),
-      ],
-    });
-    const seqs = new Map(rows.map((row) => [row.message_id, row.seq]));
-    const repeats = messages.filter((message) => !seqs.has(message.messageId));
-    // A new statement, so it sees the message of a concurrent send that held the key first
-    // and committed while this insert waited for it.
-    const held = repeats.length === 0 ? new Map<string, StoredMessage>() : await this.#bySenderKeys(repeats);
-    return messages.map((message) => {
-      const seq = seqs.get(message.messageId);
-      if (seq !== undefined) return { ...message, seq, deliveredAt: null };
-      const stored = held.get(senderKey(message));
-      if (stored === undefined) throw new Error('insert stored nothing and found no message under its key');
-      return stored;
-    });
+  async insertMessage(message: NewMessage): Promise<StoredMessage> {
+    const written = await this.#writes.write({ kind: 'insert', message });
+    const seq = written.kind === 'insert' ? written.seq : null;
+    if (seq !== null) return { ...message, seq, deliveredAt: null };
+    // Its key was held already. A new statement, so it sees the message of a concurrent
+    // send that held the key first and committed while this insert waited for it.
+    const held = (await this.#bySenderKeys([message])).get(senderKey(message));
+    if (held === undefined) throw new Error('insert stored nothing and found no message under its key');
+    return held;
   }
 
   async #bySenderKeys(messages: readonly NewMessage[]): Promise<Map<string, StoredMessage>> {
@@ -355,28 +340,15 @@ export class PostgresStore implements RelayStore {
     return held === null ? undefined : { deliveredAt: held, first: false };
   }
 
-  markDeliveredTo(messageId: string, receiverId: string, now: number): Promise<ReceiverDelivery | undefined> {
-    return this.#acknowledgements.write({ messageId, receiverId, now });
+  async markDeliveredTo(messageId: string, receiverId: string, now: number): Promise<ReceiverDelivery | undefined> {
+    const written = await this.#writes.write({ kind: 'ack', ack: { messageId, receiverId, now } });
+    return written.kind === 'ack' ? written.delivery : undefined;
   }
 
   async #markOneDeliveredTo({ messageId, receiverId, now }: Acknowledging): Promise<ReceiverDelivery | undefined> {
     const { rows } = await this.#pool.query<DeliveredRow>({ ...SQL.markDeliveredTo, values: [messageId, receiverId, now] });
     const row = rows[0];
     return row === undefined ? undefined : { senderId: row.sender_id, deliveredAt: row.delivered_at };
-  }
-
-  async #markManyDeliveredTo(acks: readonly Acknowledging[]): Promise<(ReceiverDelivery | undefined)[]> {
-    const { rows } = await this.#pool.query<DeliveredRow & { message_id: string }>({
-      ...SQL.markManyDeliveredTo,
-      values: [acks.map((a) => a.messageId), acks.map((a) => a.receiverId), acks.map((a) => a.now)],
-    });
-    // A message named twice was set once: the first entry takes it, the other finds it set.
-    const set = new Map(rows.map((row) => [row.message_id, { senderId: row.sender_id, deliveredAt: row.delivered_at }]));
-    return acks.map((ack) => {
-      const delivery = set.get(ack.messageId);
-      set.delete(ack.messageId);
-      return delivery;
-    });
   }
 
   async purgeExpired(now: number): Promise<number> {
@@ -426,8 +398,7 @@ export class PostgresStore implements RelayStore {
   }
 
   observeCommits(observer: CommitObserver): void {
-    this.#inserts.observer = observer;
-    this.#acknowledgements.observer = observer;
+    this.#writes.observer = observer;
   }
 
   async ping(): Promise<void> {
