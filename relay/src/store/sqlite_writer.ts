@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Durability } from './sqlite_schema.ts';
 import type { CommitObserver } from './commit_observer.ts';
-import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_protocol.ts';
+import type { FromWriter, ToWriter, WriteRequest, WriterData } from './sqlite_writer_protocol.ts';
 import type { SqliteWriteName, SqliteWrites } from './sqlite_writes.ts';
 
 // A plain path beside this module. Not `new URL(…, import.meta.url)`: bundlers such as Vite
@@ -20,10 +20,16 @@ interface Waiting {
  * The relay's side of the SQLite writer thread: each write's promise settles once the
  * thread has committed it (or failed it, with the SqliteError it met). While no write is
  * waiting the thread does not keep the process alive.
+ *
+ * The writes of one turn of the event loop cross to the thread as one message at the end of
+ * the turn: under load a turn carries dozens of sends and acknowledgements, and one message
+ * for them all costs this loop a fraction of one message each. The thread commits them while
+ * this loop goes on with the next turn, whose writes form the next batch.
  */
 export class SqliteWriter {
   readonly #worker: Worker;
   readonly #waiting = new Map<number, Waiting>();
+  #outbox: WriteRequest[] = [];
   #nextId = 1;
   #failure: Error | null = null;
   readonly #stopped: Promise<void>;
@@ -55,8 +61,17 @@ export class SqliteWriter {
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       if (this.#waiting.size === 1) this.#worker.ref();
-      this.#worker.postMessage({ kind: 'write', id, name, args } satisfies ToWriter);
+      this.#outbox.push({ id, name, args });
+      if (this.#outbox.length === 1) setImmediate(() => this.#send());
     });
+  }
+
+  #send(): void {
+    if (this.#outbox.length === 0) return;
+    const writes = this.#outbox;
+    this.#outbox = [];
+    // Failed meanwhile: #fail has rejected every one of them already.
+    if (this.#failure === null) this.#worker.postMessage({ kind: 'writes', writes } satisfies ToWriter);
   }
 
   /** Fails once the thread has stopped or failed: no write would be made. */
@@ -90,6 +105,7 @@ export class SqliteWriter {
   async close(): Promise<void> {
     if (this.#failure === null) {
       this.#worker.ref();
+      this.#send();
       this.#worker.postMessage({ kind: 'close' } satisfies ToWriter);
     }
     await this.#stopped;

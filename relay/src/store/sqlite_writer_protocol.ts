@@ -8,8 +8,15 @@ export interface WriterData {
   readonly durability: Durability;
 }
 
+export interface WriteRequest {
+  readonly id: number;
+  readonly name: SqliteWriteName;
+  readonly args: readonly unknown[];
+}
+
 export type ToWriter =
-  | { readonly kind: 'write'; readonly id: number; readonly name: SqliteWriteName; readonly args: readonly unknown[] }
+  /** The writes of one turn of the relay's event loop, in the order they were made. */
+  | { readonly kind: 'writes'; readonly writes: readonly WriteRequest[] }
   | { readonly kind: 'close' };
 
 export type WriteOutcome =

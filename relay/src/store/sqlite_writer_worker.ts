@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { GroupCommit } from './group_commit.ts';
 import { openDatabase } from './sqlite_schema.ts';
-import type { FromWriter, ToWriter, WriteOutcome, WriterData } from './sqlite_writer_protocol.ts';
+import type { FromWriter, ToWriter, WriteOutcome, WriteRequest, WriterData } from './sqlite_writer_protocol.ts';
 import { prepareWrites } from './sqlite_writes.ts';
 
 // The thread that makes every write to the relay's SQLite file. The writes that arrive
@@ -50,7 +50,10 @@ port.on('message', (message: ToWriter) => {
     if (inFlight === 0 && outgoing.length === 0) finish();
     return;
   }
-  const { id, name, args } = message;
+  for (const request of message.writes) enqueue(request);
+});
+
+function enqueue({ id, name, args }: WriteRequest): void {
   const write = writes[name] as (...values: readonly unknown[]) => unknown;
   inFlight += 1;
   group.enqueue(() => write(...args)).then(
@@ -65,4 +68,4 @@ port.on('message', (message: ToWriter) => {
   ).finally(() => {
     inFlight -= 1;
   });
-});
+}
