@@ -11,6 +11,9 @@ import type { SqliteWriteName, SqliteWrites } from './sqlite_writes.ts';
 // rewrite that form into a web asset address when the relay runs inside the app's tests.
 const WORKER_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite_writer_worker.mjs');
 
+// Writes in one message to the thread at most.
+const MAX_BATCH_WRITES = 32;
+
 interface Waiting {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -21,10 +24,10 @@ interface Waiting {
  * thread has committed it (or failed it, with the SqliteError it met). While no write is
  * waiting the thread does not keep the process alive.
  *
- * The writes of one turn of the event loop cross to the thread as one message at the end of
- * the turn: under load a turn carries dozens of sends and acknowledgements, and one message
- * for them all costs this loop a fraction of one message each. The thread commits them while
- * this loop goes on with the next turn, whose writes form the next batch.
+ * The writes of one turn of the event loop cross to the thread together, at the end of the
+ * turn or as soon as a batch is full: under load a turn carries dozens of sends and
+ * acknowledgements, and one message for several costs this loop a fraction of one each. The
+ * thread commits a batch while this loop goes on gathering the next.
  */
 export class SqliteWriter {
   readonly #worker: Worker;
@@ -63,6 +66,8 @@ export class SqliteWriter {
       if (this.#waiting.size === 1) this.#worker.ref();
       this.#outbox.push({ id, name, args });
       if (this.#outbox.length === 1) setImmediate(() => this.#send());
+      // A long turn does not keep the thread waiting for its end: a full batch goes at once.
+      else if (this.#outbox.length >= MAX_BATCH_WRITES) this.#send();
     });
   }
 
@@ -80,11 +85,8 @@ export class SqliteWriter {
   }
 
   #receive(message: FromWriter): void {
-    if (message.kind === 'committed') {
-      this.observer?.(message.writes, message.seconds);
-      return;
-    }
     if (message.kind !== 'done') return;
+    for (const { writes, seconds } of message.commits) this.observer?.(writes, seconds);
     for (const outcome of message.outcomes) {
       const waiting = this.#waiting.get(outcome.id);
       if (waiting === undefined) continue;

@@ -23,8 +23,13 @@ export type WriteOutcome =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly message: string; readonly code: string | null };
 
+/** One group transaction committed: how many writes it carried and how long it took. */
+export interface CommitReport {
+  readonly writes: number;
+  readonly seconds: number;
+}
+
 export type FromWriter =
-  | { readonly kind: 'done'; readonly outcomes: readonly WriteOutcome[] }
-  /** One group transaction committed: how many writes it carried and how long it took. */
-  | { readonly kind: 'committed'; readonly writes: number; readonly seconds: number }
+  /** Writes that settled, and the commits that settled them. */
+  | { readonly kind: 'done'; readonly outcomes: readonly WriteOutcome[]; readonly commits: readonly CommitReport[] }
   | { readonly kind: 'closed' };
