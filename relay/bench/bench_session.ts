@@ -304,7 +304,7 @@ export class Bench {
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,
       instanceFrames,
-      loops: describeLoops(loopsStart, loopsEnd, (endNs - startNs) / 1e9),
+      loops: describeLoops(loopsStart, loopsEnd, (endNs - startNs) / 1e9, counted.delivered),
     };
   }
 

@@ -85,12 +85,17 @@ export async function readLoops(servers: readonly ServerProcess[]): Promise<Loop
   return { mainThreadSeconds: servers.map((server) => (server.pid > 0 ? mainThreadCpuSeconds(server.pid) : Number.NaN)), scrapes };
 }
 
-/** One line per phase: each instance's event loop, collections and commits, or "" when nothing was read. */
-export function describeLoops(start: LoopReading, end: LoopReading, wallSeconds: number): string {
+/**
+ * One line per phase: each instance's event loop (with its CPU per delivered message),
+ * collections and commits, or "" when nothing was read.
+ */
+export function describeLoops(start: LoopReading, end: LoopReading, wallSeconds: number, delivered: number): string {
+  const perMessage = (cpu: number): string =>
+    delivered > 0 && !Number.isNaN(cpu) ? ` (${((cpu * wallSeconds * 1e6 * end.scrapes.length) / delivered).toFixed(0)} µs a message)` : '';
   const parts = end.scrapes.flatMap((after, i) => {
     const before = start.scrapes[i];
     const cpu = ((end.mainThreadSeconds[i] ?? Number.NaN) - (start.mainThreadSeconds[i] ?? Number.NaN)) / wallSeconds;
-    if (after == null || before == null) return Number.isNaN(cpu) ? [] : [`event loop ${(cpu * 100).toFixed(0)}% busy`];
+    if (after == null || before == null) return Number.isNaN(cpu) ? [] : [`event loop ${(cpu * 100).toFixed(0)}% busy${perMessage(cpu)}`];
     const stall = (seconds: number): string => `${(Math.max(0, seconds - LAG_SAMPLING_SECONDS) * 1000).toFixed(0)} ms`;
     const gcSeconds = after.gcSeconds - before.gcSeconds;
     const commits = after.commits - before.commits;
@@ -99,7 +104,7 @@ export function describeLoops(start: LoopReading, end: LoopReading, wallSeconds:
         ? `; ${commits} commits, ${((after.commitWrites - before.commitWrites) / commits).toFixed(1)} writes and ${(((after.commitSeconds - before.commitSeconds) / commits) * 1000).toFixed(1)} ms each, ${after.slowCommits - before.slowCommits} over 10 ms`
         : '';
     return [
-      `event loop ${Number.isNaN(cpu) ? '–' : `${(cpu * 100).toFixed(0)}%`} busy, held up p99 ${stall(after.lagP99)} max ${stall(after.lagMax)}` +
+      `event loop ${Number.isNaN(cpu) ? '–' : `${(cpu * 100).toFixed(0)}%`} busy${perMessage(cpu)}, held up p99 ${stall(after.lagP99)} max ${stall(after.lagMax)}` +
         `; GC ${(gcSeconds * 1000).toFixed(0)} ms in ${after.gcPauses - before.gcPauses} pauses (${((gcSeconds / wallSeconds) * 100).toFixed(1)}%)` +
         commitText,
     ];
