@@ -15,7 +15,7 @@ export interface WriteRequest {
 }
 
 export type ToWriter =
-  /** The writes of one turn of the relay's event loop, in the order they were made. */
+  /** Writes in the order they were made: those of one turn of the relay's event loop, or a full batch of them. */
   | { readonly kind: 'writes'; readonly writes: readonly WriteRequest[] }
   | { readonly kind: 'close' };
 
