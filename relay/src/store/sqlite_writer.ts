@@ -11,8 +11,10 @@ import type { SqliteWriteName, SqliteWrites } from './sqlite_writes.ts';
 // rewrite that form into a web asset address when the relay runs inside the app's tests.
 const WORKER_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite_writer_worker.mjs');
 
-// Writes in one message to the thread at most.
-const MAX_BATCH_WRITES = 32;
+// Writes in one message to the thread at most. A batch's first write waits while the loop
+// does the work of the others (a send costs it a few hundred microseconds), so a small batch
+// keeps that wait near a millisecond while it still shares one message among several writes.
+const MAX_BATCH_WRITES = 8;
 
 interface Waiting {
   readonly resolve: (value: unknown) => void;
