@@ -26,6 +26,8 @@ export interface PhaseResult {
   readonly stolenCores: number;
   /** Per relay instance with an operator endpoint, over the phase. */
   readonly instanceFrames: readonly InstanceFrames[];
+  /** Each relay instance's event loop, collections and commits over the phase ("" when unread). */
+  readonly loops: string;
 }
 
 export interface PassResult {
@@ -106,6 +108,9 @@ export function describePass(result: PassResult): string {
     const commits = describeCommits(phase.instanceFrames, phase.tally.delivered);
     if (commits !== '') lines.push(`${label} ${commits}`);
     if (phase.instanceFrames.length > 1) lines.push(`${label} ${describeFrames(phase.instanceFrames)}`);
+  }
+  for (const phase of [closed, ...(open === null ? [] : [open])]) {
+    if (phase.loops !== '') lines.push(`    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '} ${phase.loops}`);
   }
   const closes = [...closed.closes, ...(open?.closes ?? [])];
   const stray = closed.stray + (open?.stray ?? 0);

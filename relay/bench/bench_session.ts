@@ -17,6 +17,7 @@ import { benchUserId, type BenchUser, type GeneratorReply, type Target } from '.
 import { GeneratorPool, shares } from './generator_pool.ts';
 import { framesBetween, readFrames } from './instance_frames.ts';
 import { InspectorClient } from './inspector_client.ts';
+import { describeLoops, readLoops } from './loop_readings.ts';
 import {
   busyCores,
   machineCpu,
@@ -228,6 +229,7 @@ export class Bench {
 
     await this.#pool.all(() => ({ kind: 'arm', phase }), 'armed');
     const framesStart = await readFrames(contender.servers);
+    const loopsStart = await readLoops(contender.servers);
     const helpersStart = contender.helpers.map(cpuByProcess);
     const machineStart = machineCpu();
     const serverStart = sum(pids.map(processCpuSeconds));
@@ -257,6 +259,7 @@ export class Bench {
     }
     const timedOut = sum(statuses.map((r) => r.firstCopies)) < expected;
     const endNs = nowNs();
+    const loopsEnd = await readLoops(contender.servers);
     const machineEnd = machineCpu();
     const serverEnd = sum(pids.map(processCpuSeconds));
     const kernelEnd = sum(pids.map((pid) => processCpuSplit(pid).system));
@@ -316,6 +319,7 @@ export class Bench {
       otherCores: Math.max(0, machine.busy - benchCores),
       stolenCores: machine.stolen,
       instanceFrames,
+      loops: describeLoops(loopsStart, loopsEnd, (endNs - startNs) / 1e9, counted.delivered),
     };
   }
 

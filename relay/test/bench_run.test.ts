@@ -31,6 +31,8 @@ describe('the relay benchmark', () => {
     expect(stdout).toMatch(/baseline +closed +[\d,]+ msgs\/s \| exactly-once yes \(60\)/);
     expect(stdout).toMatch(/relay-sqlite +closed +[\d,]+ msgs\/s \| exactly-once yes \(60\)/);
     expect(stdout).toMatch(/open +[\d,]+ msgs\/s p50 [\d.]+ ms p99 [\d.]+ ms.*exactly-once yes \(40\)/);
+    // The relay's own readings, from its main thread and its operator endpoint.
+    expect(stdout).toMatch(/closed event loop \d+% busy \(\d+ µs a message\), held up p99 \d+ ms max \d+ ms; GC \d+ ms in \d+ pauses \([\d.]+%\); \d+ commits, [\d.]+ writes and [\d.]+ ms each/);
     expect(stdout).toContain('ratio relay-sqlite/baseline, pair by pair: ');
     expect(stdout).toContain('Exactly-once delivery in every pass: yes');
   }, 160_000);

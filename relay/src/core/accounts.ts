@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import { RelayError } from './errors.ts';
@@ -11,7 +11,8 @@ const STRONG_SECRET = /^[A-Za-z0-9_-]{43,256}={0,2}$/;
 const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]{1,512}=*)$/;
 
 export function hashSecret(secret: string): Buffer {
-  return createHash('sha256').update(secret, 'utf8').digest();
+  // The one-shot form: every request hashes its bearer, and a Hash object each time costs more.
+  return hash('sha256', secret, 'buffer');
 }
 
 // Per request, so the rate limiter and the bearer check hash the secret once between them.

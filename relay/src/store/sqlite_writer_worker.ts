@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { GroupCommit } from './group_commit.ts';
 import { openDatabase } from './sqlite_schema.ts';
-import type { FromWriter, ToWriter, WriteOutcome, WriterData } from './sqlite_writer_protocol.ts';
+import type { CommitReport, FromWriter, ToWriter, WriteOutcome, WriteRequest, WriterData } from './sqlite_writer_protocol.ts';
 import { prepareWrites } from './sqlite_writes.ts';
 
 // The thread that makes every write to the relay's SQLite file. The writes that arrive
@@ -15,9 +15,10 @@ const { file, durability } = workerData as WriterData;
 const db = openDatabase(file, durability);
 const writes = prepareWrites(db);
 const group = new GroupCommit((work) => db.transaction(work)());
-group.observer = (writes, seconds) => post({ kind: 'committed', writes, seconds });
 
 let outgoing: WriteOutcome[] = [];
+let commits: CommitReport[] = [];
+group.observer = (writes, seconds) => commits.push({ writes, seconds });
 let closing = false;
 let inFlight = 0;
 
@@ -25,13 +26,15 @@ function post(message: FromWriter): void {
   port?.postMessage(message);
 }
 
-// The outcomes of one commit settle together; they go back as one message.
+// The outcomes of one commit settle together; they go back as one message, with the commit.
 function report(outcome: WriteOutcome): void {
   if (outgoing.length === 0) {
     process.nextTick(() => {
       const batch = outgoing;
+      const committed = commits;
       outgoing = [];
-      post({ kind: 'done', outcomes: batch });
+      commits = [];
+      post({ kind: 'done', outcomes: batch, commits: committed });
       if (closing && inFlight === 0) finish();
     });
   }
@@ -50,7 +53,10 @@ port.on('message', (message: ToWriter) => {
     if (inFlight === 0 && outgoing.length === 0) finish();
     return;
   }
-  const { id, name, args } = message;
+  for (const request of message.writes) enqueue(request);
+});
+
+function enqueue({ id, name, args }: WriteRequest): void {
   const write = writes[name] as (...values: readonly unknown[]) => unknown;
   inFlight += 1;
   group.enqueue(() => write(...args)).then(
@@ -65,4 +71,4 @@ port.on('message', (message: ToWriter) => {
   ).finally(() => {
     inFlight -= 1;
   });
-});
+}
