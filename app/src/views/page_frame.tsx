@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export const APP_TITLE = 'Tindrel';
 
@@ -15,7 +13,9 @@ export interface PageFrameProps {
   /** The accessible name of the screen's main landmark. */
   readonly label: string;
   readonly children: ReactNode;
-  readonly sx?: SxProps<Theme>;
+  readonly className?: string;
+  /** The landmark's own layout (its height, its flex direction). */
+  readonly style?: CSSProperties;
 }
 
 /**
@@ -23,7 +23,7 @@ export interface PageFrameProps {
  * appears, focus moves to its first heading, so a screen reader announces the new screen and
  * the next Tab starts from its top; when it goes, the title and the focus it found return.
  */
-export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProps>) {
+export function PageFrame({ title, label, children, className, style }: Readonly<PageFrameProps>) {
   const frame = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -59,8 +59,8 @@ export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProp
   }, []);
 
   return (
-    <Box ref={frame} component="main" aria-label={label} sx={sx}>
+    <main ref={frame} aria-label={label} className={className} style={style}>
       {children}
-    </Box>
+    </main>
   );
 }
