@@ -45,6 +45,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's explicit compile hint): every function
+ * of the first screen's script is called while it starts, so V8 compiles them all while the
+ * script streams in, off the main thread, instead of one by one on it as each is first called.
+ * Other browsers read the line as a comment.
+ */
+function eagerEntryCompilation(): Plugin {
+  return {
+    name: 'tindrel-eager-entry-compilation',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite's own additions to the chunk, since the hint must be its first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 /** Where the build writes what its entry chunk is made of, beside (not inside) what is served. */
 export const ENTRY_COMPOSITION_FILE = 'dist-report/entry_composition.json';
 
@@ -91,7 +114,7 @@ function entryComposition(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), entryComposition()],
+  plugins: [react(), eagerEntryCompilation(), precompress(), entryComposition()],
   worker: { format: 'es' },
   // Every browser the app runs in preloads modules itself; the polyfill would only add bytes.
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },

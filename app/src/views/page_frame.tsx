@@ -34,21 +34,26 @@ export function PageFrame({ title, label, children, className, style }: Readonly
     };
   }, [title]);
 
-  // After the frame is shown, not before: focusing makes the browser lay the page out at
+  // After the frame is painted, not before: focusing makes the browser lay the page out at
   // once, which would hold back the first paint of every screen.
   useEffect(() => {
     const element = frame.current;
     if (!element) return;
     const opener = document.activeElement;
     // A field the screen focused itself (a dialog page's first input) keeps its focus.
-    if (!element.contains(opener)) {
-      const heading = element.querySelector<HTMLElement>('h1, [data-page-heading]');
-      if (heading) {
-        heading.tabIndex = -1;
-        heading.focus({ preventScroll: true });
-      }
-    }
+    const cancel = element.contains(opener)
+      ? undefined
+      : afterNextPaint(() => {
+          // Unless something else took focus meanwhile (the user, a dialog).
+          if (document.activeElement !== opener && document.activeElement !== document.body) return;
+          const heading = element.querySelector<HTMLElement>('h1, [data-page-heading]');
+          if (heading) {
+            heading.tabIndex = -1;
+            heading.focus({ preventScroll: true });
+          }
+        });
     return () => {
+      cancel?.();
       // Back to what opened the screen, if it is still there and nothing else took focus.
       const active = document.activeElement;
       const focusWasHere = active === null || active === document.body || element.contains(active);
@@ -63,4 +68,23 @@ export function PageFrame({ title, label, children, className, style }: Readonly
       {children}
     </main>
   );
+}
+
+/**
+ * Runs `work` once the browser has painted the next frame (a task queued from the frame's
+ * animation callback runs after its paint); answers a cancel.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }

@@ -42,7 +42,8 @@ export class IndexedDbSecureStore implements SecureStore {
   readonly #factory: IDBFactory;
   readonly #subtle: SubtleCrypto;
   readonly #random: Crypto;
-  #ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  #database: Promise<IDBDatabase> | null = null;
+  #wrappingKey: Promise<CryptoKey> | null = null;
 
   constructor(factory: IDBFactory, cryptoApi: Crypto) {
     this.#factory = factory;
@@ -50,15 +51,28 @@ export class IndexedDbSecureStore implements SecureStore {
     this.#random = cryptoApi;
   }
 
-  #open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    this.#ready ??= (async () => {
-      const db = await openDatabase(this.#factory);
+  #open(): Promise<IDBDatabase> {
+    if (!this.#database) {
+      this.#database = openDatabase(this.#factory);
+      // A failed open is tried again by the next call.
+      this.#database.catch(() => {
+        this.#database = null;
+      });
+    }
+    return this.#database;
+  }
+
+  // Made on the first value sealed, not on the first read: a fresh install reads its empty
+  // store at start-up, and that read need not wait for a key to be generated and stored.
+  #key(db: IDBDatabase): Promise<CryptoKey> {
+    if (this.#wrappingKey) return this.#wrappingKey;
+    this.#wrappingKey = (async () => {
       const stored: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID));
-      if (stored instanceof CryptoKey) return { db, key: stored };
+      if (stored instanceof CryptoKey) return stored;
       const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEYS, 'readwrite');
       // add() rather than put(): a second tab racing us must not replace a key already in use.
-      const added = request(tx.objectStore(KEYS).add(key, WRAPPING_KEY_ID)).then(
+      return request(tx.objectStore(KEYS).add(key, WRAPPING_KEY_ID)).then(
         () => key,
         async () => {
           const winner: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID));
@@ -66,25 +80,25 @@ export class IndexedDbSecureStore implements SecureStore {
           throw new Error('Secure store key could not be created');
         },
       );
-      return { db, key: await added };
     })();
-    this.#ready.catch(() => {
-      this.#ready = null;
+    this.#wrappingKey.catch(() => {
+      this.#wrappingKey = null;
     });
-    return this.#ready;
+    return this.#wrappingKey;
   }
 
   async get(key: string): Promise<string | null> {
-    const { db, key: aesKey } = await this.#open();
+    const db = await this.#open();
     const sealed: unknown = await request(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (sealed === undefined) return null;
     if (!isSealedValue(sealed)) throw new Error('Secure store holds an unreadable value');
-    const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: sealed.nonce }, aesKey, sealed.ciphertext);
+    const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: sealed.nonce }, await this.#key(db), sealed.ciphertext);
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
   async set(key: string, value: string): Promise<void> {
-    const { db, key: aesKey } = await this.#open();
+    const db = await this.#open();
+    const aesKey = await this.#key(db);
     const nonce = this.#random.getRandomValues(new Uint8Array(12));
     const ciphertext = await this.#subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aesKey, new TextEncoder().encode(value));
     const sealed: SealedValue = { nonce, ciphertext };
@@ -93,7 +107,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   async remove(key: string): Promise<void> {
-    const { db } = await this.#open();
+    const db = await this.#open();
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
   }
 }
