@@ -21,7 +21,8 @@ export function BusyRing({ size = 40, thickness = 3.6, inheritColor = false, lab
     <span
       className={inheritColor ? 'm3-busy-ring m3-busy-ring-inherit' : 'm3-busy-ring'}
       style={{ width: size, height: size }}
-      {...(label === undefined ? { 'aria-hidden': true } : { role: 'progressbar', 'aria-label': label })}
+      role="progressbar"
+      {...(label === undefined ? { 'aria-hidden': true } : { 'aria-label': label })}
     >
       <svg viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`} width={size} height={size}>
         <circle cx={BOX} cy={BOX} r={(BOX - thickness) / 2} fill="none" strokeWidth={thickness} />

@@ -18,37 +18,47 @@ export interface OutlinedFieldProps {
  * A Material 3 outlined text field as plain elements: the label rests in the field and
  * floats into a notch of the outline while the field has focus or holds text.
  */
-export function OutlinedField(props: Readonly<OutlinedFieldProps>) {
-  const helperId = `${props.id}-helper`;
-  const invalid = props.error !== null;
+export function OutlinedField({
+  id,
+  label,
+  value,
+  onChange,
+  error,
+  type = 'text',
+  autoComplete,
+  inputMode,
+  inputRef,
+}: Readonly<OutlinedFieldProps>) {
+  const helperId = `${id}-helper`;
+  const invalid = error !== null;
   return (
-    <div className="m3-field" data-invalid={invalid ? '' : undefined} data-filled={props.value === '' ? undefined : ''}>
+    <div className="m3-field" data-invalid={invalid ? '' : undefined} data-filled={value === '' ? undefined : ''}>
       <div className="m3-field-box">
         <input
           className="m3-field-input"
-          id={props.id}
-          type={props.type ?? 'text'}
-          autoComplete={props.autoComplete}
-          inputMode={props.inputMode}
-          value={props.value}
-          onChange={(event) => props.onChange(event.target.value)}
-          ref={props.inputRef}
+          id={id}
+          type={type}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          ref={inputRef}
           aria-invalid={invalid}
           aria-describedby={invalid ? helperId : undefined}
         />
-        <label className="m3-field-label" htmlFor={props.id}>
-          {props.label}
+        <label className="m3-field-label" htmlFor={id}>
+          {label}
         </label>
         {/* The outline's notch: a hidden copy of the label, as wide as the floated label. */}
         <fieldset className="m3-field-outline" aria-hidden>
           <legend>
-            <span>{props.label}</span>
+            <span>{label}</span>
           </legend>
         </fieldset>
       </div>
       {invalid ? (
         <p className="m3-field-helper" id={helperId}>
-          {props.error}
+          {error}
         </p>
       ) : null}
     </div>

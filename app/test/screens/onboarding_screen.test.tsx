@@ -90,8 +90,9 @@ describe('OnboardingScreen', () => {
 
   it('moves focus to its heading and names the window when it appears', async () => {
     renderScreen();
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Welcome to Tindrel' }));
     expect(document.title).toBe('Welcome – Tindrel');
+    // Once the first frame is painted.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Welcome to Tindrel' })));
     expect(await screen.findByText('TD-ABCD-EFGH')).toBeTruthy();
   });
 
