@@ -13,6 +13,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { consoleLogger } from './failures/logger.ts';
 import { choosePlatform } from './platform/choose_platform.ts';
+import { takeEarlySecureStoreOpening } from './platform/web/early_secure_store.ts';
 import { serviceUrls } from './lib/service_origin.ts';
 import { homeScreenLoader } from './screens/home_screen_loader.ts';
 import { preloadBackground } from './theme/themed_background_painters.ts';
@@ -20,7 +21,7 @@ import { TindrelApp } from './tindrel_app.tsx';
 import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 
 async function main(): Promise<void> {
-  const platform = await choosePlatform(consoleLogger);
+  const platform = await choosePlatform(consoleLogger, { secureStoreOpening: takeEarlySecureStoreOpening() });
   const urls = serviceUrls(import.meta.env.VITE_TINDREL_SERVICE_ORIGIN, window.location.origin);
   const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages), {
     startPath: window.location.pathname,

@@ -1,12 +1,10 @@
 import type { SecureStore } from '../secure_store.ts';
+import { KEYS, openSecureStoreDatabase, request, VALUES } from './secure_store_database.ts';
 
 // Values are sealed with AES-GCM under a key that Web Crypto generates as non-extractable:
 // IndexedDB keeps the CryptoKey object, but no script (and no copy of the profile's files
 // read as text) can get at the key's bytes, so the stored records never hold a value in the clear.
 
-const DATABASE = 'tindrel-secure-store';
-const VALUES = 'values';
-const KEYS = 'keys';
 const WRAPPING_KEY_ID = 'aes-gcm';
 
 interface SealedValue {
@@ -14,21 +12,6 @@ interface SealedValue {
   readonly ciphertext: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  const open = factory.open(DATABASE, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(VALUES);
-    open.result.createObjectStore(KEYS);
-  };
-  return request(open);
-}
 
 function isSealedValue(value: unknown): value is SealedValue {
   return (
@@ -45,21 +28,25 @@ export class IndexedDbSecureStore implements SecureStore {
   #database: Promise<IDBDatabase> | null = null;
   #wrappingKey: Promise<CryptoKey> | null = null;
 
-  constructor(factory: IDBFactory, cryptoApi: Crypto) {
+  /** `opening`: the database's open, when start-up began it before the store was made. */
+  constructor(factory: IDBFactory, cryptoApi: Crypto, opening: Promise<IDBDatabase> | null = null) {
     this.#factory = factory;
     this.#subtle = cryptoApi.subtle;
     this.#random = cryptoApi;
+    if (opening) this.#keep(opening);
+  }
+
+  #keep(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
+    this.#database = opening;
+    // A failed open is tried again by the next call.
+    opening.catch(() => {
+      if (this.#database === opening) this.#database = null;
+    });
+    return opening;
   }
 
   #open(): Promise<IDBDatabase> {
-    if (!this.#database) {
-      this.#database = openDatabase(this.#factory);
-      // A failed open is tried again by the next call.
-      this.#database.catch(() => {
-        this.#database = null;
-      });
-    }
-    return this.#database;
+    return this.#database ?? this.#keep(openSecureStoreDatabase(this.#factory));
   }
 
   // Made on the first value sealed, not on the first read: a fresh install reads its empty
