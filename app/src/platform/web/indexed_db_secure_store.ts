@@ -28,18 +28,21 @@ export class IndexedDbSecureStore implements SecureStore {
   #database: Promise<IDBDatabase> | null = null;
   #wrappingKey: Promise<CryptoKey> | null = null;
 
-  /** `opening`: the database's open, when start-up began it before the store was made. */
-  constructor(factory: IDBFactory, cryptoApi: Crypto, opening: Promise<IDBDatabase> | null = null) {
+  /**
+   * `opening`: the database's open, when start-up began it before the store was made; null
+   * from it (that open failed) means the store opens the database itself.
+   */
+  constructor(factory: IDBFactory, cryptoApi: Crypto, opening: Promise<IDBDatabase | null> | null = null) {
     this.#factory = factory;
     this.#subtle = cryptoApi.subtle;
     this.#random = cryptoApi;
-    if (opening) this.#keep(opening);
+    if (opening) void this.#keep(opening.then((database) => database ?? openSecureStoreDatabase(factory)));
   }
 
   #keep(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
     this.#database = opening;
     // A failed open is tried again by the next call.
-    opening.catch(() => {
+    void opening.catch(() => {
       if (this.#database === opening) this.#database = null;
     });
     return opening;

@@ -16,7 +16,7 @@ import {
 
 export interface WebPlatformOptions {
   /** The secure store's database, when start-up began opening it ahead of the app's script. */
-  readonly secureStoreOpening?: Promise<IDBDatabase> | null;
+  readonly secureStoreOpening?: Promise<IDBDatabase | null> | null;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
