@@ -34,6 +34,8 @@ export default defineConfig({
           testTimeout: 15_000,
           setupFiles: ['test/setup_testing_library.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+          // The first screens are styled by static style sheets: jsdom applies them as the page would.
+          css: true,
         },
       },
       {

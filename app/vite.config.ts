@@ -45,6 +45,55 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's explicit compile hint): every function
+ * of the first screen's script is called while it starts, so V8 compiles them all while the
+ * script streams in, off the main thread, instead of one by one on it as each is first called.
+ * Other browsers read the line as a comment.
+ */
+function eagerEntryCompilation(): Plugin {
+  return {
+    name: 'tindrel-eager-entry-compilation',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite's own additions to the chunk, since the hint must be its first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
+/** The page's first script, which starts the slowest read of start-up (early_start.ts). */
+const EARLY_START = 'early_start';
+
+/**
+ * Builds early_start.ts as an entry of its own and puts it in the page ahead of the app's
+ * script, as an async module: it runs as soon as it is fetched, while the app's script is
+ * still arriving and compiling, instead of waiting for the style sheets and the parser.
+ */
+function earlyStartScript(): Plugin {
+  return {
+    name: 'tindrel-early-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === EARLY_START,
+        );
+        if (!chunk) throw new Error(`The build has no ${EARLY_START} entry`);
+        const tag = `<script type="module" async crossorigin src="/${chunk.fileName}"></script>`;
+        return html.replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`);
+      },
+    },
+  };
+}
+
 /** Where the build writes what its entry chunk is made of, beside (not inside) what is served. */
 export const ENTRY_COMPOSITION_FILE = 'dist-report/entry_composition.json';
 
@@ -91,8 +140,14 @@ function entryComposition(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), entryComposition()],
+  plugins: [react(), earlyStartScript(), eagerEntryCompilation(), precompress(), entryComposition()],
   worker: { format: 'es' },
   // Every browser the app runs in preloads modules itself; the polyfill would only add bytes.
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts' } },
+  },
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { APP_BUILD_DIR, TestRelay } from '../test/fixtures/test_relay.ts';
 import { ENTRY_COMPOSITION_FILE } from '../vite.config.ts';
@@ -14,6 +14,9 @@ import { describeMachine, verdict } from './machine.ts';
 // 127.0.0.1. The baseline, measured in the same run, is a page from a bare HTTP server on
 // 127.0.0.1 that holds nothing but an enabled "Continue" button: what the browser itself costs.
 //   npm run bench:load -w app     (after npm run build -w app)
+// A registered user's first screen is home: the same runs time it too, from navigation to
+// home's "Add contact" in a context that holds a registered profile (its cache warm, as a
+// returning user's is), against the bare page loaded again in that context.
 // Settings: BENCH_LOAD_RUNS (default 10).
 
 const RUNS = Number(process.env['BENCH_LOAD_RUNS'] ?? 10);
@@ -52,26 +55,58 @@ function continueEnabled(): boolean {
   return button !== undefined && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
 }
 
-async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Promise<Load> {
-  const context = await browser.newContext({ viewport: PHONE });
+/** Home is there with its "Add contact" (or, on the bare page, its one button). */
+function homeOrButtonShown(): boolean {
+  const home = document.querySelector('main[aria-label="Home"]');
+  const button = [...(home ?? document).querySelectorAll('button')].find((b) =>
+    ['Add contact', 'Continue'].includes(b.textContent?.trim() ?? ''),
+  );
+  return button !== undefined && !button.disabled && (home !== null || document.title === 'Baseline');
+}
+
+/** One page load in `context`, timed from navigation to `ready`. */
+async function loadPage(context: BrowserContext, url: string, cpuSlowdown: number, ready: () => boolean): Promise<Load> {
+  const page: Page = await context.newPage();
   try {
-    const page: Page = await context.newPage();
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const assets: string[] = [];
-    let ready = false;
+    let done = false;
     page.on('request', (request) => {
       const type = request.resourceType();
-      if (!ready && (type === 'script' || type === 'stylesheet')) assets.push(new URL(request.url()).pathname);
+      if (!done && (type === 'script' || type === 'stylesheet')) assets.push(new URL(request.url()).pathname);
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(continueEnabled, undefined, { polling: 'raf', timeout: 30_000 });
-    ready = true;
+    await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 30_000 });
+    done = true;
     const readyMs = await page.evaluate(() => performance.now());
     return { readyMs, assets };
   } finally {
+    await page.close();
+  }
+}
+
+async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    return await loadPage(context, url, cpuSlowdown, continueEnabled);
+  } finally {
     await context.close();
   }
+}
+
+/** A context whose app holds a registered profile, registered through onboarding. */
+async function registeredContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).waitFor();
+  await page.getByLabel('Email').fill('ann@example.com');
+  await page.getByLabel('Phone number').fill('+49 30 1234');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('main', { name: 'Home' }).waitFor();
+  await page.close();
+  return context;
 }
 
 function startBaselineServer(): Promise<Server> {
@@ -96,6 +131,24 @@ async function timeLoads(browser: Browser, origin: string, baselineUrl: string, 
   return { app: median(app), baseline: median(baseline), assets };
 }
 
+async function timeHomeLoads(browser: Browser, origin: string, baselineUrl: string, cpuSlowdown: number) {
+  const context = await registeredContext(browser, origin);
+  try {
+    const app: number[] = [];
+    const baseline: number[] = [];
+    let assets: readonly string[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const load = await loadPage(context, `${origin}/`, cpuSlowdown, homeOrButtonShown);
+      app.push(load.readyMs);
+      assets = load.assets;
+      baseline.push((await loadPage(context, baselineUrl, cpuSlowdown, homeOrButtonShown)).readyMs);
+    }
+    return { app: median(app), baseline: median(baseline), assets };
+  } finally {
+    await context.close();
+  }
+}
+
 /** What the entry chunks among `scripts` are made of, largest part first, as the build recorded it. */
 function printComposition(scripts: readonly string[]): void {
   const report = path.join(APP_BUILD_DIR, '..', ENTRY_COMPOSITION_FILE);
@@ -114,6 +167,7 @@ function printComposition(scripts: readonly string[]): void {
     for (const [owner, length] of largest.slice(0, COMPOSITION_LINES)) {
       console.log(`    ${owner.padEnd(36)} ${kB(length).padStart(9)} ${((100 * length) / total).toFixed(1).padStart(5)} %`);
     }
+    if (largest.length <= COMPOSITION_LINES) continue;
     const rest = largest.slice(COMPOSITION_LINES).reduce((sum, [, length]) => sum + length, 0);
     console.log(`    ${`the other ${largest.length - COMPOSITION_LINES}`.padEnd(36)} ${kB(rest).padStart(9)} ${((100 * rest) / total).toFixed(1).padStart(5)} %`);
   }
@@ -132,6 +186,8 @@ async function main(): Promise<void> {
     await loadOnce(browser, `${relay.origin}/`, 1);
     const plain = await timeLoads(browser, relay.origin, baselineUrl, 1);
     const slowed = await timeLoads(browser, relay.origin, baselineUrl, 4);
+    const home = await timeHomeLoads(browser, relay.origin, baselineUrl, 1);
+    const homeSlowed = await timeHomeLoads(browser, relay.origin, baselineUrl, 4);
 
     const files = plain.assets.map((asset) => path.join(APP_BUILD_DIR, asset));
     const scripts = files.filter((file) => file.endsWith('.js'));
@@ -149,6 +205,20 @@ async function main(): Promise<void> {
     for (const [label, result] of [
       ['no CPU slowdown', plain],
       ['4x CPU slowdown', slowed],
+    ] as const) {
+      console.log(
+        `  ${label}: app ${result.app.toFixed(0)} ms, bare page ${result.baseline.toFixed(0)} ms, ` +
+          verdict(result.app / result.baseline, TIME_RATIO_TARGET),
+      );
+    }
+    const homeScripts = home.assets.filter((asset) => asset.endsWith('.js')).map((asset) => path.join(APP_BUILD_DIR, asset));
+    console.log(
+      `A registered user's first screen (home), ${homeScripts.length} scripts, ${kB(sum(homeScripts, '.gz'))} gzip; ` +
+        `time from navigation to home's "Add contact", median of ${RUNS} loads in a registered context:`,
+    );
+    for (const [label, result] of [
+      ['no CPU slowdown', home],
+      ['4x CPU slowdown', homeSlowed],
     ] as const) {
       console.log(
         `  ${label}: app ${result.app.toFixed(0)} ms, bare page ${result.baseline.toFixed(0)} ms, ` +

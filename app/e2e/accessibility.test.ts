@@ -44,7 +44,7 @@ function touchTargets(): Array<{ name: string; width: number; height: number }> 
     .map((element) => {
       // A text field's input takes a press anywhere on its field, a slider's on its thumb.
       const holder = element.matches('input, textarea')
-        ? (element.closest<HTMLElement>('.MuiInputBase-root, .MuiSlider-thumb') ?? element)
+        ? (element.closest<HTMLElement>('.MuiInputBase-root, .MuiSlider-thumb, .m3-field-box') ?? element)
         : element;
       const box = holder.getBoundingClientRect();
       const after = getComputedStyle(holder, '::after');
@@ -147,7 +147,7 @@ describe('reduced motion', () => {
     return page.evaluate(() => {
       const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('type') === 'submit');
       const durations = getComputedStyle(button ?? document.body).transitionDuration.split(',').map((d) => parseFloat(d) * 1000);
-      const ring = button?.querySelector('.MuiCircularProgress-indeterminate');
+      const ring = button?.querySelector('.MuiCircularProgress-indeterminate, .m3-busy-ring');
       const spins = ring?.getAnimations().some((a) => a.effect?.getComputedTiming().iterations === Infinity) ?? false;
       return { buttonTransitionMs: Math.max(...durations), spinnerTurns: spins };
     });

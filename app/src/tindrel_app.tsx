@@ -1,22 +1,22 @@
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { homeScreenLoader } from './screens/home_screen_loader.ts';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { accountLostScreenLoader, homeScreenLoader } from './screens/home_screen_loader.ts';
 import { OnboardingScreen } from './screens/onboarding_screen.tsx';
-import { AccountLostScreen } from './screens/account_lost_screen.tsx';
 import { useScreenModule } from './navigation/screen_loader.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { StartupErrorScreen } from './screens/startup_error_screen.tsx';
 import { failureSentence } from './failures/error_texts.ts';
 import { describeFailure, type Logger } from './failures/logger.ts';
-import { buildTheme, PHONE_COLUMN_MAX_WIDTH, type AppTheme } from './theme/app_theme.ts';
+import { AppThemeContext } from './theme/app_theme_context.ts';
+import { THEME_SPECS, type AppTheme } from './theme/theme_specs.ts';
+import { applyThemeVariables } from './theme/theme_variables.ts';
+import { argbToCss } from './theme/argb.ts';
 import type { TindrelAppState } from './tindrel_app_state.ts';
 import { useAppState } from './state/use_app_state.ts';
+import { LazyMuiTheme } from './views/lazy_mui_theme.tsx';
 import { LiveRegionProvider } from './views/live_region.tsx';
 import { DeferredMessageBarHost } from './views/deferred_message_bar_host.tsx';
 import { NavigatorHost } from './views/navigator_host.tsx';
+import './theme/m3_base.css';
 
 export const THEME_TRANSITION_MS = 200;
 
@@ -34,18 +34,7 @@ function useThemeChanging(theme: AppTheme): boolean {
   return changing;
 }
 
-const themeTransitionStyles = {
-  // Only for those who have not asked their system for less motion.
-  '@media (prefers-reduced-motion: no-preference)': {
-    '[data-theme-changing] *, [data-theme-changing]': {
-      transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, ` +
-        `border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important`,
-    },
-  },
-  // A heading that received focus because its screen appeared is not a control: no ring.
-  'h1[tabindex="-1"]:focus': { outline: 'none' },
-};
-
+// m3_base.css animates the colours while the root carries data-theme-changing.
 // The page's own history, where there is a page (not in a test without a DOM).
 const browserHistory = typeof window === 'undefined' ? undefined : { history: window.history, window };
 
@@ -72,10 +61,13 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
     return () => root.dispose();
   }, [root]);
 
-  const theme = useMemo(() => buildTheme(state.theme), [state.theme]);
-  const homeModule = useScreenModule(homeScreenLoader, state.profile !== null);
+  const lost = state.accountStanding === 'idTaken' || state.accountStanding === 'notAccepted';
+  const homeModule = useScreenModule(homeScreenLoader, state.profile !== null && !lost);
+  const lostModule = useScreenModule(accountLostScreenLoader, state.profile !== null && lost);
   const changing = useThemeChanging(state.theme);
-  useThemeColor(theme.m3.screenBackground);
+  // Before the browser paints: every static style reads the theme's colours from these.
+  useLayoutEffect(() => applyThemeVariables(document.documentElement, state.theme), [state.theme]);
+  useThemeColor(argbToCss(THEME_SPECS[state.theme].screenBackground));
 
   let home;
   if (root.startupError !== null) {
@@ -94,39 +86,37 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
         logger={state.logger}
       />
     );
-  } else if (state.accountStanding === 'idTaken' || state.accountStanding === 'notAccepted') {
-    home = <AccountLostScreen appState={state} messages={root.messages} />;
+  } else if (lost) {
+    home =
+      lostModule === null ? (
+        <SplashScreen />
+      ) : (
+        <LazyMuiTheme fallback={<SplashScreen />}>
+          <lostModule.AccountLostScreen appState={state} messages={root.messages} />
+        </LazyMuiTheme>
+      );
   } else {
-    // Onboarding fetches the home screen's script while the user types, so this waits only
-    // when a stored profile skips onboarding.
-    home = homeModule === null ? <SplashScreen /> : <homeModule.HomeScreen appState={state} root={root} />;
+    // Onboarding fetches the home screen's script while the user types, and start-up before
+    // the first frame when a profile is stored, so this rarely waits.
+    home =
+      homeModule === null ? (
+        <SplashScreen />
+      ) : (
+        <LazyMuiTheme fallback={<SplashScreen />}>
+          <homeModule.HomeScreen appState={state} root={root} />
+        </LazyMuiTheme>
+      );
   }
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles styles={themeTransitionStyles} />
+    <AppThemeContext.Provider value={state.theme}>
       <LiveRegionProvider inRegion={<DeferredMessageBarHost messages={root.messages} />}>
-        <Box
-          lang="en-US"
-          data-theme-changing={changing ? '' : undefined}
-          sx={{
-            position: 'relative',
-            maxWidth: PHONE_COLUMN_MAX_WIDTH,
-            minHeight: '100dvh',
-            mx: 'auto',
-            // On a wide window the column's edges are drawn, as a phone's would be.
-            [`@media (min-width: ${PHONE_COLUMN_MAX_WIDTH + 1}px)`]: {
-              borderInline: '1px solid',
-              borderColor: 'divider',
-            },
-          }}
-        >
+        <div lang="en-US" className="app-column" data-theme-changing={changing ? '' : undefined}>
           <div inert={covered}>{home}</div>
-          <NavigatorHost navigator={root.navigator} browserHistory={browserHistory} />
-        </Box>
+          <NavigatorHost navigator={root.navigator} browserHistory={browserHistory} routeScope={LazyMuiTheme} />
+        </div>
       </LiveRegionProvider>
-    </ThemeProvider>
+    </AppThemeContext.Provider>
   );
 }
 

@@ -16,7 +16,7 @@ import { ApiService } from './services/api_service.ts';
 import { CryptoService } from './services/crypto/crypto_service.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { StorageService } from './services/storage_service.ts';
-import { THEME_SPECS, type AppTheme } from './theme/app_theme.ts';
+import { THEME_SPECS, type AppTheme } from './theme/theme_specs.ts';
 import { WsService, type WebSocketLike } from './services/ws_service.ts';
 
 export interface AppStateOptions extends AppRuntime {

@@ -29,7 +29,7 @@ export function AccountLostScreen({ appState, messages }: Readonly<AccountLostSc
   const busy = state.busy;
   return (
     <ThemedBackground>
-      <PageFrame title={texts.title} label="Account" sx={{ height: '100dvh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <PageFrame title={texts.title} label="Account" style={{ height: '100dvh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <SnackBarLift px={busy === null && texts.offersTryAgain ? 120 : 64} />
         <Stack sx={{ flex: 1, width: '100%', maxWidth: 480, mx: 'auto', px: 3, pt: safeArea('top', 32), gap: 2 }}>
           <Typography variant="headlineSmall" component="h1" sx={{ color: 'text.primary' }}>

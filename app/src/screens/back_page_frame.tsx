@@ -19,7 +19,7 @@ export function BackPageFrame({
   children,
 }: Readonly<{ title: string; label?: string; onBack: () => void; children: ReactNode }>) {
   return (
-    <PageFrame title={title} label={label ?? title} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <PageFrame title={title} label={label ?? title} style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           <Tooltip title="Back">

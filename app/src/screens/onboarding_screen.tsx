@@ -1,11 +1,4 @@
-import LockIcon from '@mui/icons-material/Lock';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { safeArea } from '../theme/app_theme.ts';
 import { ThemedBackground } from '../theme/themed_background.tsx';
 import { useAppState } from '../state/use_app_state.ts';
 import { useAnnounce } from '../views/live_region.tsx';
@@ -14,6 +7,11 @@ import { OutlinedField } from '../views/outlined_field.tsx';
 import { PageFrame } from '../views/page_frame.tsx';
 import { SnackBarLift } from '../views/snack_bar_lift.tsx';
 import { UserIdCard } from '../views/user_id_card.tsx';
+import { BusyRing } from '../views/busy_ring.tsx';
+import { LOCK_ICON, M3Icon } from '../views/m3_icons.tsx';
+import { muiThemeLoader } from '../views/lazy_mui_theme.tsx';
+import './first_screens.css';
+import '../views/m3_controls.css';
 import { homeScreenLoader } from './home_screen_loader.ts';
 import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state.ts';
 
@@ -56,6 +54,7 @@ export function OnboardingScreen(props: Readonly<OnboardingScreenProps>) {
       onStartFilling={() => {
         void homeScreenLoader.preload();
         void messageBarLoader.preload();
+        void muiThemeLoader.preload();
       }}
     />
   );
@@ -108,106 +107,68 @@ export function OnboardingView(props: Readonly<OnboardingViewProps>) {
 
   return (
     <ThemedBackground>
-    <PageFrame
-      title="Welcome"
-      label="Welcome"
-      sx={{ height: '100dvh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-    >
-      {/* Messages show above Continue (its 48 px, 24 px below it, 8 px between), never over it. */}
-      <SnackBarLift px={64} />
-      <Stack
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: 3,
-          pt: safeArea('top', 32),
-          gap: 2,
-        }}
-      >
-        <Typography variant="headlineSmall" component="h1" sx={{ color: 'text.primary' }}>
-          Welcome to Tindrel
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          Secrecy-first messaging with shared secrets and temporary access.
-        </Typography>
+      <PageFrame title="Welcome" label="Welcome" className="onboarding">
+        {/* Messages show above Continue (its 48 px, 24 px below it, 8 px between), never over it. */}
+        <SnackBarLift px={64} />
+        <div className="onboarding-column">
+          <h1 className="m3-headline-small m3-on-surface">Welcome to Tindrel</h1>
+          <p className="m3-body-medium m3-on-surface-variant">
+            Secrecy-first messaging with shared secrets and temporary access.
+          </p>
 
-        <UserIdSlot userId={props.userId} failed={props.userIdFailed} onCopy={props.onCopy} onShare={props.onShare} />
+          <UserIdSlot userId={props.userId} failed={props.userIdFailed} onCopy={props.onCopy} onShare={props.onShare} />
 
-        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-          Email and phone are used only for abuse prevention. They are never shown to other users.
-        </Typography>
+          <p className="m3-body-small m3-on-surface-variant">
+            Email and phone are used only for abuse prevention. They are never shown to other users.
+          </p>
 
-        {/* noValidate: the browser's own e-mail check would refuse values the app accepts. */}
-        <Stack
-          component="form"
-          noValidate
-          aria-busy={props.isSubmitting}
-          aria-label="Registration"
-          onSubmit={onFormSubmit}
-          onFocus={props.onStartFilling}
-          onInput={props.onStartFilling}
-          sx={{ flex: 1, gap: 2, pt: 1 }}
-        >
-          <OutlinedField
-            id={emailId}
-            label="Email"
-            type="email"
-            autoComplete="email"
-            inputMode="email"
-            value={props.email}
-            onChange={props.onEmailChange}
-            error={props.emailError}
-            inputRef={emailInput}
-          />
-          <OutlinedField
-            id={phoneId}
-            label="Phone number"
-            type="tel"
-            autoComplete="tel"
-            inputMode="tel"
-            value={props.phone}
-            onChange={props.onPhoneChange}
-            error={props.phoneError}
-            inputRef={phoneInput}
-          />
-          {/* The main action sits at the bottom, within a thumb's reach, and stays in view. */}
-          <Box
-            sx={{
-              mt: 'auto',
-              position: 'sticky',
-              bottom: 0,
-              pt: 2,
-              pb: safeArea('bottom', 24),
-              background: (t) => `linear-gradient(to bottom, transparent, ${t.m3.screenBackground} 16px)`,
-            }}
+          {/* noValidate: the browser's own e-mail check would refuse values the app accepts. */}
+          <form
+            className="onboarding-form"
+            noValidate
+            aria-busy={props.isSubmitting}
+            aria-label="Registration"
+            onSubmit={onFormSubmit}
+            onFocus={props.onStartFilling}
+            onInput={props.onStartFilling}
           >
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              aria-disabled={props.isSubmitting}
-              className={props.isSubmitting ? 'Mui-disabled' : undefined}
-              startIcon={
-                props.isSubmitting ? (
-                  <CircularProgress
-                    size={BUSY_INDICATOR_SIZE}
-                    thickness={BUSY_INDICATOR_THICKNESS}
-                    color="inherit"
-                    aria-hidden
-                  />
-                ) : (
-                  <LockIcon />
-                )
-              }
-            >
-              {props.isSubmitting ? SECURING_LABEL : CONTINUE_LABEL}
-            </Button>
-          </Box>
-        </Stack>
-      </Stack>
-    </PageFrame>
+            <OutlinedField
+              id={emailId}
+              label="Email"
+              type="email"
+              autoComplete="email"
+              inputMode="email"
+              value={props.email}
+              onChange={props.onEmailChange}
+              error={props.emailError}
+              inputRef={emailInput}
+            />
+            <OutlinedField
+              id={phoneId}
+              label="Phone number"
+              type="tel"
+              autoComplete="tel"
+              inputMode="tel"
+              value={props.phone}
+              onChange={props.onPhoneChange}
+              error={props.phoneError}
+              inputRef={phoneInput}
+            />
+            <div className="onboarding-action">
+              <button type="submit" className="m3-button m3-button-filled m3-button-full" aria-disabled={props.isSubmitting}>
+                <span className="m3-button-icon">
+                  {props.isSubmitting ? (
+                    <BusyRing size={BUSY_INDICATOR_SIZE} thickness={BUSY_INDICATOR_THICKNESS} inheritColor />
+                  ) : (
+                    <M3Icon path={LOCK_ICON} />
+                  )}
+                </span>
+                {props.isSubmitting ? SECURING_LABEL : CONTINUE_LABEL}
+              </button>
+            </div>
+          </form>
+        </div>
+      </PageFrame>
     </ThemedBackground>
   );
 }
@@ -221,14 +182,14 @@ function UserIdSlot({
   if (userId !== null) return <UserIdCard userId={userId} onCopy={onCopy} onShare={onShare} />;
   if (failed) {
     return (
-      <Typography variant="bodyMedium" role="alert" sx={{ color: 'error.main', textAlign: 'center', py: 2 }}>
+      <p role="alert" className="m3-body-medium m3-error-text onboarding-user-id-note">
         Your User ID could not be created. Press Continue to try again.
-      </Typography>
+      </p>
     );
   }
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-      <CircularProgress aria-label="Loading your User ID" />
-    </Box>
+    <div className="onboarding-user-id-wait">
+      <BusyRing label="Loading your User ID" />
+    </div>
   );
 }

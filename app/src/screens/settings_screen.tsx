@@ -32,7 +32,7 @@ export function SettingsScreen({ appState, messages, onBack }: Readonly<Settings
   const controller = useMemo(() => new SettingsScreenController(appState, messages), [appState, messages]);
   const alertsEnabled = controller.alertsEnabled;
   return (
-    <ThemedBackground sx={{ minHeight: '100dvh' }}>
+    <ThemedBackground style={{ minHeight: '100dvh' }}>
     <BackPageFrame title="Settings" onBack={onBack}>
       <Box sx={{ px: 2, pb: safeArea('bottom', 32), maxWidth: 640, mx: 'auto' }}>
         <Heading>Notifications</Heading>

@@ -4,7 +4,7 @@ import { parseJsonText, RecordFormatError } from '../lib/json_reader.ts';
 import { Contact, UserProfile } from '../model/models.ts';
 import type { PreferencesStore } from '../platform/preferences_store.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { APP_THEMES, type AppTheme } from '../theme/app_theme.ts';
+import { APP_THEMES, type AppTheme } from '../theme/theme_specs.ts';
 import { secureRandomBytes } from '../model/user_id.ts';
 
 export const STORAGE_KEYS = {

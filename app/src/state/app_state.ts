@@ -18,7 +18,7 @@ import type { CryptoService } from '../services/crypto/crypto_service.ts';
 import type { NotificationService } from '../services/notification_service.ts';
 import { themeFromKey, type StorageService } from '../services/storage_service.ts';
 import type { WsService } from '../services/ws_service.ts';
-import type { AppTheme } from '../theme/app_theme.ts';
+import type { AppTheme } from '../theme/theme_specs.ts';
 import { generateDeviceSecret, generateUserId } from '../model/user_id.ts';
 import { DEFAULT_RELAY_KEEP_SECONDS, relayKeepFromStored, type RelayKeepSeconds } from '../model/relay_keep_time.ts';
 

@@ -1,12 +1,12 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { type Argb, argbToCss, withOpacity } from './argb.ts';
-import { AppThemeBackground } from './app_theme_background.ts';
+import { AppThemeBackground, backgroundFor } from './app_theme_background.ts';
 import { colorSchemeFor, type M3ColorRole } from './color_scheme.ts';
 import { M3_SHAPE, ROBOTO, ROBOTO_MONO, m3Components, typeRole } from './m3_components.ts';
 import { THEME_SPECS, type AppTheme } from './theme_specs.ts';
 import { typographyVariantMapping, typographyVariants } from './type_scale.ts';
 
-export { AppThemeBackground, BACKGROUND_STYLES } from './app_theme_background.ts';
+export { AppThemeBackground, BACKGROUND_STYLES, backgroundFor } from './app_theme_background.ts';
 export type { AppThemeBackgroundFields, BackgroundStyle } from './app_theme_background.ts';
 export { M3_COLOR_ROLES, type M3ColorRole, type M3ColorScheme } from './color_scheme.ts';
 export { M3_SHAPE, MIN_TOUCH_TARGET, PHONE_COLUMN_MAX_WIDTH, ROBOTO, ROBOTO_MONO, safeArea, typeRole } from './m3_components.ts';
@@ -71,16 +71,6 @@ declare module '@mui/material/styles' {
   interface ThemeOptions {
     m3?: M3ThemeExtension;
   }
-}
-
-export function backgroundFor(theme: AppTheme): AppThemeBackground {
-  const spec = THEME_SPECS[theme];
-  return new AppThemeBackground({
-    style: spec.style,
-    baseColor: spec.screenBackground,
-    gradientColor: spec.gradientColor,
-    accentColor: spec.seed,
-  });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { type Argb, isArgb, lerpArgb } from './argb.ts';
+import { THEME_SPECS, type AppTheme } from './theme_specs.ts';
 
 /** What the themed background paints beneath a screen, in catalogue order. */
 export const BACKGROUND_STYLES = ['solid', 'lightModern', 'glass', 'neon', 'futuristic'] as const;
@@ -65,4 +66,14 @@ export class AppThemeBackground implements AppThemeBackgroundFields {
       other.accentColor === this.accentColor
     );
   }
+}
+
+export function backgroundFor(theme: AppTheme): AppThemeBackground {
+  const spec = THEME_SPECS[theme];
+  return new AppThemeBackground({
+    style: spec.style,
+    baseColor: spec.screenBackground,
+    gradientColor: spec.gradientColor,
+    accentColor: spec.seed,
+  });
 }

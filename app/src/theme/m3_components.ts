@@ -2,44 +2,16 @@ import type { Components, CSSObject, Theme } from '@mui/material/styles';
 import { type Argb, argbToCss, withOpacity } from './argb.ts';
 import type { M3ColorRole } from './color_scheme.ts';
 import { M3_TYPE_SCALE, type M3TypeRole } from './type_scale.ts';
+import { M3_SHAPE, MIN_TOUCH_TARGET, PHONE_COLUMN_MAX_WIDTH, safeArea } from './m3_tokens.ts';
+
+export { M3_SHAPE, MIN_TOUCH_TARGET, PHONE_COLUMN_MAX_WIDTH, ROBOTO, ROBOTO_MONO, safeArea } from './m3_tokens.ts';
 
 // MUI's components mapped onto Material 3's colour roles, shapes and type roles, so that a
 // screen writes <Button variant="contained"> and gets an M3 filled button. Screens set no
 // colours, radii or type sizes of their own for these components.
 
-/** Corner radii of the Material 3 shape scale, in logical pixels. */
-export const M3_SHAPE = Object.freeze({
-  none: 0,
-  extraSmall: 4,
-  small: 8,
-  medium: 12,
-  large: 16,
-  extraLarge: 28,
-  full: 9999,
-});
-
-/** On wide windows the app keeps a phone's width, centred, app bars and snack bars included. */
-export const PHONE_COLUMN_MAX_WIDTH = 480;
-
-/** The smallest touch target of any control, in logical pixels. */
-export const MIN_TOUCH_TARGET = 48;
-
 /** Opacities of the state layers drawn over a control in its content colour. */
 const STATE_LAYER = Object.freeze({ hover: 0.08, focus: 0.1, pressed: 0.1, dragged: 0.16 });
-
-export const ROBOTO = '"Roboto", system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
-export const ROBOTO_MONO = '"Roboto Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
-
-const REDUCED_MOTION = '@media (prefers-reduced-motion: reduce)';
-
-/**
- * A length plus the system bar's inset on that side, for what sits at a screen's edge on a
- * phone that draws the app under its bars: `bottom: safeArea('bottom', 16)` for a floating
- * button, `paddingBottom: safeArea('bottom', 8)` for a composer.
- */
-export function safeArea(side: 'top' | 'right' | 'bottom' | 'left', px = 0): string {
-  return `calc(${px}px + env(safe-area-inset-${side}, 0px))`;
-}
 
 export interface ComponentColors {
   readonly roles: Readonly<Record<M3ColorRole, string>>;
@@ -93,44 +65,6 @@ export function m3Components(c: ComponentColors): Components<Theme> {
   const disabledContainer = css('onSurface', 0.12);
 
   return {
-    MuiCssBaseline: {
-      styleOverrides: {
-        // The page itself too, over the first paint's default (boot.css): what shows when a
-        // screen is pulled past its end.
-        ':root': { colorScheme: c.isDark ? 'dark' : 'light', backgroundColor: c.screenBackground },
-        body: {
-          backgroundColor: c.screenBackground,
-          color: roles.onSurface,
-          fontFamily: ROBOTO,
-          WebkitTapHighlightColor: 'transparent',
-        },
-        'code, kbd, samp, pre': { fontFamily: ROBOTO_MONO },
-        // Keyboard focus is always visible; pointer focus stays quiet.
-        ':focus-visible': focusRing,
-        '::selection': { backgroundColor: css('primary', 0.3) },
-        [REDUCED_MOTION]: {
-          '*, *::before, *::after': {
-            animationDuration: '0.001ms !important',
-            animationIterationCount: '1 !important',
-            transitionDuration: '0.001ms !important',
-            scrollBehavior: 'auto !important',
-          },
-          // A busy indicator must still say "busy": it turns slowly instead of spinning and
-          // pulsing (the rule above would freeze it).
-          '.MuiCircularProgress-indeterminate': {
-            animationDuration: '3s !important',
-            animationIterationCount: 'infinite !important',
-          },
-          '.MuiCircularProgress-indeterminate .MuiCircularProgress-circle': {
-            animation: 'none !important',
-            strokeDasharray: '80px, 200px',
-            strokeDashoffset: 0,
-          },
-          '.MuiTouchRipple-root': { display: 'none' },
-        },
-      },
-    },
-
     MuiButtonBase: {
       defaultProps: { disableRipple: false },
       styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },

@@ -1,36 +1,31 @@
-import Box from '@mui/material/Box';
-import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
-import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { appThemeBackgroundOf } from './app_theme.ts';
-import type { AppThemeBackground } from './app_theme_background.ts';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useAppTheme } from './app_theme_context.ts';
+import { backgroundFor, type AppThemeBackground } from './app_theme_background.ts';
 import { type Argb, argbToCss, withOpacity } from './argb.ts';
+import { colorSchemeFor } from './color_scheme.ts';
 import { PainterCanvas } from './themed_background_canvas.tsx';
-import { CircuitPainter } from './themed_background_circuit_painter.ts';
-import { GlowPainter } from './themed_background_glow_painter.ts';
 import { diagonalGradientCss } from './themed_background_gradient.ts';
-import { GridPainter } from './themed_background_grid_painter.ts';
-import type { PaintSize } from './themed_background_painter.ts';
-import { PatternPainter } from './themed_background_pattern_painter.ts';
+import type { Painter, PaintSize } from './themed_background_painter.ts';
+import { usePainterModule } from './themed_background_painters.ts';
 import {
   BACKGROUND_TRANSITION_MS,
   type BackgroundPaint,
   type FrameSource,
   useBackgroundTransition,
 } from './themed_background_transition.ts';
+import './themed_background.css';
 
 export interface ThemedBackgroundProps {
   readonly children?: ReactNode;
   /** Lays the dot pattern over the background (the conversation's message area). */
   readonly pattern?: boolean;
   /** Styles of the area itself: its size and layout. The background fills whatever it is. */
-  readonly sx?: SxProps<Theme>;
+  readonly style?: CSSProperties;
   /** @internal Animation frames for tests. */
   readonly frames?: FrameSource;
 }
 
 const PATTERN_OPACITY = 0.06;
-const FROST_BLUR_SIGMA = 16;
-const FROST_FILL = 0x0affffff; // white at 4 %
 
 /**
  * Paints the current theme's background beneath its content, and the dot pattern when asked.
@@ -39,56 +34,39 @@ const FROST_FILL = 0x0affffff; // white at 4 %
  * compositing layer of their own: a list scrolling in the content moves over them without
  * repainting them. A theme that carries no background gets its content alone.
  */
-export function ThemedBackground({ children, pattern = false, sx, frames }: Readonly<ThemedBackgroundProps>) {
-  const theme = useTheme();
-  const background = appThemeBackgroundOf(theme);
-  const onSurfaceVariant = theme.m3?.argb.onSurfaceVariant;
+export function ThemedBackground({ children, pattern = false, style, frames }: Readonly<ThemedBackgroundProps>) {
+  const theme = useAppTheme();
   const target = useMemo<BackgroundPaint | undefined>(
     () =>
-      background && onSurfaceVariant !== undefined
-        ? { background, patternColor: withOpacity(onSurfaceVariant, PATTERN_OPACITY) }
-        : undefined,
-    [background, onSurfaceVariant],
+      theme === null
+        ? undefined
+        : {
+            background: backgroundFor(theme),
+            patternColor: withOpacity(colorSchemeFor(theme).argb.onSurfaceVariant, PATTERN_OPACITY),
+          },
+    [theme],
   );
   const paint = useBackgroundTransition(target, BACKGROUND_TRANSITION_MS, frames);
-  const [areaRef, size] = useAreaSize();
+  // A solid colour fills any area: only gradients, canvases and the pattern need its size.
+  const [areaRef, size] = useAreaSize(paint !== undefined && (pattern || paint.background.style !== 'solid'));
 
   return (
-    <Box ref={areaRef} data-themed-background="" sx={[{ position: 'relative', isolation: 'isolate' }, ...asArray(sx)]}>
+    <div ref={areaRef} data-themed-background="" className="themed-background" style={style}>
       {paint && (
-        <Box aria-hidden data-background-layers="" sx={layersSx}>
+        // Below the content, never a target, and on a compositing layer of its own.
+        <div aria-hidden data-background-layers="" className="themed-background-layers">
           <BackgroundLayer background={paint.background} size={size} />
           {pattern && <PatternBackground color={paint.patternColor} size={size} repaintKey={paintKey(paint)} />}
-        </Box>
+        </div>
       )}
       {children}
-    </Box>
+    </div>
   );
 }
-
-// Below the content (z-index -1 inside the isolated area), never a target, and promoted to a
-// layer of its own. The root's theme fade animates CSS colours on every element; the
-// background animates its own colours frame by frame instead, so it opts out of that fade
-// (the doubled class outranks the root's rule).
-const layersSx = {
-  position: 'absolute',
-  inset: 0,
-  zIndex: -1,
-  pointerEvents: 'none',
-  overflow: 'hidden',
-  contain: 'strict',
-  willChange: 'transform',
-  '&&, && *': { transition: 'none !important' },
-} as const;
 
 function paintKey(paint: BackgroundPaint): string {
   const { style, baseColor, gradientColor, accentColor } = paint.background;
   return `${style} ${baseColor} ${gradientColor} ${accentColor} ${paint.patternColor}`;
-}
-
-function asArray(sx: SxProps<Theme> | undefined): readonly Exclude<SxProps<Theme>, readonly unknown[]>[] {
-  if (sx === undefined) return [];
-  return (Array.isArray(sx) ? sx : [sx]) as readonly Exclude<SxProps<Theme>, readonly unknown[]>[];
 }
 
 /** The layers of one background style, bottom to top, each filling the area. */
@@ -105,37 +83,63 @@ export function BackgroundLayer({ background, size }: Readonly<{ background: App
       return (
         <>
           <GradientBackground colors={[base, end]} stops={[0.1, 0.95]} size={size} />
-          <FrostedLayer />
-          <PainterCanvas painters={[new GlowPainter(withOpacity(accent, 0.35))]} size={size} />
+          <div data-layer="frost" className="themed-background-fill themed-background-frost" />
+          <GlassCanvas accent={accent} size={size} />
         </>
       );
     case 'neon':
       return (
         <>
           <GradientBackground colors={[base, end]} stops={[0.1, 0.95]} size={size} />
-          <PainterCanvas
-            painters={[new GridPainter(withOpacity(accent, 0.28)), new GlowPainter(withOpacity(accent, 0.5))]}
-            size={size}
-          />
+          <NeonCanvas accent={accent} size={size} />
         </>
       );
     case 'futuristic':
       return (
         <>
           <GradientBackground colors={[base, end]} stops={[0.15, 0.9]} size={size} />
-          <PainterCanvas
-            painters={[new CircuitPainter(withOpacity(accent, 0.22)), new GlowPainter(withOpacity(accent, 0.35))]}
-            size={size}
-          />
+          <FuturisticCanvas accent={accent} size={size} />
         </>
       );
   }
 }
 
-const fillSx = { position: 'absolute', inset: 0 } as const;
+// Each canvas shows once its painters' scripts are there; the gradient beneath stands in until then.
+
+function GlassCanvas({ accent, size }: Readonly<{ accent: Argb; size: PaintSize }>) {
+  const glow = usePainterModule('glow');
+  const painters = useMemo(() => (glow ? [new glow.GlowPainter(withOpacity(accent, 0.35))] : null), [glow, accent]);
+  return painters && <PainterCanvas painters={painters} size={size} />;
+}
+
+function NeonCanvas({ accent, size }: Readonly<{ accent: Argb; size: PaintSize }>) {
+  const grid = usePainterModule('grid');
+  const glow = usePainterModule('glow');
+  const painters = useMemo<Painter[] | null>(
+    () =>
+      grid && glow
+        ? [new grid.GridPainter(withOpacity(accent, 0.28)), new glow.GlowPainter(withOpacity(accent, 0.5))]
+        : null,
+    [grid, glow, accent],
+  );
+  return painters && <PainterCanvas painters={painters} size={size} />;
+}
+
+function FuturisticCanvas({ accent, size }: Readonly<{ accent: Argb; size: PaintSize }>) {
+  const circuit = usePainterModule('circuit');
+  const glow = usePainterModule('glow');
+  const painters = useMemo<Painter[] | null>(
+    () =>
+      circuit && glow
+        ? [new circuit.CircuitPainter(withOpacity(accent, 0.22)), new glow.GlowPainter(withOpacity(accent, 0.35))]
+        : null,
+    [circuit, glow, accent],
+  );
+  return painters && <PainterCanvas painters={painters} size={size} />;
+}
 
 function Fill({ color }: Readonly<{ color: Argb }>) {
-  return <Box data-layer="fill" sx={fillSx} style={{ backgroundColor: argbToCss(color) }} />;
+  return <div data-layer="fill" className="themed-background-fill" style={{ backgroundColor: argbToCss(color) }} />;
 }
 
 /**
@@ -148,24 +152,10 @@ export function GradientBackground({
   size,
 }: Readonly<{ colors: readonly [Argb, Argb]; stops: readonly [number, number]; size: PaintSize }>) {
   return (
-    <Box
+    <div
       data-layer="gradient"
-      sx={fillSx}
+      className="themed-background-fill"
       style={{ backgroundColor: argbToCss(colors[0]), backgroundImage: diagonalGradientCss(colors, stops, size) }}
-    />
-  );
-}
-
-/** Blurs what lies beneath it (the gradient) and frosts it with a trace of white. */
-function FrostedLayer() {
-  return (
-    <Box
-      data-layer="frost"
-      sx={{
-        ...fillSx,
-        backdropFilter: `blur(${FROST_BLUR_SIGMA}px)`,
-        backgroundColor: argbToCss(FROST_FILL),
-      }}
     />
   );
 }
@@ -176,25 +166,27 @@ export function PatternBackground({
   size,
   repaintKey,
 }: Readonly<{ color: Argb; size: PaintSize; repaintKey: string }>) {
+  const pattern = usePainterModule('pattern');
+  const painters = useMemo(() => (pattern ? [new pattern.PatternPainter(color)] : null), [pattern, color]);
   return (
-    <Box data-layer="pattern" sx={fillSx}>
-      <PainterCanvas painters={[new PatternPainter(color)]} size={size} repaintKey={repaintKey} />
-    </Box>
+    <div data-layer="pattern" className="themed-background-fill">
+      {painters && <PainterCanvas painters={painters} size={size} repaintKey={repaintKey} />}
+    </div>
   );
 }
 
 /**
- * The area's size, as a resize observer reports it: first in the frame the area appears in
- * and again whenever it changes, each time after layout and before the browser paints. It
- * is never read during a render or an effect, which would make the browser lay the page
- * out ahead of time.
+ * The area's size, as a resize observer reports it when it first lays the area out and
+ * whenever it changes: never read during a render or an effect, which would make the browser
+ * lay the page out ahead of time. The observer starts after the first frame is shown; until
+ * its first report the size is zero, which every layer draws as its base colour.
  */
-function useAreaSize(): [(element: HTMLDivElement | null) => void, PaintSize] {
+function useAreaSize(wanted: boolean): [(element: HTMLDivElement | null) => void, PaintSize] {
   const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
   const [element, setElement] = useState<HTMLDivElement | null>(null);
 
-  useLayoutEffect(() => {
-    if (!element) return;
+  useEffect(() => {
+    if (!element || !wanted) return;
     if (typeof ResizeObserver === 'undefined') return;
     const measure = () => {
       const next = { width: element.clientWidth, height: element.clientHeight };
@@ -203,7 +195,7 @@ function useAreaSize(): [(element: HTMLDivElement | null) => void, PaintSize] {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [element]);
+  }, [element, wanted]);
 
   const ref = (next: HTMLDivElement | null) => {
     if (next !== element) setElement(next);

@@ -1,9 +1,16 @@
 import type { MessageQueue } from '../navigation/message_bar.ts';
 import { ScreenLoader, useScreenModule } from '../navigation/screen_loader.ts';
 import { useAppState } from '../state/use_app_state.ts';
+import { LazyMuiTheme, muiThemeLoader } from './lazy_mui_theme.tsx';
 
-/** The snack bar and its transitions are a script of their own, fetched when the first message comes. */
-export const messageBarLoader = new ScreenLoader(() => import('./message_bar_host.tsx'));
+/**
+ * The snack bar and its transitions are a script of their own, fetched when the first message
+ * comes; it counts as loaded once MUI's theme, which draws it, is there too.
+ */
+export const messageBarLoader = new ScreenLoader(async () => {
+  const [module] = await Promise.all([import('./message_bar_host.tsx'), muiThemeLoader.preload()]);
+  return module;
+});
 
 /**
  * The root's message area: nothing until there is a message to show, then `MessageBarHost`.
@@ -14,5 +21,9 @@ export const messageBarLoader = new ScreenLoader(() => import('./message_bar_hos
 export function DeferredMessageBarHost({ messages }: Readonly<{ messages: MessageQueue }>) {
   useAppState(messages);
   const module = useScreenModule(messageBarLoader, messages.current !== null);
-  return module ? <module.MessageBarHost messages={messages} /> : null;
+  return module ? (
+    <LazyMuiTheme>
+      <module.MessageBarHost messages={messages} />
+    </LazyMuiTheme>
+  ) : null;
 }

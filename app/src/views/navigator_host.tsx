@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
-import { Fragment, useEffect } from 'react';
+import { Fragment, useEffect, type ComponentType, type ReactNode } from 'react';
 import type { AppNavigator } from '../navigation/navigator.ts';
 import { NavigatorHistory, type HistoryLike, type PopStateTarget } from '../navigation/navigator_history.ts';
 import { useAppState } from '../state/use_app_state.ts';
+import './navigator_host.css';
 
 export interface BrowserHistory {
   readonly history: HistoryLike;
@@ -13,10 +13,12 @@ export interface NavigatorHostProps {
   readonly navigator: AppNavigator;
   /** When given, each page and dialog gets a history entry and the browser's back closes it. */
   readonly browserHistory?: BrowserHistory;
+  /** What the pages and dialogs are drawn inside (the root's MUI theme), when there are any. */
+  readonly routeScope?: ComponentType<{ children: ReactNode }>;
 }
 
 /** Draws the pushed pages, each covering what lies beneath, and the open dialogs on top. */
-export function NavigatorHost({ navigator, browserHistory }: Readonly<NavigatorHostProps>) {
+export function NavigatorHost({ navigator, browserHistory, routeScope: RouteScope }: Readonly<NavigatorHostProps>) {
   useAppState(navigator);
   useEffect(() => {
     if (!browserHistory) return;
@@ -25,31 +27,15 @@ export function NavigatorHost({ navigator, browserHistory }: Readonly<NavigatorH
 
   // Only the topmost page can be reached; those beneath it are covered.
   const topPage = navigator.routes.findLast((route) => route.kind === 'page');
-  return (
-    <>
-      {navigator.routes.map((route) =>
-        route.kind === 'page' ? (
-          // Fixed to the window but held to the app's phone-width column, centred; above whatever
-          // the screen beneath raises (its floating buttons), below dialogs and snack bars.
-          <Box
-            key={route.id}
-            inert={route !== topPage}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              maxWidth: 'inherit',
-              mx: 'auto',
-              zIndex: (t) => t.zIndex.appBar + 1,
-              bgcolor: 'background.default',
-              overflow: 'auto',
-            }}
-          >
-            {route.render()}
-          </Box>
-        ) : (
-          <Fragment key={route.id}>{route.render()}</Fragment>
-        ),
-      )}
-    </>
+  const routes = navigator.routes.map((route) =>
+    route.kind === 'page' ? (
+      <div key={route.id} inert={route !== topPage} className="navigator-page">
+        {route.render()}
+      </div>
+    ) : (
+      <Fragment key={route.id}>{route.render()}</Fragment>
+    ),
   );
+  if (routes.length === 0) return null;
+  return RouteScope ? <RouteScope>{routes}</RouteScope> : <>{routes}</>;
 }

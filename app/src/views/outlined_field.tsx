@@ -1,8 +1,5 @@
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import type { HTMLAttributes, Ref } from 'react';
+import './m3_controls.css';
 
 export interface OutlinedFieldProps {
   readonly id: string;
@@ -18,26 +15,52 @@ export interface OutlinedFieldProps {
 }
 
 /**
- * A Material 3 outlined text field. Built from MUI's parts rather than TextField, which
- * would bring the select menu and its popover into the first screen's script.
+ * A Material 3 outlined text field as plain elements: the label rests in the field and
+ * floats into a notch of the outline while the field has focus or holds text.
  */
-export function OutlinedField(props: Readonly<OutlinedFieldProps>) {
-  const helperId = `${props.id}-helper`;
-  const invalid = props.error !== null;
+export function OutlinedField({
+  id,
+  label,
+  value,
+  onChange,
+  error,
+  type = 'text',
+  autoComplete,
+  inputMode,
+  inputRef,
+}: Readonly<OutlinedFieldProps>) {
+  const helperId = `${id}-helper`;
+  const invalid = error !== null;
   return (
-    <FormControl variant="outlined" fullWidth error={invalid}>
-      <InputLabel htmlFor={props.id}>{props.label}</InputLabel>
-      <OutlinedInput
-        id={props.id}
-        label={props.label}
-        type={props.type ?? 'text'}
-        autoComplete={props.autoComplete}
-        value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
-        inputRef={props.inputRef}
-        inputProps={{ inputMode: props.inputMode, 'aria-describedby': invalid ? helperId : undefined }}
-      />
-      {invalid ? <FormHelperText id={helperId}>{props.error}</FormHelperText> : null}
-    </FormControl>
+    <div className="m3-field" data-invalid={invalid ? '' : undefined} data-filled={value === '' ? undefined : ''}>
+      <div className="m3-field-box">
+        <input
+          className="m3-field-input"
+          id={id}
+          type={type}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          ref={inputRef}
+          aria-invalid={invalid}
+          aria-describedby={invalid ? helperId : undefined}
+        />
+        <label className="m3-field-label" htmlFor={id}>
+          {label}
+        </label>
+        {/* The outline's notch: a hidden copy of the label, as wide as the floated label. */}
+        <fieldset className="m3-field-outline" aria-hidden>
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {invalid ? (
+        <p className="m3-field-helper" id={helperId}>
+          {error}
+        </p>
+      ) : null}
+    </div>
   );
 }

@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export const APP_TITLE = 'Tindrel';
 
@@ -15,7 +13,9 @@ export interface PageFrameProps {
   /** The accessible name of the screen's main landmark. */
   readonly label: string;
   readonly children: ReactNode;
-  readonly sx?: SxProps<Theme>;
+  readonly className?: string;
+  /** The landmark's own layout (its height, its flex direction). */
+  readonly style?: CSSProperties;
 }
 
 /**
@@ -23,7 +23,7 @@ export interface PageFrameProps {
  * appears, focus moves to its first heading, so a screen reader announces the new screen and
  * the next Tab starts from its top; when it goes, the title and the focus it found return.
  */
-export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProps>) {
+export function PageFrame({ title, label, children, className, style }: Readonly<PageFrameProps>) {
   const frame = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -34,21 +34,26 @@ export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProp
     };
   }, [title]);
 
-  // After the frame is shown, not before: focusing makes the browser lay the page out at
+  // After the frame is painted, not before: focusing makes the browser lay the page out at
   // once, which would hold back the first paint of every screen.
   useEffect(() => {
     const element = frame.current;
     if (!element) return;
     const opener = document.activeElement;
     // A field the screen focused itself (a dialog page's first input) keeps its focus.
-    if (!element.contains(opener)) {
-      const heading = element.querySelector<HTMLElement>('h1, [data-page-heading]');
-      if (heading) {
-        heading.tabIndex = -1;
-        heading.focus({ preventScroll: true });
-      }
-    }
+    const cancel = element.contains(opener)
+      ? undefined
+      : afterNextPaint(() => {
+          // Unless something else took focus meanwhile (the user, a dialog).
+          if (document.activeElement !== opener && document.activeElement !== document.body) return;
+          const heading = element.querySelector<HTMLElement>('h1, [data-page-heading]');
+          if (heading) {
+            heading.tabIndex = -1;
+            heading.focus({ preventScroll: true });
+          }
+        });
     return () => {
+      cancel?.();
       // Back to what opened the screen, if it is still there and nothing else took focus.
       const active = document.activeElement;
       const focusWasHere = active === null || active === document.body || element.contains(active);
@@ -59,8 +64,27 @@ export function PageFrame({ title, label, children, sx }: Readonly<PageFrameProp
   }, []);
 
   return (
-    <Box ref={frame} component="main" aria-label={label} sx={sx}>
+    <main ref={frame} aria-label={label} className={className} style={style}>
       {children}
-    </Box>
+    </main>
   );
+}
+
+/**
+ * Runs `work` once the browser has painted the next frame (a task queued from the frame's
+ * animation callback runs after its paint); answers a cancel.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import { cloneElement, type ReactElement } from 'react';
+import './m3_controls.css';
 
 export interface PlainTooltipProps {
   readonly title: string;
@@ -14,42 +14,12 @@ export interface PlainTooltipProps {
  * first screen, where MUI's Tooltip would bring its positioning engine along.
  */
 export function PlainTooltip({ title, placement = 'bottom', children }: Readonly<PlainTooltipProps>) {
-  const below = placement === 'bottom';
   return (
-    <Box
-      component="span"
-      sx={{
-        position: 'relative',
-        display: 'inline-flex',
-        '@media (hover: hover)': { '&:hover > [role="tooltip"]': { opacity: 1, transitionDelay: '500ms' } },
-        '&:has(:focus-visible) > [role="tooltip"]': { opacity: 1 },
-      }}
-    >
+    <span className="m3-tooltip-anchor">
       {cloneElement(children, { 'aria-label': title })}
-      <Box
-        component="span"
-        role="tooltip"
-        aria-hidden
-        sx={(theme) => ({
-          ...theme.typography.bodySmall,
-          position: 'absolute',
-          zIndex: theme.zIndex.tooltip,
-          pointerEvents: 'none',
-          whiteSpace: 'nowrap',
-          px: 1,
-          py: 0.5,
-          borderRadius: `${theme.m3.shape.extraSmall}px`,
-          bgcolor: theme.m3.roles.inverseSurface,
-          color: theme.m3.roles.inverseOnSurface,
-          opacity: 0,
-          transition: 'opacity 100ms linear',
-          ...(below
-            ? { top: '100%', left: '50%', transform: 'translateX(-50%)', mt: 0.5 }
-            : { right: '100%', top: '50%', transform: 'translateY(-50%)', mr: 0.5 }),
-        })}
-      >
+      <span role="tooltip" aria-hidden className={`m3-tooltip m3-tooltip-${placement}`}>
         {title}
-      </Box>
-    </Box>
+      </span>
+    </span>
   );
 }

@@ -1,11 +1,6 @@
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import ShareIcon from '@mui/icons-material/Share';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import { CONTENT_COPY_ICON, M3Icon, SHARE_ICON } from './m3_icons.tsx';
 import { PlainTooltip } from './plain_tooltip.tsx';
+import './user_id_card.css';
 
 export interface UserIdCardProps {
   readonly userId: string;
@@ -16,48 +11,23 @@ export interface UserIdCardProps {
 /** The user's ID with copy and share buttons; what the buttons do is the caller's business. */
 export function UserIdCard({ userId, onCopy, onShare }: Readonly<UserIdCardProps>) {
   return (
-    <Card
-      component="section"
-      aria-label="Your User ID"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        py: 1,
-        pl: 2,
-        pr: 0.5,
-        borderRadius: (t) => `${t.m3.shape.large}px`,
-        bgcolor: (t) => t.m3.roles.surfaceContainerHigh,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="labelMedium" component="p" sx={{ color: 'text.secondary' }}>
-          Your User ID
-        </Typography>
-        <Typography
-          variant="titleLarge"
-          sx={{
-            fontFamily: (t) => t.m3.monoFontFamily,
-            fontWeight: 600,
-            overflowWrap: 'anywhere',
-            color: 'text.primary',
-          }}
-        >
-          {userId}
-        </Typography>
-      </Box>
-      <Stack sx={{ flexShrink: 0 }}>
+    <section aria-label="Your User ID" className="user-id-card">
+      <div className="user-id-card-text">
+        <p className="m3-label-medium m3-on-surface-variant">Your User ID</p>
+        <p className="m3-title-large user-id-card-id">{userId}</p>
+      </div>
+      <div className="user-id-card-actions">
         <PlainTooltip title="Copy User ID" placement="start">
-          <IconButton onClick={onCopy}>
-            <ContentCopyIcon />
-          </IconButton>
+          <button type="button" className="m3-icon-button" onClick={onCopy}>
+            <M3Icon path={CONTENT_COPY_ICON} />
+          </button>
         </PlainTooltip>
         <PlainTooltip title="Share User ID" placement="start">
-          <IconButton onClick={onShare}>
-            <ShareIcon />
-          </IconButton>
+          <button type="button" className="m3-icon-button" onClick={onShare}>
+            <M3Icon path={SHARE_ICON} />
+          </button>
         </PlainTooltip>
-      </Stack>
-    </Card>
+      </div>
+    </section>
   );
 }

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../src/failures/logger.ts';
@@ -90,8 +91,9 @@ describe('OnboardingScreen', () => {
 
   it('moves focus to its heading and names the window when it appears', async () => {
     renderScreen();
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Welcome to Tindrel' }));
     expect(document.title).toBe('Welcome – Tindrel');
+    // Once the first frame is painted.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Welcome to Tindrel' })));
     expect(await screen.findByText('TD-ABCD-EFGH')).toBeTruthy();
   });
 
@@ -244,7 +246,11 @@ describe('registration through the root, against a relay on 127.0.0.1', () => {
     relay = started;
     const platform = createFakePlatform();
     const urls = serviceUrls(started.origin, started.origin);
-    const root = new TindrelAppState(platform, (key) => createAppState(platform, urls, key));
+    // Node's own sockets (ws): under jsdom on Node 20 the page's WebSocket throws once a
+    // connection opens, which home's live connection now lives long enough to reach.
+    const root = new TindrelAppState(platform, (key) =>
+      createAppState(platform, urls, key, { createSocket: (url) => new WebSocket(url) }),
+    );
     render(<TindrelApp root={root} />);
     const userId = await screen.findByText(/^TD-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     return { relay: started, root, platform, userId: userId.textContent ?? '' };

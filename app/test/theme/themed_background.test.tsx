@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppTheme, buildTheme } from '../../src/theme/app_theme.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_THEMES, type AppTheme } from '../../src/theme/theme_specs.ts';
+import { AppThemeContext } from '../../src/theme/app_theme_context.ts';
+import { colorSchemeFor } from '../../src/theme/color_scheme.ts';
+import { preloadBackground } from '../../src/theme/themed_background_painters.ts';
 import { ThemedBackground } from '../../src/theme/themed_background.tsx';
 import { diagonalAngleDegrees, diagonalGradientCss } from '../../src/theme/themed_background_gradient.ts';
 import type { FrameSource } from '../../src/theme/themed_background_transition.ts';
@@ -81,15 +83,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function area(theme: Theme, options: { pattern?: boolean; frames?: FrameSource } = {}): ReactNode {
+function area(theme: AppTheme | null, options: { pattern?: boolean; frames?: FrameSource } = {}): ReactNode {
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeContext.Provider value={theme}>
       <ThemedBackground pattern={options.pattern} frames={options.frames}>
         <p>content</p>
       </ThemedBackground>
-    </ThemeProvider>
+    </AppThemeContext.Provider>
   );
 }
+
+// The painters' scripts are there before these tests draw, as start-up fetches them for its theme.
+beforeAll(async () => {
+  await Promise.all(APP_THEMES.map((theme) => preloadBackground(theme, true)));
+});
 
 function layers(container: HTMLElement): string[] {
   return [...container.querySelectorAll<HTMLElement>('[data-background-layers] > *')].map((el) =>
@@ -103,7 +110,7 @@ function fillColor(container: HTMLElement): string | undefined {
 
 describe('ThemedBackground', () => {
   it('draws the content alone, without background or pattern, for a theme that carries no background', () => {
-    const { container } = render(area(createTheme(), { pattern: true }));
+    const { container } = render(area(null, { pattern: true }));
     expect(screen.getByText('content')).toBeTruthy();
     expect(container.querySelector('[data-background-layers]')).toBeNull();
     expect(container.querySelector('canvas')).toBeNull();
@@ -116,7 +123,7 @@ describe('ThemedBackground', () => {
     { theme: 'neon', expected: ['gradient', 'canvas'] },
     { theme: 'futuristic', expected: ['gradient', 'canvas'] },
   ])('$theme stacks $expected beneath the content', ({ theme, expected }) => {
-    const { container } = render(area(buildTheme(theme)));
+    const { container } = render(area(theme));
     expect(layers(container)).toEqual(expected);
     // Beneath the content, which stays in the flow.
     const content = screen.getByText('content');
@@ -124,27 +131,27 @@ describe('ThemedBackground', () => {
   });
 
   it('a solid theme paints only its base colour and ignores its gradient colour', () => {
-    const { container } = render(area(buildTheme('midnight')));
+    const { container } = render(area('midnight'));
     expect(fillColor(container)).toBe('rgb(17, 19, 24)');
     expect(container.innerHTML).not.toContain('gradient(');
     expect(container.innerHTML).not.toContain('27, 34, 48'); // 0xFF1B2230, the unused gradient colour
   });
 
   it('lays the pattern over the background only when asked, in on-surface-variant at 6 %', () => {
-    const theme = buildTheme('midnight');
+    const theme = 'midnight';
     const { container, rerender } = render(area(theme));
     expect(container.querySelector('[data-layer="pattern"]')).toBeNull();
     rerender(area(theme, { pattern: true }));
     const canvas = container.querySelector<HTMLCanvasElement>('[data-layer="pattern"] canvas');
     expect(canvas).not.toBeNull();
-    const argb = theme.m3.argb.onSurfaceVariant;
+    const argb = colorSchemeFor(theme).argb.onSurfaceVariant;
     const rgb = `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
     expect(canvases.get(canvas as HTMLCanvasElement)?.drawings[0]?.color).toBe(`rgba(${rgb}, 0.059)`);
   });
 
   it('keeps a canvas as painted when a rebuild brings equal colours, and paints again on a resize', () => {
     vi.stubGlobal('ResizeObserver', ManualResizeObserver);
-    const theme = buildTheme('neon');
+    const theme = 'neon';
     const { container, rerender } = render(area(theme));
     ManualResizeObserver.reportAll();
     const canvas = container.querySelector('canvas') as HTMLCanvasElement;
@@ -152,14 +159,14 @@ describe('ThemedBackground', () => {
     const painted = context.drawings.length;
     expect(painted).toBeGreaterThan(0);
 
-    rerender(area(buildTheme('neon')));
+    rerender(area('neon'));
     expect(context.drawings).toHaveLength(painted);
 
     const areaElement = container.querySelector('[data-themed-background]') as HTMLElement;
     Object.defineProperty(areaElement, 'clientWidth', { configurable: true, value: 412 });
     Object.defineProperty(areaElement, 'clientHeight', { configurable: true, value: 915 });
     // Nothing reads the size during a render: only the observer's report brings it.
-    rerender(area(buildTheme('neon')));
+    rerender(area('neon'));
     expect(context.drawings).toHaveLength(painted);
     ManualResizeObserver.reportAll();
     expect(context.drawings.length).toBeGreaterThan(painted);
@@ -170,8 +177,8 @@ describe('ThemedBackground', () => {
 describe('theme change', () => {
   it('moves the colours over 200 ms, switching style half way, with a background on screen at every frame', () => {
     const frames = new ManualFrames();
-    const { container, rerender } = render(area(buildTheme('midnight'), { frames }));
-    rerender(area(buildTheme('glass'), { frames }));
+    const { container, rerender } = render(area('midnight', { frames }));
+    rerender(area('glass', { frames }));
     // The frame of the change still shows the old background, never nothing.
     expect(layers(container)).toEqual(['fill']);
     expect(fillColor(container)).toBe('rgb(17, 19, 24)');
@@ -192,11 +199,11 @@ describe('theme change', () => {
 
   it('a second change during the first starts from what is on screen', () => {
     const frames = new ManualFrames();
-    const { container, rerender } = render(area(buildTheme('midnight'), { frames }));
-    rerender(area(buildTheme('ocean'), { frames }));
+    const { container, rerender } = render(area('midnight', { frames }));
+    rerender(area('ocean', { frames }));
     frames.frame(100);
     const halfway = fillColor(container);
-    rerender(area(buildTheme('midnight'), { frames }));
+    rerender(area('midnight', { frames }));
     expect(fillColor(container)).toBe(halfway);
     frames.frame(200);
     expect(fillColor(container)).toBe('rgb(17, 19, 24)');

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../src/navigation/navigator.ts';
@@ -36,13 +36,14 @@ describe('PageFrame', () => {
   it('names the window and focuses the heading of each screen that appears, and gives both back when it goes', async () => {
     const navigator = renderHome();
     expect(document.title).toBe('Tindrel');
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Tindrel' }));
+    // Once the first frame is painted.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Tindrel' })));
 
     const user = userEvent.setup();
     const opener = screen.getByRole('button', { name: 'Open settings' });
     await user.click(opener);
     expect(document.title).toBe('Settings – Tindrel');
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Settings' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Settings' })));
     // The heading takes focus from script only; Tab does not stop on it.
     expect(screen.getByRole('heading', { name: 'Settings' }).tabIndex).toBe(-1);
 
@@ -60,5 +61,19 @@ describe('PageFrame', () => {
       </PageFrame>,
     );
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'User ID' }));
+  });
+
+  it('leaves focus to what took it before the first frame was painted', async () => {
+    render(
+      <PageFrame title="Welcome" label="Welcome">
+        <h1>Welcome</h1>
+        <input aria-label="Email" />
+      </PageFrame>,
+    );
+    const email = screen.getByRole('textbox', { name: 'Email' });
+    email.focus();
+    // Queued after the frame's own turn for the heading, so that turn has come and gone.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(document.activeElement).toBe(email);
   });
 });

@@ -1,12 +1,10 @@
 import type { SecureStore } from '../secure_store.ts';
+import { KEYS, openSecureStoreDatabase, request, VALUES } from './secure_store_database.ts';
 
 // Values are sealed with AES-GCM under a key that Web Crypto generates as non-extractable:
 // IndexedDB keeps the CryptoKey object, but no script (and no copy of the profile's files
 // read as text) can get at the key's bytes, so the stored records never hold a value in the clear.
 
-const DATABASE = 'tindrel-secure-store';
-const VALUES = 'values';
-const KEYS = 'keys';
 const WRAPPING_KEY_ID = 'aes-gcm';
 
 interface SealedValue {
@@ -14,21 +12,6 @@ interface SealedValue {
   readonly ciphertext: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  const open = factory.open(DATABASE, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(VALUES);
-    open.result.createObjectStore(KEYS);
-  };
-  return request(open);
-}
 
 function isSealedValue(value: unknown): value is SealedValue {
   return (
@@ -42,23 +25,44 @@ export class IndexedDbSecureStore implements SecureStore {
   readonly #factory: IDBFactory;
   readonly #subtle: SubtleCrypto;
   readonly #random: Crypto;
-  #ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  #database: Promise<IDBDatabase> | null = null;
+  #wrappingKey: Promise<CryptoKey> | null = null;
 
-  constructor(factory: IDBFactory, cryptoApi: Crypto) {
+  /**
+   * `opening`: the database's open, when start-up began it before the store was made; null
+   * from it (that open failed) means the store opens the database itself.
+   */
+  constructor(factory: IDBFactory, cryptoApi: Crypto, opening: Promise<IDBDatabase | null> | null = null) {
     this.#factory = factory;
     this.#subtle = cryptoApi.subtle;
     this.#random = cryptoApi;
+    if (opening) void this.#keep(opening.then((database) => database ?? openSecureStoreDatabase(factory)));
   }
 
-  #open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    this.#ready ??= (async () => {
-      const db = await openDatabase(this.#factory);
+  #keep(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
+    this.#database = opening;
+    // A failed open is tried again by the next call.
+    void opening.catch(() => {
+      if (this.#database === opening) this.#database = null;
+    });
+    return opening;
+  }
+
+  #open(): Promise<IDBDatabase> {
+    return this.#database ?? this.#keep(openSecureStoreDatabase(this.#factory));
+  }
+
+  // Made on the first value sealed, not on the first read: a fresh install reads its empty
+  // store at start-up, and that read need not wait for a key to be generated and stored.
+  #key(db: IDBDatabase): Promise<CryptoKey> {
+    if (this.#wrappingKey) return this.#wrappingKey;
+    this.#wrappingKey = (async () => {
       const stored: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID));
-      if (stored instanceof CryptoKey) return { db, key: stored };
+      if (stored instanceof CryptoKey) return stored;
       const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEYS, 'readwrite');
       // add() rather than put(): a second tab racing us must not replace a key already in use.
-      const added = request(tx.objectStore(KEYS).add(key, WRAPPING_KEY_ID)).then(
+      return request(tx.objectStore(KEYS).add(key, WRAPPING_KEY_ID)).then(
         () => key,
         async () => {
           const winner: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID));
@@ -66,25 +70,25 @@ export class IndexedDbSecureStore implements SecureStore {
           throw new Error('Secure store key could not be created');
         },
       );
-      return { db, key: await added };
     })();
-    this.#ready.catch(() => {
-      this.#ready = null;
+    this.#wrappingKey.catch(() => {
+      this.#wrappingKey = null;
     });
-    return this.#ready;
+    return this.#wrappingKey;
   }
 
   async get(key: string): Promise<string | null> {
-    const { db, key: aesKey } = await this.#open();
+    const db = await this.#open();
     const sealed: unknown = await request(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (sealed === undefined) return null;
     if (!isSealedValue(sealed)) throw new Error('Secure store holds an unreadable value');
-    const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: sealed.nonce }, aesKey, sealed.ciphertext);
+    const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: sealed.nonce }, await this.#key(db), sealed.ciphertext);
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
   async set(key: string, value: string): Promise<void> {
-    const { db, key: aesKey } = await this.#open();
+    const db = await this.#open();
+    const aesKey = await this.#key(db);
     const nonce = this.#random.getRandomValues(new Uint8Array(12));
     const ciphertext = await this.#subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aesKey, new TextEncoder().encode(value));
     const sealed: SealedValue = { nonce, ciphertext };
@@ -93,7 +97,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   async remove(key: string): Promise<void> {
-    const { db } = await this.#open();
+    const db = await this.#open();
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
   }
 }

@@ -14,10 +14,15 @@ import {
   UnavailablePushService,
 } from './web_devices.ts';
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** The secure store's database, when start-up began opening it ahead of the app's script. */
+  readonly secureStoreOpening?: Promise<IDBDatabase | null> | null;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     preferences: new LocalStoragePreferences(window.localStorage),
-    secureStore: new IndexedDbSecureStore(window.indexedDB, window.crypto),
+    secureStore: new IndexedDbSecureStore(window.indexedDB, window.crypto, options.secureStoreOpening ?? null),
     lifecycle: new VisibilityLifecycle(document),
     vibrator: new NavigatorVibrator(navigator),
     alertPlayer: new HtmlAudioPlayer(new Audio(), document.baseURI),

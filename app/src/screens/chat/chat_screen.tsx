@@ -167,7 +167,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
     <PageFrame
       title={props.contact.nickname}
       label={`Conversation with ${props.contact.nickname}`}
-      sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'transparent' }}
+      style={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'transparent' }}
     >
       <ChatHeader
         contact={props.contact}
@@ -183,7 +183,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
       {props.messageAreaFrame ? (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.messageAreaFrame(list)}</Box>
       ) : (
-        <ThemedBackground pattern sx={{ flex: 1, minHeight: 0 }}>
+        <ThemedBackground pattern style={{ flex: 1, minHeight: 0 }}>
           {list}
         </ThemedBackground>
       )}

@@ -106,7 +106,7 @@ export function HomeScreen({ appState, root }: Readonly<HomeScreenProps>) {
   const profile = appState.profile;
   return (
     <ThemedBackground>
-    <PageFrame title={null} label="Home" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <PageFrame title={null} label="Home" style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           <Box sx={{ flex: 1, minWidth: 0, px: 1.5, pt: 2 }}>
