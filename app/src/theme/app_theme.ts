@@ -127,7 +127,7 @@ export function buildTheme(theme: AppTheme): Theme {
     },
     components: {
       MuiTypography: { defaultProps: { variantMapping: typographyVariantMapping() } },
-      ...m3Components({ roles, argb, screenBackground: m3.screenBackground, isDark: scheme.isDark }),
+      ...m3Components({ roles, argb }),
     },
     m3,
   });

@@ -16,8 +16,6 @@ const STATE_LAYER = Object.freeze({ hover: 0.08, focus: 0.1, pressed: 0.1, dragg
 export interface ComponentColors {
   readonly roles: Readonly<Record<M3ColorRole, string>>;
   readonly argb: Readonly<Record<M3ColorRole, Argb>>;
-  readonly screenBackground: string;
-  readonly isDark: boolean;
 }
 
 function rem(px: number): string {
