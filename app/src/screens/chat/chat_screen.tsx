@@ -23,7 +23,7 @@ import { PageFrame } from '../../views/page_frame.tsx';
 import { EmptyConversationNote } from '../../views/empty_conversation_note.tsx';
 import { useAnnounce } from '../../views/live_region.tsx';
 import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
-import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
+import { buildChatItems, calendarDayOf, deviceTimeZone } from './chat_formatters.ts';
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
 import { SessionBanner } from './session_banner.tsx';
@@ -116,11 +116,13 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
 
   const messages = state.currentMessages;
   const now = clock.now();
-  const today = calendarDayOf(now, props.timeZone);
+  // The device's zone is read once a redraw, not once a row: reading it builds a formatter.
+  const timeZone = props.timeZone ?? deviceTimeZone();
+  const today = calendarDayOf(now, timeZone);
   const todayKey = `${today.year}-${today.month}-${today.day}`;
   // Day labels change only with the thread or the date.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const items = useMemo(() => buildChatItems(messages, now, props.timeZone), [messages, todayKey, props.timeZone]);
+  const items = useMemo(() => buildChatItems(messages, now, timeZone), [messages, todayKey, timeZone]);
 
   // One set of handlers for the screen's life, so the header and composer redraw only when
   // what they show changes, not on every decryption that lands.
@@ -153,7 +155,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         state={state}
         items={items}
         messages={messages}
-        timeZone={props.timeZone}
+        timeZone={timeZone}
         onTogglePlay={voice ? handlers.onTogglePlay : undefined}
         playingMessageId={voice?.playingMessageId ?? null}
         playedSeconds={voice ? Math.floor(voice.playbackPositionMs / 1000) : 0}

@@ -269,7 +269,8 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     a.isReadable === b.isReadable &&
     a.isExpired === b.isExpired &&
     a.isAudio === b.isAudio &&
-    a.canPlay === b.canPlay &&
+    // Only a voice row shows whether it can play: a text row stays as it is when a session opens.
+    (!a.isAudio || a.canPlay === b.canPlay) &&
     sameDelivery(a.delivery, b.delivery) &&
     a.isCiphertext === b.isCiphertext
   );
