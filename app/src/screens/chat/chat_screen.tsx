@@ -23,7 +23,7 @@ import { PageFrame } from '../../views/page_frame.tsx';
 import { EmptyConversationNote } from '../../views/empty_conversation_note.tsx';
 import { useAnnounce } from '../../views/live_region.tsx';
 import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
-import { buildChatItems, calendarDayOf, deviceTimeZone } from './chat_formatters.ts';
+import { buildChatItems, calendarDayOf, recentDeviceTimeZone } from './chat_formatters.ts';
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
 import { SessionBanner } from './session_banner.tsx';
@@ -116,8 +116,8 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
 
   const messages = state.currentMessages;
   const now = clock.now();
-  // The device's zone is read once a redraw, not once a row: reading it builds a formatter.
-  const timeZone = props.timeZone ?? deviceTimeZone();
+  // The device's zone is read once a second at most, not once a row or a redraw.
+  const timeZone = props.timeZone ?? recentDeviceTimeZone(now);
   const today = calendarDayOf(now, timeZone);
   const todayKey = `${today.year}-${today.month}-${today.day}`;
   // Day labels change only with the thread or the date.
@@ -244,11 +244,6 @@ interface ChatHeaderProps {
 }
 
 const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const choose = (action: () => void) => () => {
-    setMenuAnchor(null);
-    action();
-  };
   return (
     <AppBar
       position="static"
@@ -263,55 +258,82 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
       }}
     >
       <Toolbar disableGutters sx={{ minHeight: 76, gap: 1, pl: 0.5, pr: 0.5 }}>
-        <Tooltip title="Back">
-          <IconButton aria-label="Back" onClick={props.onBack} color="inherit">
-            <ArrowBackRounded />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" component="h1" noWrap sx={{ fontWeight: 700 }}>
-            {props.contact.nickname}
-          </Typography>
-          <Typography
-            variant="labelSmall"
-            component="p"
-            noWrap
-            sx={{ mt: '2px', mb: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
-          >
-            {props.contact.userId}
-          </Typography>
-        </Box>
+        <HeaderTitle contact={props.contact} onBack={props.onBack} />
         <SessionChip isActive={props.isActive} remaining={props.remaining} onTap={props.onChip} />
-        <Tooltip title="Actions">
-          <IconButton
-            aria-label="Actions"
-            aria-haspopup="menu"
-            aria-expanded={menuAnchor !== null}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-            color="inherit"
-          >
-            <MoreVertRounded />
-          </IconButton>
-        </Tooltip>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          // Drawn inside the page's main landmark rather than at the end of the body.
-          disablePortal
-        >
-          <MenuItem onClick={choose(props.onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
-            <KeyRounded sx={{ fontSize: 18 }} />
-            Change Key
-          </MenuItem>
-          <MenuItem onClick={choose(props.onEndSession)} sx={{ minHeight: 48, gap: 1 }}>
-            <LockOutlined sx={{ fontSize: 18 }} />
-            End Session
-          </MenuItem>
-        </Menu>
+        <HeaderActions onChangeKey={props.onChangeKey} onEndSession={props.onEndSession} />
       </Toolbar>
     </AppBar>
+  );
+});
+
+// The header's parts that do not change with the session are drawn once: the chip alone
+// changes as the session opens and as its seconds pass.
+
+const HeaderTitle = memo(function HeaderTitle({ contact, onBack }: Readonly<{ contact: Contact; onBack: () => void }>) {
+  return (
+    <>
+      <Tooltip title="Back">
+        <IconButton aria-label="Back" onClick={onBack} color="inherit">
+          <ArrowBackRounded />
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="h1" noWrap sx={{ fontWeight: 700 }}>
+          {contact.nickname}
+        </Typography>
+        <Typography
+          variant="labelSmall"
+          component="p"
+          noWrap
+          sx={{ mt: '2px', mb: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
+        >
+          {contact.userId}
+        </Typography>
+      </Box>
+    </>
+  );
+});
+
+const HeaderActions = memo(function HeaderActions({
+  onChangeKey,
+  onEndSession,
+}: Readonly<{ onChangeKey: () => void; onEndSession: () => void }>) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <Tooltip title="Actions">
+        <IconButton
+          aria-label="Actions"
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          color="inherit"
+        >
+          <MoreVertRounded />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // Drawn inside the page's main landmark rather than at the end of the body.
+        disablePortal
+      >
+        <MenuItem onClick={choose(onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
+          <KeyRounded sx={{ fontSize: 18 }} />
+          Change Key
+        </MenuItem>
+        <MenuItem onClick={choose(onEndSession)} sx={{ minHeight: 48, gap: 1 }}>
+          <LockOutlined sx={{ fontSize: 18 }} />
+          End Session
+        </MenuItem>
+      </Menu>
+    </>
   );
 });
