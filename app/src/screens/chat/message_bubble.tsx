@@ -66,8 +66,8 @@ export function MessageBubble({
     [createdAt, timeZone, status],
   );
   return (
-    <BubbleRow mine={isMine}>
-      <BubbleBox mine={isMine} data-mine={isMine ? '' : undefined}>
+    <BubbleRow data-side={isMine ? 'mine' : 'theirs'}>
+      <BubbleBox data-mine={isMine ? '' : undefined}>
         <BubbleContent>
           {isCiphertext ? <HiddenName>{LOCKED_MESSAGE_NAME}</HiddenName> : null}
           {isReadable ? null : (
@@ -81,9 +81,8 @@ export function MessageBubble({
             data-bubble-text=""
             ref={textRef}
             aria-hidden={isCiphertext || undefined}
+            data-ciphertext={isCiphertext ? '' : undefined}
             data-clamped={clamped ? '' : undefined}
-            ciphertext={isCiphertext}
-            clamped={clamped}
           >
             {text}
           </BubbleText>
@@ -111,61 +110,54 @@ const VISUALLY_HIDDEN_STYLE = {
 
 // The bubble's parts are styled once, here, rather than through `sx` on each render: a
 // screenful of bubbles redraws at once when a session opens, and resolving `sx` costs far
-// more than the rest of a bubble's render.
+// more than the rest of a bubble's render. Each part has one rule for all its states (the
+// side, ciphertext, a clamp), chosen by data attributes, so a row that turns readable needs
+// no new rule in the page.
 
-interface SideProps {
-  readonly mine: boolean;
-}
-
-const notForwarded = (names: readonly string[]) => (prop: PropertyKey) => !names.includes(String(prop));
-
-const BubbleRow = styled('div', { shouldForwardProp: notForwarded(['mine']) })<SideProps>(({ mine }) => ({
+const BubbleRow = styled('div')({
   display: 'flex',
-  justifyContent: mine ? 'flex-end' : 'flex-start',
+  justifyContent: 'flex-start',
   paddingTop: 6,
   paddingBottom: 6,
-}));
+  '&[data-side="mine"]': { justifyContent: 'flex-end' },
+});
 
-const BubbleBox = styled('div', { shouldForwardProp: notForwarded(['mine']) })<SideProps>(({ theme, mine }) => ({
+const BubbleBox = styled('div')(({ theme }) => ({
   width: '78%',
   padding: 12,
   // Top-left, top-right, bottom-right, bottom-left.
-  borderRadius: mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
-  backgroundColor: mine ? argbToCss(withOpacity(theme.m3.argb.primaryContainer, 0.85)) : theme.m3.roles.surfaceContainerHighest,
-  color: mine ? theme.m3.roles.onPrimaryContainer : theme.m3.roles.onSurface,
+  borderRadius: '18px 18px 18px 6px',
+  backgroundColor: theme.m3.roles.surfaceContainerHighest,
+  color: theme.m3.roles.onSurface,
+  '&[data-mine]': {
+    borderRadius: '18px 18px 6px 18px',
+    backgroundColor: argbToCss(withOpacity(theme.m3.argb.primaryContainer, 0.85)),
+    color: theme.m3.roles.onPrimaryContainer,
+  },
 }));
 
 const BubbleContent = styled('div')({ display: 'flex', alignItems: 'flex-start' });
 
 const HiddenName = styled('span')(VISUALLY_HIDDEN_STYLE);
 
-interface TextProps {
-  readonly ciphertext: boolean;
-  readonly clamped: boolean;
-}
-
-const BubbleText = styled('p', { shouldForwardProp: notForwarded(['ciphertext', 'clamped']) })<TextProps>(
-  ({ theme, ciphertext, clamped }) => ({
-    ...theme.typography.bodySmall,
-    flex: 1,
-    minWidth: 0,
-    margin: 0,
-    fontFamily: 'monospace',
-    whiteSpace: 'pre-wrap',
-    // Base64 has no spaces: let it break anywhere inside the bubble.
-    overflowWrap: 'anywhere',
-    userSelect: 'text',
-    ...(ciphertext
-      ? {
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: CLAMPED_LINES,
-          overflow: 'hidden',
-          ...(clamped ? { maskImage: FADE, WebkitMaskImage: FADE } : {}),
-        }
-      : {}),
-  }),
-);
+const BubbleText = styled('p')(({ theme }) => ({
+  ...theme.typography.bodySmall,
+  flex: 1,
+  minWidth: 0,
+  margin: 0,
+  fontFamily: 'monospace',
+  whiteSpace: 'pre-wrap',
+  // Base64 has no spaces: let it break anywhere inside the bubble.
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+  '&[data-ciphertext]': {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: CLAMPED_LINES,
+    overflow: 'hidden',
+  },
+  '&[data-ciphertext][data-clamped]': { maskImage: FADE, WebkitMaskImage: FADE },
+}));
 
 const BubbleTrailing = styled('div')({ marginLeft: 8, flexShrink: 0 });
 
