@@ -58,6 +58,13 @@ export interface ChatScreenProps {
   readonly createVoice?: (state: ChatScreenState) => VoiceSession;
 }
 
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  // A page without frames (jsdom) runs it in the next task.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
 /** The conversation page for one contact, as the navigator pushes it. */
 export function chatRoute(props: Omit<ChatScreenProps, 'onClose'>): RouteBuilder<void> {
   return (close) => <ChatScreen {...props} onClose={() => close()} />;
@@ -86,6 +93,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         secureWindow: props.devices?.secureWindow,
         logger: props.appState.logger,
         announce,
+        afterDraw: afterNextFrame,
       }),
   );
   useAppState(state);
