@@ -323,6 +323,8 @@ export class ChatScreenState extends Observable {
     this.sessionDuration = result.duration;
     this.startSession(result.key);
     this.updateVisibleDecryptions(this.currentMessages);
+    // The key derivation is under way: the dialog goes in the same redraw as the unlock.
+    this.#prompts.closeAnswered?.();
   }
 
   startSession(phrase: string): void {
