@@ -147,6 +147,15 @@ export function createCryptoEntries(
   };
 }
 
+/**
+ * A call that runs a worker's opening path once without any secret: a message sealed under no
+ * key, opened with a random one, which fails its tag check as it must. Its answer is unused.
+ */
+export function warmUpCall(): { readonly entry: 'decryptBatchWorker'; readonly args: DecryptBatchArgs } {
+  const item = { sealed: new Uint8Array(TAG_LENGTH_BYTES), nonce: new Uint8Array(NONCE_LENGTH_BYTES) };
+  return { entry: 'decryptBatchWorker', args: { key: { key_bytes: crypto.getRandomValues(new Uint8Array(KEY_LENGTH_BYTES)) }, items: [item] } };
+}
+
 function isEntryName(entries: CryptoEntryTable, name: unknown): name is CryptoEntryName {
   return typeof name === 'string' && Object.hasOwn(entries, name);
 }
