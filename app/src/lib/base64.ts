@@ -123,6 +123,11 @@ interface NativeBase64 {
 
 interface Uint8ArrayBase64 {
   toBase64(this: Uint8Array): string;
+  setFromBase64(
+    this: Uint8Array,
+    text: string,
+    options?: { lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial' },
+  ): { read: number; written: number };
 }
 
 interface Uint8ArrayConstructorBase64 {
@@ -133,7 +138,23 @@ function nativeBase64(): NativeBase64 | null {
   const constructor = Uint8Array as unknown as Partial<Uint8ArrayConstructorBase64>;
   const prototype = Uint8Array.prototype as unknown as Partial<Uint8ArrayBase64>;
   const { fromBase64 } = constructor;
-  const { toBase64 } = prototype;
+  const { toBase64, setFromBase64 } = prototype;
+  if (typeof setFromBase64 === 'function' && typeof toBase64 === 'function') {
+    return {
+      encode: (bytes) => toBase64.call(bytes),
+      // Into bytes of the length the text promises: fromBase64 grows its result as it goes,
+      // which costs a megabyte-sized voice message as much again. Like fromBase64 with
+      // "strict" it refuses other characters and a loose last chunk, and skips ASCII white
+      // space, which leaves bytes unwritten (and so fails the length check).
+      decodeLoosely: (text) => {
+        const out = new Uint8Array(strictLength(text));
+        const { read, written } = setFromBase64.call(out, text, { lastChunkHandling: 'strict' });
+        return read === text.length && written === out.length ? out : out.subarray(0, written);
+      },
+      truncatesWideCharacters: false,
+      refusesOtherAlphabets: true,
+    };
+  }
   if (typeof fromBase64 === 'function' && typeof toBase64 === 'function') {
     return {
       encode: (bytes) => toBase64.call(bytes),
@@ -188,6 +209,12 @@ function decodeNatively(codec: NativeBase64, text: string): Uint8Array | null {
   return isStrictReading(codec, text, decoded) ? decoded : null;
 }
 
+/** How many bytes a text of a length that is a multiple of four decodes to, read strictly. */
+function strictLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.max(0, (text.length / 4) * 3 - padding);
+}
+
 const utf8Length = (() => {
   const buffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
   return typeof buffer?.byteLength === 'function'
@@ -206,8 +233,7 @@ const utf8Length = (() => {
  * - the last group must be canonical, which the table decoder checks in four characters.
  */
 function isStrictReading(codec: NativeBase64, text: string, decoded: Uint8Array): boolean {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (decoded.length !== (text.length / 4) * 3 - padding) return false;
+  if (decoded.length !== strictLength(text)) return false;
   // A megabyte-sized text costs a scan per check below; a decoder strict on its own needs none.
   if (codec.refusesOtherAlphabets) return true;
   if (text.includes('-') || text.includes('_')) return false;

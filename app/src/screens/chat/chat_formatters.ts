@@ -60,6 +60,21 @@ export function deviceTimeZone(): string {
   return new Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** How long a screen may go on with the zone it read: reading it builds a formatter. */
+const ZONE_READ_EVERY_MS = 1000;
+let lastZone: { readonly zone: string; readonly readAt: number } | null = null;
+
+/**
+ * The device's zone for a screen that redraws often (each decryption that lands): read again
+ * once a second of the screen's clock has passed, so a change of zone shows within a second.
+ */
+export function recentDeviceTimeZone(nowMillis: number): string {
+  if (lastZone === null || Math.abs(nowMillis - lastZone.readAt) >= ZONE_READ_EVERY_MS) {
+    lastZone = { zone: deviceTimeZone(), readAt: nowMillis };
+  }
+  return lastZone.zone;
+}
+
 // Every zone's offset, and so every change of date, falls on a quarter hour of UTC: all the
 // instants of one UTC quarter hour share their local date. Long threads read the calendar
 // once per quarter hour instead of once per message.

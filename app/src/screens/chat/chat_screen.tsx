@@ -23,7 +23,7 @@ import { PageFrame } from '../../views/page_frame.tsx';
 import { EmptyConversationNote } from '../../views/empty_conversation_note.tsx';
 import { useAnnounce } from '../../views/live_region.tsx';
 import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
-import { buildChatItems, calendarDayOf } from './chat_formatters.ts';
+import { buildChatItems, calendarDayOf, recentDeviceTimeZone } from './chat_formatters.ts';
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
 import { SessionBanner } from './session_banner.tsx';
@@ -58,6 +58,13 @@ export interface ChatScreenProps {
   readonly createVoice?: (state: ChatScreenState) => VoiceSession;
 }
 
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  // A page without frames (jsdom) runs it in the next task.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
 /** The conversation page for one contact, as the navigator pushes it. */
 export function chatRoute(props: Omit<ChatScreenProps, 'onClose'>): RouteBuilder<void> {
   return (close) => <ChatScreen {...props} onClose={() => close()} />;
@@ -86,6 +93,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         secureWindow: props.devices?.secureWindow,
         logger: props.appState.logger,
         announce,
+        afterDraw: afterNextFrame,
       }),
   );
   useAppState(state);
@@ -116,11 +124,13 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
 
   const messages = state.currentMessages;
   const now = clock.now();
-  const today = calendarDayOf(now, props.timeZone);
+  // The device's zone is read once a second at most, not once a row or a redraw.
+  const timeZone = props.timeZone ?? recentDeviceTimeZone(now);
+  const today = calendarDayOf(now, timeZone);
   const todayKey = `${today.year}-${today.month}-${today.day}`;
   // Day labels change only with the thread or the date.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const items = useMemo(() => buildChatItems(messages, now, props.timeZone), [messages, todayKey, props.timeZone]);
+  const items = useMemo(() => buildChatItems(messages, now, timeZone), [messages, todayKey, timeZone]);
 
   // One set of handlers for the screen's life, so the header and composer redraw only when
   // what they show changes, not on every decryption that lands.
@@ -153,7 +163,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
         state={state}
         items={items}
         messages={messages}
-        timeZone={props.timeZone}
+        timeZone={timeZone}
         onTogglePlay={voice ? handlers.onTogglePlay : undefined}
         playingMessageId={voice?.playingMessageId ?? null}
         playedSeconds={voice ? Math.floor(voice.playbackPositionMs / 1000) : 0}
@@ -242,11 +252,6 @@ interface ChatHeaderProps {
 }
 
 const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const choose = (action: () => void) => () => {
-    setMenuAnchor(null);
-    action();
-  };
   return (
     <AppBar
       position="static"
@@ -261,55 +266,82 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
       }}
     >
       <Toolbar disableGutters sx={{ minHeight: 76, gap: 1, pl: 0.5, pr: 0.5 }}>
-        <Tooltip title="Back">
-          <IconButton aria-label="Back" onClick={props.onBack} color="inherit">
-            <ArrowBackRounded />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" component="h1" noWrap sx={{ fontWeight: 700 }}>
-            {props.contact.nickname}
-          </Typography>
-          <Typography
-            variant="labelSmall"
-            component="p"
-            noWrap
-            sx={{ mt: '2px', mb: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
-          >
-            {props.contact.userId}
-          </Typography>
-        </Box>
+        <HeaderTitle contact={props.contact} onBack={props.onBack} />
         <SessionChip isActive={props.isActive} remaining={props.remaining} onTap={props.onChip} />
-        <Tooltip title="Actions">
-          <IconButton
-            aria-label="Actions"
-            aria-haspopup="menu"
-            aria-expanded={menuAnchor !== null}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-            color="inherit"
-          >
-            <MoreVertRounded />
-          </IconButton>
-        </Tooltip>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          // Drawn inside the page's main landmark rather than at the end of the body.
-          disablePortal
-        >
-          <MenuItem onClick={choose(props.onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
-            <KeyRounded sx={{ fontSize: 18 }} />
-            Change Key
-          </MenuItem>
-          <MenuItem onClick={choose(props.onEndSession)} sx={{ minHeight: 48, gap: 1 }}>
-            <LockOutlined sx={{ fontSize: 18 }} />
-            End Session
-          </MenuItem>
-        </Menu>
+        <HeaderActions onChangeKey={props.onChangeKey} onEndSession={props.onEndSession} />
       </Toolbar>
     </AppBar>
+  );
+});
+
+// The header's parts that do not change with the session are drawn once: the chip alone
+// changes as the session opens and as its seconds pass.
+
+const HeaderTitle = memo(function HeaderTitle({ contact, onBack }: Readonly<{ contact: Contact; onBack: () => void }>) {
+  return (
+    <>
+      <Tooltip title="Back">
+        <IconButton aria-label="Back" onClick={onBack} color="inherit">
+          <ArrowBackRounded />
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="h1" noWrap sx={{ fontWeight: 700 }}>
+          {contact.nickname}
+        </Typography>
+        <Typography
+          variant="labelSmall"
+          component="p"
+          noWrap
+          sx={{ mt: '2px', mb: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
+        >
+          {contact.userId}
+        </Typography>
+      </Box>
+    </>
+  );
+});
+
+const HeaderActions = memo(function HeaderActions({
+  onChangeKey,
+  onEndSession,
+}: Readonly<{ onChangeKey: () => void; onEndSession: () => void }>) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <Tooltip title="Actions">
+        <IconButton
+          aria-label="Actions"
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          color="inherit"
+        >
+          <MoreVertRounded />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // Drawn inside the page's main landmark rather than at the end of the body.
+        disablePortal
+      >
+        <MenuItem onClick={choose(onChangeKey)} sx={{ minHeight: 48, gap: 1 }}>
+          <KeyRounded sx={{ fontSize: 18 }} />
+          Change Key
+        </MenuItem>
+        <MenuItem onClick={choose(onEndSession)} sx={{ minHeight: 48, gap: 1 }}>
+          <LockOutlined sx={{ fontSize: 18 }} />
+          End Session
+        </MenuItem>
+      </Menu>
+    </>
   );
 });

@@ -79,6 +79,11 @@ export interface ChatScreenDeps {
   readonly logger?: Logger;
   /** Says a short text to assistive technology (the session's start, last minute and end). */
   readonly announce?: (text: string) => void;
+  /**
+   * Runs work once the screen has drawn its next frame. Texts decrypted for rows off screen
+   * wait for it, so that those on screen are drawn first; without it all are kept at once.
+   */
+  readonly afterDraw?: (work: () => void) => void;
 }
 
 /** How a message row looks at this build. */
@@ -174,6 +179,7 @@ export class ChatScreenState extends Observable {
       sessionKey: () => this.#keys.sessionKey,
       rebuild: () => this.#rebuild(),
       logger: this.#logger,
+      afterDraw: deps.afterDraw,
     });
     this.visibleIndexes = this.#decryption.visibleIndexes;
     this.#countdown = new SessionCountdown({
@@ -317,6 +323,8 @@ export class ChatScreenState extends Observable {
     this.sessionDuration = result.duration;
     this.startSession(result.key);
     this.updateVisibleDecryptions(this.currentMessages);
+    // The key derivation is under way: the dialog goes in the same redraw as the unlock.
+    this.#prompts.closeAnswered?.();
   }
 
   startSession(phrase: string): void {

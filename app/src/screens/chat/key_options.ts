@@ -40,4 +40,9 @@ export interface KeyPrompts {
    * with whatever was typed into it.
    */
   dismissOpenPrompt(): void;
+  /**
+   * Takes a dialog that has given its answer off the screen now rather than in the next task,
+   * once the work its answer starts is under way, so both show in one redraw.
+   */
+  closeAnswered?(): void;
 }

@@ -11,6 +11,8 @@ export class NavigatorKeyPrompts implements KeyPrompts {
   readonly #navigator: AppNavigator;
   /** Every dialog still on screen, answered or not: a lock closes them all at once. */
   readonly #openRoutes = new Set<Route>();
+  /** Closes the dialogs that have answered and are still on screen. */
+  readonly #answered = new Set<() => void>();
   readonly #phraseFields = new PhraseFields();
   readonly #logger: Logger;
   #estimator: Promise<GuessEstimator> | null = null;
@@ -53,9 +55,14 @@ export class NavigatorKeyPrompts implements KeyPrompts {
     for (const route of routes) route.close();
   }
 
+  closeAnswered(): void {
+    for (const close of [...this.#answered]) close();
+  }
+
   /**
    * The answer is handed over the moment the user confirms; the route goes on the next task,
-   * so the work the answer starts (a key derivation) is not kept waiting by the redraw.
+   * so the work the answer starts (a key derivation) is not kept waiting by the redraw, or as
+   * soon as the caller has started that work (`closeAnswered`).
    */
   async #open<T>(render: (close: (result: T | null) => void) => ReactNode): Promise<T | null> {
     let answered: (result: T | null) => void = () => undefined;
@@ -65,7 +72,12 @@ export class NavigatorKeyPrompts implements KeyPrompts {
     const closed = this.#navigator.openDialog<never>((close) =>
       render((result) => {
         answered(result);
-        setTimeout(() => close(), 0);
+        const closeNow = (): void => {
+          this.#answered.delete(closeNow);
+          close();
+        };
+        this.#answered.add(closeNow);
+        setTimeout(closeNow, 0);
       }),
     );
     // Opening pushes the route at once, on top.

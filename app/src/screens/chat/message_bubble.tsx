@@ -1,8 +1,6 @@
 import LockIcon from '@mui/icons-material/Lock';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { styled, type Theme } from '@mui/material/styles';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { formatTime } from './chat_formatters.ts';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
@@ -56,26 +54,22 @@ export function MessageBubble({
     const element = textRef.current;
     setClamped(isCiphertext && element !== null && element.scrollHeight > element.clientHeight + 1);
   }, [isCiphertext, text]);
+  // A decryption that lands changes the text alone: the time line is not built again.
+  const createdAt = message.createdAt;
+  const timeLine = useMemo(
+    () => (
+      <BubbleTime>
+        <span>{formatTime(createdAt, timeZone)}</span>
+        {status ?? null}
+      </BubbleTime>
+    ),
+    [createdAt, timeZone, status],
+  );
   return (
-    <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', py: '6px' }}>
-      <Box
-        data-mine={isMine ? '' : undefined}
-        sx={{
-          width: '78%',
-          p: '12px',
-          // Top-left, top-right, bottom-right, bottom-left.
-          borderRadius: isMine ? '18px 18px 6px 18px' : '18px 18px 18px 6px',
-          bgcolor: (theme: Theme) =>
-            isMine ? argbToCss(withOpacity(theme.m3.argb.primaryContainer, 0.85)) : theme.m3.roles.surfaceContainerHighest,
-          color: (theme: Theme) => (isMine ? theme.m3.roles.onPrimaryContainer : theme.m3.roles.onSurface),
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-          {isCiphertext ? (
-            <Box component="span" sx={VISUALLY_HIDDEN}>
-              {LOCKED_MESSAGE_NAME}
-            </Box>
-          ) : null}
+    <BubbleRow data-side={isMine ? 'mine' : 'theirs'}>
+      <BubbleBox data-mine={isMine ? '' : undefined}>
+        <BubbleContent>
+          {isCiphertext ? <HiddenName>{LOCKED_MESSAGE_NAME}</HiddenName> : null}
           {isReadable ? null : (
             <LockIcon
               {...(isCiphertext ? { 'aria-hidden': true } : { titleAccess: 'Locked' })}
@@ -83,63 +77,28 @@ export function MessageBubble({
               sx={{ fontSize: 14, mt: '2px', mr: '6px', flexShrink: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
             />
           )}
-          <Typography
-            variant="bodySmall"
-            component="p"
+          <BubbleText
             data-bubble-text=""
             ref={textRef}
             aria-hidden={isCiphertext || undefined}
+            data-ciphertext={isCiphertext ? '' : undefined}
             data-clamped={clamped ? '' : undefined}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              m: 0,
-              fontFamily: 'monospace',
-              whiteSpace: 'pre-wrap',
-              // Base64 has no spaces: let it break anywhere inside the bubble.
-              overflowWrap: 'anywhere',
-              userSelect: 'text',
-              ...(isCiphertext
-                ? {
-                    display: '-webkit-box',
-                    WebkitBoxOrient: 'vertical',
-                    WebkitLineClamp: CLAMPED_LINES,
-                    overflow: 'hidden',
-                    ...(clamped ? { maskImage: FADE, WebkitMaskImage: FADE } : {}),
-                  }
-                : {}),
-            }}
           >
             {text}
-          </Typography>
-          {trailing === undefined || trailing === null ? null : <Box sx={{ ml: '8px', flexShrink: 0 }}>{trailing}</Box>}
-        </Box>
-        {below === undefined || below === null ? null : <Box sx={{ mt: '6px' }}>{below}</Box>}
-        <Typography
-          variant="labelSmall"
-          component="p"
-          sx={{
-            mt: '6px',
-            mb: 0,
-            display: 'flex',
-            justifyContent: 'flex-end',
-            alignItems: 'center',
-            gap: '6px',
-            color: (theme: Theme) => theme.m3.roles.onSurfaceVariant,
-          }}
-        >
-          <span>{formatTime(message.createdAt, timeZone)}</span>
-          {status ?? null}
-        </Typography>
-      </Box>
-    </Box>
+          </BubbleText>
+          {trailing === undefined || trailing === null ? null : <BubbleTrailing>{trailing}</BubbleTrailing>}
+        </BubbleContent>
+        {below === undefined || below === null ? null : <BubbleBelow>{below}</BubbleBelow>}
+        {timeLine}
+      </BubbleBox>
+    </BubbleRow>
   );
 }
 
 // The last of the three lines fades out.
 const FADE = 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)';
 
-const VISUALLY_HIDDEN = {
+const VISUALLY_HIDDEN_STYLE = {
   position: 'absolute',
   width: 1,
   height: 1,
@@ -148,3 +107,69 @@ const VISUALLY_HIDDEN = {
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
 } as const;
+
+// The bubble's parts are styled once, here, rather than through `sx` on each render: a
+// screenful of bubbles redraws at once when a session opens, and resolving `sx` costs far
+// more than the rest of a bubble's render. Each part has one rule for all its states (the
+// side, ciphertext, a clamp), chosen by data attributes, so a row that turns readable needs
+// no new rule in the page.
+
+const BubbleRow = styled('div')({
+  display: 'flex',
+  justifyContent: 'flex-start',
+  paddingTop: 6,
+  paddingBottom: 6,
+  '&[data-side="mine"]': { justifyContent: 'flex-end' },
+});
+
+const BubbleBox = styled('div')(({ theme }) => ({
+  width: '78%',
+  padding: 12,
+  // Top-left, top-right, bottom-right, bottom-left.
+  borderRadius: '18px 18px 18px 6px',
+  backgroundColor: theme.m3.roles.surfaceContainerHighest,
+  color: theme.m3.roles.onSurface,
+  '&[data-mine]': {
+    borderRadius: '18px 18px 6px 18px',
+    backgroundColor: argbToCss(withOpacity(theme.m3.argb.primaryContainer, 0.85)),
+    color: theme.m3.roles.onPrimaryContainer,
+  },
+}));
+
+const BubbleContent = styled('div')({ display: 'flex', alignItems: 'flex-start' });
+
+const HiddenName = styled('span')(VISUALLY_HIDDEN_STYLE);
+
+const BubbleText = styled('p')(({ theme }) => ({
+  ...theme.typography.bodySmall,
+  flex: 1,
+  minWidth: 0,
+  margin: 0,
+  fontFamily: 'monospace',
+  whiteSpace: 'pre-wrap',
+  // Base64 has no spaces: let it break anywhere inside the bubble.
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+  '&[data-ciphertext]': {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: CLAMPED_LINES,
+    overflow: 'hidden',
+  },
+  '&[data-ciphertext][data-clamped]': { maskImage: FADE, WebkitMaskImage: FADE },
+}));
+
+const BubbleTrailing = styled('div')({ marginLeft: 8, flexShrink: 0 });
+
+const BubbleBelow = styled('div')({ marginTop: 6 });
+
+const BubbleTime = styled('p')(({ theme }) => ({
+  ...theme.typography.labelSmall,
+  marginTop: 6,
+  marginBottom: 0,
+  display: 'flex',
+  justifyContent: 'flex-end',
+  alignItems: 'center',
+  gap: 6,
+  color: theme.m3.roles.onSurfaceVariant,
+}));

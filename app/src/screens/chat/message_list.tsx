@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { formatDuration, type ChatItem } from './chat_formatters.ts';
@@ -72,13 +72,20 @@ export function MessageList({
 }: Readonly<MessageListProps>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [reporter] = useState(() => new VisibilityReporter());
+  // Kept while the rows stay the same: a new key function makes the virtualiser lay out the
+  // whole thread again, which every redraw (each decryption that lands) would then pay.
+  const estimateSize = useCallback(
+    (index: number) => (items[index]?.kind === 'date' ? ESTIMATED_SEPARATOR_ROW_PX : ESTIMATED_MESSAGE_ROW_PX),
+    [items],
+  );
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   // The virtualiser hands out fresh functions on each render; nothing here is memoised by them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (items[index]?.kind === 'date' ? ESTIMATED_SEPARATOR_ROW_PX : ESTIMATED_MESSAGE_ROW_PX),
-    getItemKey: (index) => items[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: 4,
     paddingStart: 12,
     paddingEnd: 12,
@@ -269,7 +276,8 @@ function sameRow(before: Readonly<MessageRowProps>, after: Readonly<MessageRowPr
     a.isReadable === b.isReadable &&
     a.isExpired === b.isExpired &&
     a.isAudio === b.isAudio &&
-    a.canPlay === b.canPlay &&
+    // Only a voice row shows whether it can play: a text row stays as it is when a session opens.
+    (!a.isAudio || a.canPlay === b.canPlay) &&
     sameDelivery(a.delivery, b.delivery) &&
     a.isCiphertext === b.isCiphertext
   );

@@ -20,6 +20,12 @@ export interface VisibleDecryptionDeps {
   readonly rebuild: () => void;
   /** Where a decryption that failed is noted, by its kind only. */
   readonly logger?: Logger;
+  /**
+   * Runs work after the screen has had a chance to draw (the next task). The texts of rows on
+   * screen are kept and drawn first; those of rows off screen follow here. Without it every
+   * text of a batch is kept at once.
+   */
+  readonly afterDraw?: (work: () => void) => void;
 }
 
 /**
@@ -37,6 +43,8 @@ export class VisibleDecryption {
   readonly #deps: VisibleDecryptionDeps;
   readonly #decryptedTexts = new Map<string, string>();
   readonly #decryptingTexts = new Set<string>();
+  /** Messages of the rows on screen at the last update. */
+  #onScreen = new Set<string>();
   #generation = 0;
   #cancelExpiryTimer: (() => void) | null = null;
 
@@ -65,6 +73,12 @@ export class VisibleDecryption {
       const to = Math.min(messages.length - 1, position + DECRYPTION_WINDOW);
       for (let i = from; i <= to; i++) window.add(i);
     }
+    const onScreen = new Set<string>();
+    for (const position of this.visibleIndexes) {
+      const message = messages[position];
+      if (message) onScreen.add(message.messageId);
+    }
+    this.#onScreen = onScreen;
     const inWindow = new Set<string>();
     for (const i of window) {
       const message = messages[i];
@@ -126,6 +140,8 @@ export class VisibleDecryption {
 
   async #openBatch(batch: readonly MessageModel[], phrase: string, generation: number): Promise<void> {
     const logger = this.#deps.logger ?? silentLogger;
+    /** Texts of rows off screen, kept after the screen has drawn those on it. */
+    const offScreen: Array<readonly [MessageModel, string]> = [];
     try {
       // A salt named by the messages is read at once, so the key derivation is under way
       // before the screen redraws for the unlock. All of a batch share their hint.
@@ -135,22 +151,48 @@ export class VisibleDecryption {
         first.kdfSaltHint !== '' ? decodeBase64(first.kdfSaltHint) : await resolveSalt(first, this.#deps.peer, this.#deps.salts);
       const opened = await this.#deps.crypto.decryptBatch(batch, salt, phrase);
       // A lock while this ran wins: the texts of an older generation are thrown away.
-      if (generation !== this.#generation || this.#deps.sessionKey() === null) return;
+      if (!this.#isCurrent(generation)) return;
+      const later = this.#deps.afterDraw !== undefined;
       for (const [i, message] of batch.entries()) {
         const opening = opened[i];
         if (opening === undefined) continue;
         if (!opening.ok) logger.debug('Decrypting a row failed', describeFailure(opening.error));
-        else if (!this.isExpired(message)) this.#decryptedTexts.set(message.messageId, opening.text);
+        else if (later && !this.#onScreen.has(message.messageId)) offScreen.push([message, opening.text]);
+        else this.#keep(message, opening.text);
       }
     } catch (error: unknown) {
       // Wrong phrase, other salt or damaged data look alike on purpose: the rows stay locked.
       logger.debug('Decrypting rows failed', describeFailure(error));
     } finally {
-      if (generation === this.#generation) {
-        for (const message of batch) this.#decryptingTexts.delete(message.messageId);
+      // The rows off screen stay under way until their texts are kept.
+      const waiting = new Set(offScreen.map(([message]) => message.messageId));
+      this.#settle(batch.filter((message) => !waiting.has(message.messageId)), generation);
+      if (offScreen.length > 0) {
+        this.#deps.afterDraw?.(() => {
+          if (this.#isCurrent(generation)) for (const [message, text] of offScreen) this.#keep(message, text);
+          this.#settle(
+            offScreen.map(([message]) => message),
+            generation,
+          );
+        });
       }
-      this.#deps.rebuild();
     }
+  }
+
+  #isCurrent(generation: number): boolean {
+    return generation === this.#generation && this.#deps.sessionKey() !== null;
+  }
+
+  #keep(message: MessageModel, text: string): void {
+    if (!this.isExpired(message)) this.#decryptedTexts.set(message.messageId, text);
+  }
+
+  /** The decryptions of `messages` are over: they may be tried again, and the screen redraws. */
+  #settle(messages: readonly MessageModel[], generation: number): void {
+    if (generation === this.#generation) {
+      for (const message of messages) this.#decryptingTexts.delete(message.messageId);
+    }
+    this.#deps.rebuild();
   }
 
   /** True once the message's readability limit has passed; at the limit itself it is still readable. */

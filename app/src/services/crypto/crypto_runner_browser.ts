@@ -1,8 +1,12 @@
 import { poolSizeFor, type CryptoRunner } from './crypto_runner.ts';
 import type { Logger } from '../../failures/logger.ts';
 import { WorkerPoolRunner } from './worker_pool_runner.ts';
+import { warmUpCall } from './crypto_worker_entries.ts';
 
-/** A pool of module Web Workers running the crypto entries. */
+/**
+ * A pool of module Web Workers running the crypto entries. Each warms up as it starts, so the
+ * first unlock finds its opening path compiled.
+ */
 export function createBrowserCryptoRunner(size = poolSizeFor(navigator.hardwareConcurrency), logger?: Logger): CryptoRunner {
   return new WorkerPoolRunner((events) => {
     const worker = new Worker(new URL('./crypto_worker.ts', import.meta.url), { type: 'module', name: 'tindrel-crypto' });
@@ -20,5 +24,5 @@ export function createBrowserCryptoRunner(size = poolSizeFor(navigator.hardwareC
         return Promise.resolve();
       },
     };
-  }, size, logger);
+  }, size, logger, warmUpCall);
 }

@@ -3,6 +3,7 @@ import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_e
 import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 import type { DecryptBatchResult, SealedBytes } from './crypto_worker_entries.ts';
+import { TAG_LENGTH_BYTES } from './message_cipher.ts';
 import { createPlatformRunner } from './platform_crypto_runner.ts';
 
 export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from '../../failures/crypto_errors.ts';
@@ -115,10 +116,13 @@ export class CryptoService {
 
   async encryptBytes(plaintextBytes: Uint8Array, salt: Uint8Array, sharedSecret: string): Promise<EncryptedPayload> {
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
-    // The worker gets a copy moved to it, never the caller's own buffer.
-    const copy = plaintextBytes.slice();
+    // The worker gets a copy moved to it, never the caller's own buffer; the copy has room
+    // for the tag after it, so that a worker that can seal it where it lies need copy nothing.
+    const room = new Uint8Array(plaintextBytes.length + TAG_LENGTH_BYTES);
+    room.set(plaintextBytes);
+    const copy = room.subarray(0, plaintextBytes.length);
     const sealed = await this.#run((runner) =>
-      runner.run('encryptBytesWorker', { key_bytes: keyBytes, plaintext_bytes: copy }, movable(keyBytes, copy)),
+      runner.run('encryptBytesWorker', { key_bytes: keyBytes, plaintext_bytes: copy }, [...movable(keyBytes), room.buffer]),
     );
     return payload(sealed, salt);
   }

@@ -109,6 +109,20 @@ export function createCryptoEntries(
     return { sealed: await key.seal(nonce, plaintext), nonce };
   }
 
+  /**
+   * Bytes that crossed into the worker with room for the tag after them are sealed where they
+   * lie, where the cipher can; the buffer is the worker's own copy, so nothing else sees it.
+   */
+  async function sealBytes(keyBytes: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes> {
+    const { buffer, byteOffset, length } = plaintext;
+    const key = await importMessageKey(keyBytes);
+    if (key.sealInPlace === undefined || !(buffer instanceof ArrayBuffer) || buffer.byteLength - byteOffset - length < TAG_LENGTH_BYTES) {
+      return seal(keyBytes, plaintext);
+    }
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH_BYTES));
+    return { sealed: key.sealInPlace(nonce, new Uint8Array(buffer, byteOffset, length + TAG_LENGTH_BYTES)), nonce };
+  }
+
   function open(key: SealingKey, item: SealedBytes): Promise<Uint8Array> {
     if (item.sealed.length < TAG_LENGTH_BYTES) return Promise.reject(new InvalidCiphertextError());
     return key.open(item.nonce, item.sealed);
@@ -140,11 +154,20 @@ export function createCryptoEntries(
   return {
     deriveKeyBytesWorker,
     encryptWorker: (args) => seal(args.key_bytes, utf8Encoder.encode(args.plaintext)),
-    encryptBytesWorker: (args) => seal(args.key_bytes, args.plaintext_bytes),
+    encryptBytesWorker: (args) => sealBytes(args.key_bytes, args.plaintext_bytes),
     decryptWorker: async (args) => decodeUtf8(await openOne(args)),
     decryptBytesWorker: openOne,
     decryptBatchWorker,
   };
+}
+
+/**
+ * A call that runs a worker's opening path once without any secret: a message sealed under no
+ * key, opened with a random one, which fails its tag check as it must. Its answer is unused.
+ */
+export function warmUpCall(): { readonly entry: 'decryptBatchWorker'; readonly args: DecryptBatchArgs } {
+  const item = { sealed: new Uint8Array(TAG_LENGTH_BYTES), nonce: new Uint8Array(NONCE_LENGTH_BYTES) };
+  return { entry: 'decryptBatchWorker', args: { key: { key_bytes: crypto.getRandomValues(new Uint8Array(KEY_LENGTH_BYTES)) }, items: [item] } };
 }
 
 function isEntryName(entries: CryptoEntryTable, name: unknown): name is CryptoEntryName {

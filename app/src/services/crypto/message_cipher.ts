@@ -14,6 +14,12 @@ export interface SealingKey {
   seal(nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   /** The plaintext; an `AuthenticationError` when the tag does not verify. */
   open(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Seals the plaintext where it lies: `buffer` holds it followed by `TAG_LENGTH_BYTES` of
+   * room, and comes back as the ciphertext followed by its tag, with no copy of a megabyte
+   * made on the way. Only where the platform's cipher can write back in pieces.
+   */
+  sealInPlace?(nonce: Uint8Array, buffer: Uint8Array): Uint8Array;
 }
 
 export interface MessageCipher {

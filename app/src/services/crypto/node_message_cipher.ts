@@ -6,6 +6,8 @@ import { TAG_LENGTH_BYTES, ownedBytes, type MessageCipher, type SealingKey } fro
 // Crypto gives; OpenSSL's ciphers called directly cost a fraction of Node's Web Crypto.
 
 const CIPHER = 'aes-256-gcm';
+/** Sealing in place goes in pieces this long, each written back while it is still in cache. */
+const IN_PLACE_CHUNK_BYTES = 64 * 1024;
 
 function view(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -39,6 +41,23 @@ export const nodeMessageCipher: MessageCipher = {
       seal(nonce, plaintext) {
         const cipher = createCipheriv(CIPHER, key, view(nonce), { authTagLength: TAG_LENGTH_BYTES });
         return Promise.resolve(joined([cipher.update(view(plaintext)), cipher.final(), cipher.getAuthTag()]));
+      },
+      sealInPlace(nonce, buffer) {
+        const length = buffer.length - TAG_LENGTH_BYTES;
+        const cipher = createCipheriv(CIPHER, key, view(nonce), { authTagLength: TAG_LENGTH_BYTES });
+        let written = 0;
+        for (let offset = 0; offset < length; offset += IN_PLACE_CHUNK_BYTES) {
+          const piece = cipher.update(view(buffer.subarray(offset, Math.min(length, offset + IN_PLACE_CHUNK_BYTES))));
+          buffer.set(piece, written);
+          written += piece.length;
+        }
+        const tail = cipher.final();
+        buffer.set(tail, written);
+        written += tail.length;
+        // GCM gives out every byte as it goes in; anything else would leave plaintext behind.
+        if (written !== length) throw new Error('The cipher did not seal in place');
+        buffer.set(cipher.getAuthTag(), length);
+        return buffer;
       },
       open(nonce, sealed) {
         const bodyLength = sealed.length - TAG_LENGTH_BYTES;

@@ -28,10 +28,17 @@ export class WorkerPoolRunner implements CryptoRunner {
   #nextId = 1;
   #closed = false;
 
-  constructor(spawn: SpawnWorker, size: number, logger: Logger = silentLogger) {
+  readonly #warmUp: (() => WarmUpCall) | null;
+
+  /**
+   * `warmUp`, when given, is a call each worker runs as it starts, its answer unused: the
+   * first real call then finds the worker's code compiled and its primitives set up.
+   */
+  constructor(spawn: SpawnWorker, size: number, logger: Logger = silentLogger, warmUp?: () => WarmUpCall) {
     this.#spawn = spawn;
     this.#size = Math.max(1, size);
     this.#logger = logger;
+    this.#warmUp = warmUp ?? null;
     this.#fill();
   }
 
@@ -51,6 +58,7 @@ export class WorkerPoolRunner implements CryptoRunner {
         failure: (error) => this.#fail(worker, error),
       }),
     };
+    if (this.#warmUp) this.#post(worker, this.#warmUp()).catch((error: unknown) => this.#logger.debug('Warming up a crypto worker', describeFailure(error)));
     return worker;
   }
 
@@ -89,12 +97,16 @@ export class WorkerPoolRunner implements CryptoRunner {
     } catch (error: unknown) {
       return Promise.reject(error instanceof Error ? error : new CryptoWorkerError('Could not start a crypto worker'));
     }
+    return this.#post(worker, { entry, args, transfer }) as Promise<CryptoEntries[N]['result']>;
+  }
+
+  #post(worker: PooledWorker, call: WarmUpCall): Promise<unknown> {
     const id = this.#nextId++;
-    return new Promise<CryptoEntries[N]['result']>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       worker.calls.set(id, { resolve, reject });
       if (worker.calls.size === 1) worker.port.setBusy(true);
       try {
-        worker.port.post({ id, entry, args }, transfer);
+        worker.port.post({ id, entry: call.entry, args: call.args }, call.transfer ?? []);
       } catch (error: unknown) {
         worker.calls.delete(id);
         if (worker.calls.size === 0) worker.port.setBusy(false);
@@ -124,6 +136,13 @@ export class WorkerPoolRunner implements CryptoRunner {
     }
     await Promise.all(workers.map((worker) => worker.port.terminate()));
   }
+}
+
+/** One call of an entry as a worker receives it. */
+export interface WarmUpCall {
+  readonly entry: CryptoEntryName;
+  readonly args: unknown;
+  readonly transfer?: readonly ArrayBuffer[];
 }
 
 function isResponse(data: unknown): data is CryptoResponse {

@@ -160,6 +160,7 @@ export function openChat(
     contact?: Contact;
     secureWindow?: SecureWindow;
     announce?: (text: string) => void;
+    afterDraw?: (work: () => void) => void;
   } = {},
 ): ChatHarness {
   const clock = options.clock ?? new ManualClock(Date.now());
@@ -181,6 +182,7 @@ export function openChat(
     secureWindow: options.secureWindow,
     logger: app.logger,
     announce: options.announce,
+    afterDraw: options.afterDraw,
   });
   if (options.start ?? true) state.start();
   return { ...app, state, clock, prompts, crypto, snacks };

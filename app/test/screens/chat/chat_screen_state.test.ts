@@ -407,6 +407,30 @@ describe('decryption of the rows in view', () => {
     chat.state.dispose();
   });
 
+  it('keeps the texts of rows on screen first and those off screen once the screen has drawn; a lock between wins', async () => {
+    const messages = await sealedThread(cryptoService, 12);
+    const drawn: Array<() => void> = [];
+    const chat = openChat(cryptoService, { messages, afterDraw: (work) => drawn.push(work) });
+    markVisible(chat.state, [5, 6]);
+    await unlock(chat);
+    await until(() => decryptedIds(chat.state, messages).length === 2);
+    expect(decryptedIds(chat.state, messages)).toEqual([5, 6]);
+    // Still under way, so another update starts nothing for them.
+    expect(chat.state.decryptionsUnderWay).toBe(10);
+    expect(drawn).toHaveLength(1);
+    drawn.shift()?.();
+    expect(decryptedIds(chat.state, messages)).toEqual(range(0, 11));
+    expect(chat.state.decryptionsUnderWay).toBe(0);
+
+    chat.state.lockAll();
+    await unlock(chat);
+    await until(() => drawn.length === 1);
+    chat.state.lockAll();
+    drawn.shift()?.();
+    expect(decryptedIds(chat.state, messages)).toEqual([]);
+    chat.state.dispose();
+  });
+
   it('counts a row with a visible fraction of exactly 0 as off screen', async () => {
     const messages = await sealedThread(cryptoService, 3);
     const chat = openChat(cryptoService, { messages });

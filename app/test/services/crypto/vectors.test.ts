@@ -129,6 +129,23 @@ describe.each(CIPHERS)('AES-256-GCM entries on $name against the published GCM t
     }
   });
 
+  it.each([0, 1, 65_535, 65_536, 65_537, 200_003])(
+    'seals %i bytes handed over with room for the tag after them as Node does',
+    async (length) => {
+      const key = hex(GCM_CASES[2]?.key ?? '');
+      const room = new Uint8Array(length + 16);
+      for (let i = 0; i < length; i++) room[i] = (i * 31 + 7) & 255;
+      const plaintext = Buffer.from(room.subarray(0, length));
+      const sealed = await entries.encryptBytesWorker({ key_bytes: key, plaintext_bytes: room.subarray(0, length) });
+      const node = createCipheriv('aes-256-gcm', key, sealed.nonce);
+      const expected = Buffer.concat([node.update(plaintext), node.final(), node.getAuthTag()]);
+      expect(sealed.sealed.length).toBe(length + 16);
+      expect(Buffer.from(sealed.sealed).equals(expected)).toBe(true);
+      const opened = await entries.decryptBytesWorker({ key_bytes: key, sealed: sealed.sealed.slice(), nonce: sealed.nonce });
+      expect(Buffer.from(opened).equals(plaintext)).toBe(true);
+    },
+  );
+
   it('opens a batch under one key, each message failing on its own', async () => {
     const vector = GCM_CASES[2];
     if (!vector) throw new Error('missing vector');

@@ -1,15 +1,21 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { CryptoWorkerError } from '../../../src/failures/crypto_errors.ts';
-import { WorkerPoolRunner } from '../../../src/services/crypto/worker_pool_runner.ts';
+import { WorkerPoolRunner, type WarmUpCall } from '../../../src/services/crypto/worker_pool_runner.ts';
+import { warmUpCall } from '../../../src/services/crypto/crypto_worker_entries.ts';
 import type { SpawnWorker } from '../../../src/services/crypto/crypto_runner.ts';
 
 // A pool over real worker threads whose workers the test can end, as a crash would.
 
 const BOOTSTRAP = new URL('../../../src/services/crypto/crypto_worker_node.mjs', import.meta.url);
 
-function killablePool(size: number, canStart: () => boolean = () => true): { runner: WorkerPoolRunner; workers: Worker[] } {
+function killablePool(
+  size: number,
+  canStart: () => boolean = () => true,
+  warmUp?: () => WarmUpCall,
+): { runner: WorkerPoolRunner; workers: Worker[]; posted: unknown[] } {
   const workers: Worker[] = [];
+  const posted: unknown[] = [];
   const spawn: SpawnWorker = (events) => {
     if (!canStart()) throw new Error('Workers are not allowed here');
     const worker = new Worker(BOOTSTRAP);
@@ -18,14 +24,17 @@ function killablePool(size: number, canStart: () => boolean = () => true): { run
     worker.on('error', (error: Error) => events.failure(error));
     worker.on('exit', () => events.failure(new Error('exited')));
     return {
-      post: (message, transfer) => worker.postMessage(message, [...transfer]),
+      post: (message, transfer) => {
+        posted.push(message);
+        worker.postMessage(message, [...transfer]);
+      },
       setBusy: () => undefined,
       terminate: async () => {
         await worker.terminate();
       },
     };
   };
-  return { runner: new WorkerPoolRunner(spawn, size), workers };
+  return { runner: new WorkerPoolRunner(spawn, size, undefined, warmUp), workers, posted };
 }
 
 const args = { shared_secret: 'phrase', salt: new Uint8Array(16) };
@@ -34,6 +43,18 @@ describe('WorkerPoolRunner', () => {
   it('starts its workers up front', async () => {
     const { runner, workers } = killablePool(3);
     expect(workers).toHaveLength(3);
+    await runner.close();
+  });
+
+  it('warms each worker up as it starts, and the warm-up answers no call', async () => {
+    const { runner, workers, posted } = killablePool(2, () => true, warmUpCall);
+    expect(posted).toMatchObject([{ entry: 'decryptBatchWorker' }, { entry: 'decryptBatchWorker' }]);
+    // Both workers are busy with their warm-up, so the call waits behind one; it gets its own answer.
+    expect(await runner.run('deriveKeyBytesWorker', args)).toHaveLength(32);
+    // A worker started in place of a dead one warms up too.
+    await workers[0]?.terminate();
+    await runner.run('deriveKeyBytesWorker', args);
+    expect(posted.filter((message) => (message as { entry: string }).entry === 'decryptBatchWorker')).toHaveLength(3);
     await runner.close();
   });
 
