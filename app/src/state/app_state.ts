@@ -102,6 +102,7 @@ export class AppState extends Observable {
   // The last merge of a conversation with its outbox rows, so an unchanged one stays the same list.
   #merged = new Map<string, { filed: readonly MessageModel[]; pending: readonly MessageModel[]; all: readonly MessageModel[] }>();
   readonly #account: AccountRecovery;
+  #userIdPending: Promise<string> | null = null;
 
   constructor(services: AppServices, runtime: AppRuntime = {}) {
     super();
@@ -204,8 +205,21 @@ export class AppState extends Observable {
     }
   }
 
-  /** The stored user ID, or a new one; the device secret that goes with it is made alongside. */
-  async getOrCreateUserId(): Promise<string> {
+  /**
+   * The stored user ID, or a new one; the device secret that goes with it is made alongside.
+   * Calls made while one is under way share it, so two early readers never make two IDs; a
+   * failed call leaves the next one to try again.
+   */
+  getOrCreateUserId(): Promise<string> {
+    if (this.#userIdPending) return this.#userIdPending;
+    const pending = this.#readOrCreateUserId().finally(() => {
+      if (this.#userIdPending === pending) this.#userIdPending = null;
+    });
+    this.#userIdPending = pending;
+    return pending;
+  }
+
+  async #readOrCreateUserId(): Promise<string> {
     const secret = await this.storage.loadDeviceSecret();
     if (!secret) await this.storage.saveDeviceSecret(generateDeviceSecret());
     const stored = await this.storage.loadUserId();

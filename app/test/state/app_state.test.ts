@@ -76,6 +76,25 @@ describe('user ID', () => {
     expect(await appState.getOrCreateUserId()).toBe(first);
     expect(platform.secureStore.values.get('tindrel_device_secret')).toBe(secret);
   });
+
+  it('gives calls made while one is under way the same new ID, and tries again after a failure', async () => {
+    const { appState, platform } = buildTestApp();
+    const store = platform.secureStore;
+    const read = store.get.bind(store);
+    const writes: string[] = [];
+    const write = store.set.bind(store);
+    store.set = (key, value) => {
+      writes.push(key);
+      return write(key, value);
+    };
+    store.get = () => Promise.reject(new Error('store unavailable'));
+    await expect(appState.getOrCreateUserId()).rejects.toThrow('store unavailable');
+    store.get = read;
+    const [early, onboarding] = await Promise.all([appState.getOrCreateUserId(), appState.getOrCreateUserId()]);
+    expect(onboarding).toBe(early);
+    expect(store.values.get('tindrel_user_id')).toBe(early);
+    expect(writes.sort()).toEqual(['tindrel_device_secret', 'tindrel_user_id']);
+  });
 });
 
 describe('contacts', () => {
