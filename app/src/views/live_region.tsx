@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { VISUALLY_HIDDEN } from './visually_hidden.ts';
 
 /** Says a short text to assistive technology without moving focus. */
 export type Announce = (text: string) => void;
@@ -9,19 +10,6 @@ const AnnounceContext = createContext<Announce>(() => undefined);
 export function useAnnounce(): Announce {
   return useContext(AnnounceContext);
 }
-
-// Visually hidden but read: the text must stay in the page (not display: none) to be heard.
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 export interface LiveRegionProviderProps {
   readonly children: ReactNode;

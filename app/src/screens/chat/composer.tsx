@@ -13,6 +13,7 @@ import { argbToCss, withOpacity } from '../../theme/argb.ts';
 import { safeArea } from '../../theme/app_theme.ts';
 import { formatDuration } from './chat_formatters.ts';
 import { useHoldToRecord } from './hold_to_record.ts';
+import { VISUALLY_HIDDEN } from '../../views/visually_hidden.ts';
 
 export const SEND_FADE_MS = 180;
 
@@ -142,7 +143,7 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
         >
           <MicRounded sx={{ fontSize: 20 }} />
         </IconButton>
-        <Box component="span" id={descriptionId} sx={visuallyHidden}>
+        <Box component="span" id={descriptionId} sx={VISUALLY_HIDDEN}>
           {MICROPHONE_DESCRIPTION}
         </Box>
         <Fade in={hasText} timeout={SEND_FADE_MS} easing="ease-out" unmountOnExit>
@@ -167,16 +168,6 @@ export const Composer = memo(function Composer(props: Readonly<ComposerProps>) {
     </Box>
   );
 });
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** The running recording: a pulsing dot, the time so far and how to finish. */
 function RecordingStatus({ seconds, hint }: Readonly<{ seconds: number; hint: string }>) {

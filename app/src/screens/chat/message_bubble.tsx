@@ -4,6 +4,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import type { MessageModel } from '../../model/models.ts';
 import { formatTime } from './chat_formatters.ts';
 import { argbToCss, withOpacity } from '../../theme/argb.ts';
+import { VISUALLY_HIDDEN } from '../../views/visually_hidden.ts';
 
 export interface MessageBubbleProps {
   /** Only its creation time is read here. */
@@ -98,16 +99,6 @@ export function MessageBubble({
 // The last of the three lines fades out.
 const FADE = 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)';
 
-const VISUALLY_HIDDEN_STYLE = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
-
 // The bubble's parts are styled once, here, rather than through `sx` on each render: a
 // screenful of bubbles redraws at once when a session opens, and resolving `sx` costs far
 // more than the rest of a bubble's render. Each part has one rule for all its states (the
@@ -138,7 +129,7 @@ const BubbleBox = styled('div')(({ theme }) => ({
 
 const BubbleContent = styled('div')({ display: 'flex', alignItems: 'flex-start' });
 
-const HiddenName = styled('span')(VISUALLY_HIDDEN_STYLE);
+const HiddenName = styled('span')(VISUALLY_HIDDEN);
 
 const BubbleText = styled('p')(({ theme }) => ({
   ...theme.typography.bodySmall,

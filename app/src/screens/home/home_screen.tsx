@@ -40,6 +40,7 @@ import { useLongPress } from '../../views/long_press.ts';
 import { openQrCodePage, openSettingsPage } from './pages.tsx';
 import { safeArea } from '../../theme/app_theme.ts';
 import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
+import { VISUALLY_HIDDEN } from '../../views/visually_hidden.ts';
 
 /** What the home screen takes from the root besides the model. */
 export interface HomeRoot {
@@ -54,19 +55,6 @@ export interface HomeScreenProps {
   readonly appState: AppState;
   readonly root: HomeRoot;
 }
-
-/** Read by assistive technology, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-  p: 0,
-  m: '-1px',
-} as const;
 
 // Room below the list for the two floating buttons.
 const FAB_CLEARANCE_PX = 96;
@@ -327,7 +315,7 @@ export function ContactRow({
           }}
         >
           {/* Named by the spoken form: read aloud, the ciphertext of the preview would be noise. */}
-          <Box component="span" sx={visuallyHidden}>
+          <Box component="span" sx={VISUALLY_HIDDEN}>
             {row.label}
           </Box>
           <Avatar initials={row.initials} />
