@@ -5,7 +5,9 @@ import { DateTime } from '../src/lib/date_time.ts';
 import { UserProfile } from '../src/model/models.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { TestRelay } from '../test/fixtures/test_relay.ts';
+import { register } from './app_screens.ts';
 import { launchChromium } from './browser.ts';
+import { addContact } from './conversation_steps.ts';
 
 // The relay forgets the account (its store wiped, or restored from before the user existed):
 // the built app in Chromium against a real relay whose store is reset under it.
@@ -48,16 +50,8 @@ async function deviceOf(userId: string): Promise<ApiService> {
 async function userWithPat(page: Page): Promise<string> {
   await page.goto(relay.origin + '/');
   const userId = (await page.getByText(USER_ID).textContent()) ?? '';
-  await page.getByLabel('Email').fill('ann@example.com');
-  await page.getByLabel('Phone number').fill('+49 30 1234');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('main', { name: 'Home' }).waitFor();
-  await page.getByRole('button', { name: 'Add contact' }).last().click();
-  const dialog = page.getByRole('dialog', { name: 'Add contact' });
-  await dialog.getByLabel('Nickname').fill('Pat');
-  await dialog.getByLabel('UserID').fill(PAT);
-  await dialog.getByRole('button', { name: 'Add' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await register(page);
+  await addContact(page, PAT, 'Pat');
   return userId;
 }
 

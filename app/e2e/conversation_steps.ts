@@ -5,13 +5,19 @@ import type { Locator, Page } from 'playwright-core';
 /** The phrase the suites' people have agreed on. */
 export const PHRASE = 'calm stone meadow';
 
-/** Adds the contact by its user ID on the home screen and opens the conversation. */
-export async function openConversationWith(page: Page, contactId: string, nickname: string): Promise<void> {
+/** Adds the contact by its user ID on the home screen and waits for the dialog to close. */
+export async function addContact(page: Page, contactId: string, nickname: string): Promise<void> {
   await page.getByRole('button', { name: 'Add contact' }).last().click();
   const dialog = page.getByRole('dialog', { name: 'Add contact' });
   await dialog.getByLabel('Nickname').fill(nickname);
   await dialog.getByLabel('UserID').fill(contactId);
   await dialog.getByRole('button', { name: 'Add' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Adds the contact by its user ID on the home screen and opens the conversation. */
+export async function openConversationWith(page: Page, contactId: string, nickname: string): Promise<void> {
+  await addContact(page, contactId, nickname);
   await page.getByRole('button', { name: new RegExp(`^${nickname},`) }).click();
   await page.getByRole('main', { name: `Conversation with ${nickname}` }).waitFor();
 }

@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../src/model/models.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { TestRelay } from '../test/fixtures/test_relay.ts';
+import { register } from './app_screens.ts';
 import { launchChromium } from './browser.ts';
+import { addContact } from './conversation_steps.ts';
 
 // "Messages stay on the relay": chosen in settings, said where a conversation is empty, and
 // sent as each message's keep time, in Chromium against real relays.
@@ -41,16 +43,8 @@ async function userWithPat(maxRetentionSeconds?: number): Promise<{ page: Page; 
   const page = await context.newPage();
   await page.goto(relay.origin + '/');
   const userId = (await page.getByText(USER_ID).textContent()) ?? '';
-  await page.getByLabel('Email').fill('ann@example.com');
-  await page.getByLabel('Phone number').fill('+49 30 1234');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('main', { name: 'Home' }).waitFor();
-  await page.getByRole('button', { name: 'Add contact' }).last().click();
-  const dialog = page.getByRole('dialog', { name: 'Add contact' });
-  await dialog.getByLabel('Nickname').fill('Pat');
-  await dialog.getByLabel('UserID').fill(PAT);
-  await dialog.getByRole('button', { name: 'Add' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await register(page);
+  await addContact(page, PAT, 'Pat');
   return { page, pat, userId };
 }
 
