@@ -27,6 +27,22 @@ export function messageJson(message: StoredMessage): MessageJson {
   };
 }
 
+// A stored message never changes, so its wire text is kept with it for as long as it is held.
+const texts = new WeakMap<StoredMessage, string>();
+
+/**
+ * A stored message's wire form as JSON text, encoded once: the answer to its send and the
+ * frames that tell of it all carry the same text.
+ */
+export function messageText(message: StoredMessage): string {
+  let text = texts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(messageJson(message));
+    texts.set(message, text);
+  }
+  return text;
+}
+
 export function messagePageJson(page: MessagePage): MessagePageJson {
   return { messages: page.messages.map(messageJson), next_cursor: page.nextCursor };
 }

@@ -1,4 +1,6 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { directSocket, textFrameBytes } from './text_frame.ts';
 import { TurnCork } from './turn_cork.ts';
 
 /** Told when a user's first connection here opens and when the last one ends. */
@@ -29,6 +31,9 @@ export class ConnectionRegistry {
   readonly #watchers = new Set<PresenceWatcher>();
   readonly #cork = new TurnCork();
   readonly #admitted = new Map<string, Set<Admission>>();
+  // Each open connection's TCP socket, where frames framed once are written directly; null
+  // for a connection whose frames ws must frame itself.
+  readonly #direct = new WeakMap<WebSocket, Duplex | null>();
 
   constructor(maxBufferedBytes: number) {
     this.#maxBufferedBytes = maxBufferedBytes;
@@ -69,6 +74,7 @@ export class ConnectionRegistry {
       for (const watcher of this.#watchers) watcher.connected(userId);
     }
     sockets.add(socket);
+    this.#direct.set(socket, directSocket(socket));
     this.#answered.set(socket, true);
     socket.on('pong', () => this.#answered.set(socket, true));
     socket.once('close', () => this.#remove(userId, socket));
@@ -102,6 +108,8 @@ export class ConnectionRegistry {
    */
   publish(userIds: Iterable<string>, frame: string): number {
     const frameBytes = Buffer.byteLength(frame, 'utf8');
+    // Framed on first use and then the same bytes for every connection.
+    let framed: Buffer | null = null;
     let sent = 0;
     for (const userId of new Set(userIds)) {
       for (const admission of this.#admitted.get(userId) ?? []) {
@@ -118,8 +126,15 @@ export class ConnectionRegistry {
         if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) {
           socket.close(1013, 'try again later');
         } else {
-          this.#cork.hold(socket);
-          socket.send(frame);
+          const raw = this.#direct.get(socket) ?? null;
+          if (raw === null) {
+            this.#cork.hold(socket);
+            socket.send(frame);
+          } else {
+            this.#cork.holdStream(raw);
+            framed ??= textFrameBytes(frame, frameBytes);
+            raw.write(framed);
+          }
           sent += 1;
         }
       }

@@ -2,7 +2,7 @@ import type { ServerFrame } from '@tindrel/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { ConnectionRegistry } from './connection_registry.ts';
 import { LocalFanout, RedisFanout, type Fanout } from '../cluster/fanout.ts';
-import { messageJson } from '../core/message_json.ts';
+import { messageText } from '../core/message_json.ts';
 import { LocalPresence, RedisPresence, type Presence } from './presence.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { RedisTicketBook, TicketBook, type Tickets } from './ticket_book.ts';
@@ -36,7 +36,9 @@ const plugin: FastifyPluginAsync = (app) => {
   // The message is committed already; a frame that fails to go out live is still in the
   // inbox, which the app reads whenever it connects.
   postbox.onStored((message) => {
-    const frame = JSON.stringify({ type: 'message:new', message: messageJson(message) } satisfies ServerFrame);
+    // The same text as JSON.stringify({ type: 'message:new', message: messageJson(message) }),
+    // with the message's text encoded once for this frame and the answer to its send.
+    const frame = `{"type":"message:new","message":${messageText(message)}}`;
     fanout.publish([message.receiverId, message.senderId], frame).catch(logFailure('fan-out of a message failed'));
   });
   postbox.onAcknowledged((acknowledgement, { senderId, receiverId }) => {

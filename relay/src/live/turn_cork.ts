@@ -15,7 +15,12 @@ export class TurnCork {
     // The TCP socket under a ws connection; ws corks it itself around each frame, and a
     // stream counts corks, so the frames stay together until the last uncork.
     const raw = (socket as unknown as { _socket?: Duplex | null })._socket;
-    if (raw == null || this.#corked.has(raw)) return;
+    if (raw != null) this.holdStream(raw);
+  }
+
+  /** Holds the writes to this stream (a connection's TCP socket) until the end of the turn. */
+  holdStream(raw: Duplex): void {
+    if (this.#corked.has(raw)) return;
     raw.cork();
     this.#corked.add(raw);
     if (!this.#scheduled) {

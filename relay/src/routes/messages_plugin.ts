@@ -11,7 +11,7 @@ import {
   type AckRequestJson,
   type SendRequestJson,
 } from '@tindrel/protocol';
-import { messageJson, messagePageJson } from '../core/message_json.ts';
+import { messagePageJson, messageText } from '../core/message_json.ts';
 import { parseLimit, Postbox } from '../core/postbox.ts';
 import { sharedPlugin } from '../http/shared_plugin.ts';
 import { formatDateTime } from '../core/wire_values.ts';
@@ -44,6 +44,9 @@ const acknowledgementSchema = {
   additionalProperties: false,
 } as const;
 
+// What Fastify names the JSON it serialises itself.
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
 interface PageQuery {
   user_id: string;
   limit?: string;
@@ -66,9 +69,12 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
         rateLimit: { max: settings.limits.sendPerMinute, timeWindow: 60_000, keyGenerator: requesterKey },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       await accounts.authenticate(request, request.body.sender_id);
-      return messageJson(await postbox.send(request.body));
+      // The message's JSON as its frames carry it, which is what the response schema would
+      // write: it goes out as it is rather than being serialised a second time.
+      const text = messageText(await postbox.send(request.body));
+      return reply.header('content-type', JSON_CONTENT_TYPE).send(text);
     },
   );
 

@@ -125,10 +125,13 @@ export const realtimePlugin = scopedPlugin('realtime', ['settings', 'accounts', 
   registry.startPinging(settings.limits.pingIntervalMs);
 });
 
+// Decoding without `stream` keeps no state between calls, so one decoder serves every frame.
+const FRAME_TEXT = new TextDecoder('utf-8', { fatal: true });
+
 function parseObject(data: RawData): Record<string, unknown> | null {
   try {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data));
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const text = FRAME_TEXT.decode(bytes);
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
