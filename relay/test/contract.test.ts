@@ -60,7 +60,7 @@ describe('relay endpoints', () => {
     });
     expect(answer.json['message_id']).toMatch(/^[0-9a-f-]{36}$/);
     expect(answer.json['created_at']).toMatch(UTC_TEXT);
-    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
   it('reads a date-time without a zone as UTC and writes every date-time with Z', async () => {
