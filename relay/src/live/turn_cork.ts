@@ -2,10 +2,12 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /**
- * Holds a connection's writes until the end of this turn of the event loop, so the frames
- * that one turn sends it (a burst of messages, a message and its acknowledgement) leave in
- * one write instead of one each: under load the per-write system call was the cost, not
- * the bytes. Nothing waits past the turn, so a lone frame is not held up.
+ * Holds a connection's writes until the work in hand is done (the callback that runs now and
+ * the promise jobs it sets off), so the frames that work sends it (the messages of one commit,
+ * a message and its acknowledgement) leave in one write instead of one each: under load the
+ * per-write system call was the cost, not the bytes. The writes go as soon as that work ends,
+ * not at the end of the loop's turn: under load one turn handles hundreds of requests, and a
+ * frame held behind all of them would wait milliseconds for nothing.
  */
 export class TurnCork {
   readonly #corked = new Set<Duplex>();
@@ -25,7 +27,7 @@ export class TurnCork {
     this.#corked.add(raw);
     if (!this.#scheduled) {
       this.#scheduled = true;
-      setImmediate(() => this.#release());
+      queueMicrotask(() => this.#release());
     }
   }
 
