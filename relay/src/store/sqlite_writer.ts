@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Durability } from './sqlite_schema.ts';
 import type { CommitObserver } from './commit_observer.ts';
@@ -33,7 +33,6 @@ interface Waiting {
  */
 export class SqliteWriter {
   readonly #worker: Worker;
-  readonly #replies: MessagePort;
   readonly #waiting = new Map<number, Waiting>();
   #outbox: WriteRequest[] = [];
   #nextId = 1;
@@ -43,19 +42,15 @@ export class SqliteWriter {
   observer: CommitObserver | null = null;
 
   constructor(file: string, durability: Durability) {
-    const { port1, port2 } = new MessageChannel();
-    this.#replies = port1;
     this.#worker = new Worker(WORKER_BOOTSTRAP, {
       name: 'tindrel-sqlite-writer',
-      workerData: { file, durability, replies: port2 } satisfies WriterData,
-      transferList: [port2],
+      workerData: { file, durability } satisfies WriterData,
       // None of the relay's own flags: its bootstrap loads what it needs, and flags such as
       // --inspect or preloaded TypeScript (--import of a .ts file) fail in a thread.
       execArgv: [],
     });
     this.#worker.unref();
-    this.#replies.on('message', (message: FromWriter) => this.#receive(message));
-    this.#replies.unref();
+    this.#worker.on('message', (message: FromWriter) => this.#receive(message));
     this.#stopped = new Promise((resolve) => {
       this.#worker.once('exit', (code) => {
         this.#fail(new Error(`The SQLite writer stopped (exit code ${code})`));
@@ -68,13 +63,9 @@ export class SqliteWriter {
   write<K extends SqliteWriteName>(name: K, ...args: Parameters<SqliteWrites[K]>): Promise<ReturnType<SqliteWrites[K]>> {
     if (this.#failure !== null) return Promise.reject(this.#failure);
     const id = this.#nextId++;
-    // Commits that finished meanwhile are taken in first: under load the loop reaches its
-    // port's event only after every other request that is ready, and their frames and
-    // answers would wait for all of them.
-    this.#collect();
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (this.#waiting.size === 1) this.#keepAlive(true);
+      if (this.#waiting.size === 1) this.#worker.ref();
       this.#outbox.push({ id, name, args });
       if (this.#outbox.length === 1) setImmediate(() => this.#send());
       // A long turn does not keep the thread waiting for its end: a full batch goes at once.
@@ -95,23 +86,6 @@ export class SqliteWriter {
     return this.#failure === null ? Promise.resolve() : Promise.reject(this.#failure);
   }
 
-  #collect(): void {
-    for (let reply = receiveMessageOnPort(this.#replies); reply !== undefined; reply = receiveMessageOnPort(this.#replies)) {
-      this.#receive(reply.message as FromWriter);
-    }
-  }
-
-  /** While a write waits, the thread and its port keep the process alive; otherwise neither does. */
-  #keepAlive(keep: boolean): void {
-    if (keep) {
-      this.#worker.ref();
-      this.#replies.ref();
-    } else {
-      this.#worker.unref();
-      this.#replies.unref();
-    }
-  }
-
   #receive(message: FromWriter): void {
     if (message.kind !== 'done') return;
     for (const { writes, seconds } of message.commits) this.observer?.(writes, seconds);
@@ -122,7 +96,7 @@ export class SqliteWriter {
       if (outcome.ok) waiting.resolve(outcome.value);
       else waiting.reject(outcome.code === null ? new Error(outcome.message) : new Database.SqliteError(outcome.message, outcome.code));
     }
-    if (this.#waiting.size === 0) this.#keepAlive(false);
+    if (this.#waiting.size === 0) this.#worker.unref();
   }
 
   #fail(error: Error): void {
@@ -134,7 +108,7 @@ export class SqliteWriter {
   /** Lets the writes already sent commit, then ends the thread and its connection. */
   async close(): Promise<void> {
     if (this.#failure === null) {
-      this.#keepAlive(true);
+      this.#worker.ref();
       this.#send();
       this.#worker.postMessage({ kind: 'close' } satisfies ToWriter);
     }

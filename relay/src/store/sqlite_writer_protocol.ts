@@ -1,4 +1,3 @@
-import type { MessagePort } from 'node:worker_threads';
 import type { Durability } from './sqlite_schema.ts';
 import type { SqliteWriteName } from './sqlite_writes.ts';
 
@@ -7,8 +6,6 @@ import type { SqliteWriteName } from './sqlite_writes.ts';
 export interface WriterData {
   readonly file: string;
   readonly durability: Durability;
-  /** Where the thread sends what it has to say (FromWriter): a port the relay can also read unprompted. */
-  readonly replies: MessagePort;
 }
 
 export interface WriteRequest {

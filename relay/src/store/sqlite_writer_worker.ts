@@ -11,7 +11,7 @@ import { prepareWrites } from './sqlite_writes.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('the SQLite writer runs as a worker thread');
-const { file, durability, replies } = workerData as WriterData;
+const { file, durability } = workerData as WriterData;
 const db = openDatabase(file, durability);
 const writes = prepareWrites(db);
 const group = new GroupCommit((work) => db.transaction(work)());
@@ -23,7 +23,7 @@ let closing = false;
 let inFlight = 0;
 
 function post(message: FromWriter): void {
-  replies.postMessage(message);
+  port?.postMessage(message);
 }
 
 // The outcomes of one commit settle together; they go back as one message, with the commit.
@@ -44,7 +44,6 @@ function report(outcome: WriteOutcome): void {
 function finish(): void {
   if (db.open) db.close();
   post({ kind: 'closed' });
-  replies.close();
   port?.close();
 }
 
