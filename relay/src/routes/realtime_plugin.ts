@@ -162,7 +162,7 @@ function ticketRoute(
       done(new RelayError('bodyNotJson'), undefined);
       return;
     }
-    storableOrRefused(parsed, done);
+    storableOrRefused(parsed, done, text);
   });
 
   app.post<{ Body: { user_id?: string } | undefined }>(

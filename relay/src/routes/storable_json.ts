@@ -33,11 +33,19 @@ export function holdsOnlyStorableText(value: unknown): boolean {
   return true;
 }
 
+// Within JSON text, NUL and surrogates can only be written as \u escapes or as themselves.
+// eslint-disable-next-line no-control-regex -- NUL is what this looks for
+const MAY_HOLD_UNSTORABLE = /[\u0000\ud800-\udfff]|\\u/;
+
 type ParserDone = (error: Error | null, body?: unknown) => void;
 
-/** Checks a parsed body and hands it on, or refuses it with 400. */
-export function storableOrRefused(body: unknown, done: ParserDone): void {
-  if (holdsOnlyStorableText(body)) done(null, body);
+/**
+ * Checks a parsed body and hands it on, or refuses it with 400. Given the JSON text it was
+ * parsed from, a text with neither a \u escape nor such a character in it passes at once:
+ * no string parsed from it can hold one.
+ */
+export function storableOrRefused(body: unknown, done: ParserDone, text?: string): void {
+  if ((text !== undefined && !MAY_HOLD_UNSTORABLE.test(text)) || holdsOnlyStorableText(body)) done(null, body);
   else done(new RelayError('textNotStorable'), undefined);
 }
 
@@ -48,7 +56,7 @@ export function installStorableJson(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request: FastifyRequest, body: string, done: ParserDone) => {
     void parse(request, body, (error: Error | null, parsed?: unknown) => {
       if (error !== null) done(error, undefined);
-      else storableOrRefused(parsed, done);
+      else storableOrRefused(parsed, done, body);
     });
   });
 }

@@ -95,8 +95,9 @@ export class SqliteStore implements RelayStore {
     this.#users.delete(userId);
   }
 
-  insertMessage(message: NewMessage): Promise<StoredMessage> {
-    return this.#writer.write('insertMessage', message);
+  async insertMessage(message: NewMessage): Promise<StoredMessage> {
+    const inserted = await this.#writer.write('insertMessage', message);
+    return 'seq' in inserted ? { ...message, seq: inserted.seq, deliveredAt: null } : inserted.held;
   }
 
   inbox(receiverId: string, afterSeq: number, now: number, limit: number): Promise<StoredMessage[]> {

@@ -1,11 +1,18 @@
 import type Database from 'better-sqlite3';
 import { MESSAGE_COLUMNS, toMessage, type Delivery, type MessageRow, type NewMessage, type ReceiverDelivery, type StoredMessage, type UserRecord } from './relay_store.ts';
 
+/**
+ * What inserting a message gave: the position it was stored at, or the message held already
+ * under its idempotency key. A new message does not cross back whole: the store has it, and
+ * a voice message's ciphertext is megabytes to copy between threads.
+ */
+export type MessageInsert = { readonly seq: number } | { readonly held: StoredMessage };
+
 /** Every write the SQLite store makes, by name, as the writer thread runs them. */
 export interface SqliteWrites {
   readonly insertUser: (user: UserRecord, now: number) => boolean;
   readonly updateContact: (userId: string, email: string, phone: string, now: number) => void;
-  readonly insertMessage: (message: NewMessage) => StoredMessage;
+  readonly insertMessage: (message: NewMessage) => MessageInsert;
   readonly markDelivered: (messageId: string, now: number) => Delivery | undefined;
   readonly markDeliveredTo: (messageId: string, receiverId: string, now: number) => ReceiverDelivery | undefined;
   readonly purgeExpired: (now: number) => number;
@@ -62,11 +69,11 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
     },
     insertMessage: (message) => {
       const result = statements.insertMessage.run(message);
-      if (result.changes > 0) return { ...message, seq: Number(result.lastInsertRowid), deliveredAt: null };
+      if (result.changes > 0) return { seq: Number(result.lastInsertRowid) };
       const { senderId, clientMessageId } = message;
       const held = clientMessageId === null ? undefined : statements.bySenderKey.get({ senderId, clientMessageId });
       if (held === undefined) throw new Error('insert stored nothing and found no message under its key');
-      return toMessage(held);
+      return { held: toMessage(held) };
     },
     markDelivered: (messageId, now) => {
       if (statements.markDelivered.run({ messageId, now }).changes > 0) return { deliveredAt: now, first: true };
