@@ -1,17 +1,28 @@
 // Checks and conversions for the values messages carry on the wire.
 
 // Standard alphabet, then at most two pad characters. One character class and no groups, so
-// the match is linear in the text and never recurses, even over megabytes. Everything else
-// strict Base64 asks (length a multiple of four, zero pad bits, no stray pad) is checked by
-// re-encoding: two texts never decode to the same bytes.
+// the match is linear in the text and never recurses, even over megabytes. The rest of what
+// strict Base64 asks (length a multiple of four, zero pad bits) is read off the last group,
+// so that two texts never decode to the same bytes; nothing is decoded, however long the text.
 const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The six bits a Base64 character stands for (the caller has checked it is one). */
+function sextet(code: number): number {
+  if (code >= 97) return code - 71; // a-z
+  if (code >= 65) return code - 65; // A-Z
+  if (code >= 48) return code + 4; // 0-9
+  return code === 43 ? 62 : 63; // + and /
+}
 
 /** The decoded length of strict Base64 text, or null when the text is not strict Base64. */
 export function strictBase64Length(text: string): number | null {
-  if (text.length % 4 !== 0 || !BASE64_CHARACTERS.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text) return null;
-  return bytes.length;
+  const { length } = text;
+  if (length % 4 !== 0 || !BASE64_CHARACTERS.test(text)) return null;
+  if (length === 0) return 0;
+  const padding = text.charCodeAt(length - 2) === 61 ? 2 : text.charCodeAt(length - 1) === 61 ? 1 : 0;
+  // The bits past the last whole byte must be zero: four of them before "==", two before "=".
+  if (padding > 0 && (sextet(text.charCodeAt(length - padding - 1)) & (padding === 2 ? 0x0f : 0x03)) !== 0) return null;
+  return (length / 4) * 3 - padding;
 }
 
 /** The length of padded Base64 text for this many bytes. */
@@ -67,9 +78,31 @@ function zoneOffsetMinutes(zone: string): number | null {
   return offset > MAX_ZONE_OFFSET_MINUTES ? null : sign * offset;
 }
 
+// Most times written are within the same second as the one before (a message's creation, its
+// delivery), so the text up to the seconds is kept for the last two seconds written.
+const secondTexts: { second: number; prefix: string }[] = [
+  { second: Number.NaN, prefix: '' },
+  { second: Number.NaN, prefix: '' },
+];
+let oldestSecondText = 0;
+
 /** The relay's own form of every date-time it writes: YYYY-MM-DDTHH:MM:SS.mmmZ. */
 export function formatDateTime(epochMillis: number): string {
-  return new Date(epochMillis).toISOString();
+  const millis = epochMillis % 1000;
+  // Before 1970, or a fraction of a millisecond: as Date writes it, no shortcut.
+  if (!(millis >= 0) || !Number.isInteger(epochMillis)) return new Date(epochMillis).toISOString();
+  const second = epochMillis - millis;
+  let entry = secondTexts[0]?.second === second ? secondTexts[0] : secondTexts[1]?.second === second ? secondTexts[1] : undefined;
+  if (entry === undefined) {
+    const text = new Date(epochMillis).toISOString();
+    // Years past 9999 take six digits and a sign: such a text is not cut up.
+    if (text.length !== 24) return text;
+    entry = { second, prefix: text.slice(0, 20) };
+    secondTexts[oldestSecondText] = entry;
+    oldestSecondText = 1 - oldestSecondText;
+    return text;
+  }
+  return `${entry.prefix}${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
 }
 
 // Audio the app can record and play back; a parameter such as codecs=opus is allowed.

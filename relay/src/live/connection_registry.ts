@@ -120,13 +120,14 @@ export class ConnectionRegistry {
       }
       for (const socket of this.#byUser.get(userId) ?? []) {
         if (socket.readyState !== socket.OPEN) continue;
+        const raw = this.#direct.get(socket) ?? null;
         // One frame always fits an empty buffer, however large: a voice message over the
-        // cap still reaches a receiver that reads.
-        const buffered = socket.bufferedAmount;
+        // cap still reaches a receiver that reads. Without an extension ws holds nothing
+        // back itself, so what its socket holds is all that is buffered.
+        const buffered = raw === null ? socket.bufferedAmount : raw.writableLength;
         if (buffered > 0 && buffered + frameBytes > this.#maxBufferedBytes) {
           socket.close(1013, 'try again later');
         } else {
-          const raw = this.#direct.get(socket) ?? null;
           if (raw === null) {
             this.#cork.hold(socket);
             socket.send(frame);
