@@ -330,8 +330,11 @@ export class Bench {
       if (connected.failures > 0) {
         console.log(`    ${contender.name}: ${connected.failures} of ${clients} connections failed: ${connected.firstError}`);
       }
-      // A short closed-loop run first, so every contender is measured warm.
-      await this.#phase(contender, 'closed', Math.min(2000, Math.ceil(s.messages / 10)));
+      // A short closed-loop run first, so every contender is measured warm: as many messages
+      // for each instance of a cluster as one instance gets, since each warms up on its own
+      // (its compiled code, its heap, its connections' prepared statements).
+      const warmUp = Math.min(2000, Math.ceil(s.messages / 10)) * Math.max(1, contender.servers.length);
+      await this.#phase(contender, 'closed', warmUp);
       const closed = await this.#phase(contender, 'closed', s.messages);
       const open = s.openSeconds > 0 ? await this.#phase(contender, 'open', s.rate * s.openSeconds) : null;
       return { contender: contender.name, connectFailures: connected.failures, closed, open };

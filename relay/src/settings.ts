@@ -121,8 +121,9 @@ export interface RelaySettings {
 // handful of connections carries a busy relay; the rest serve reads and registrations.
 const DEFAULT_DATABASE_POOL_SIZE = 10;
 // Fewer in flight make larger statements: with several instances on one PostgreSQL, its cost
-// per message is in the number of statements and commits more than in their rows.
-const DEFAULT_DATABASE_WRITE_BATCHES = 4;
+// per message is in the number of statements and commits more than in their rows, and each
+// relay's cost per message is too. One at a time measured best from one instance to eight.
+const DEFAULT_DATABASE_WRITE_BATCHES = 1;
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };

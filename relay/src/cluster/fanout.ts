@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import { FrameBatch } from './frame_batch.ts';
 import type { RedisLink } from './redis_link.ts';
 import { UserChannels } from './user_channels.ts';
 
@@ -98,7 +100,11 @@ export class RedisFanout implements Fanout {
   readonly #log: FastifyBaseLogger;
   readonly #channels: UserChannels;
   readonly #instanceId = randomBytes(8).toString('hex');
+  /** How this instance's own payloads begin: its ID and the newline. */
+  readonly #ownTag = Buffer.from(`${this.#instanceId}\n`, 'latin1');
   readonly #channelPrefix: string;
+  /** On a plain Redis, the frames of one tick leave in one command; a cluster takes them one by one, each on its shard. */
+  readonly #batch: FrameBatch | null;
   #generation = 0;
   #closing = false;
   readonly #counts = { inLocal: 0, inRedis: 0, outLocal: 0, outRedis: 0 };
@@ -108,6 +114,7 @@ export class RedisFanout implements Fanout {
     this.#registry = registry;
     this.#log = log;
     this.#channelPrefix = `${redis.prefix}user:`;
+    this.#batch = redis.cluster ? null : new FrameBatch(redis.command as Redis);
     const { subscriber } = redis;
     this.#channels = new UserChannels(
       {
@@ -146,19 +153,19 @@ export class RedisFanout implements Fanout {
   #received(channel: Buffer, payload: Buffer): void {
     const name = channel.toString('utf8');
     if (!name.startsWith(this.#channelPrefix)) return;
+    const userId = name.slice(this.#channelPrefix.length);
+    const tag = this.#ownTag;
+    if (payload.length >= tag.length && payload.compare(tag, 0, tag.length, 0, tag.length) === 0) {
+      this.#counts.outLocal += this.#registry.publish([userId], payload.toString('utf8', tag.length));
+      return;
+    }
     const split = payload.indexOf(0x0a);
     if (split === -1) {
       this.#log.warn('fan-out payload without a frame');
       return;
     }
-    const userId = name.slice(this.#channelPrefix.length);
-    const frame = payload.subarray(split + 1).toString('utf8');
-    if (payload.subarray(0, split).toString('latin1') === this.#instanceId) {
-      this.#counts.outLocal += this.#registry.publish([userId], frame);
-    } else {
-      this.#counts.inRedis += 1;
-      this.#counts.outRedis += this.#registry.publish([userId], frame);
-    }
+    this.#counts.inRedis += 1;
+    this.#counts.outRedis += this.#registry.publish([userId], payload.toString('utf8', split + 1));
   }
 
   #linkLost(): void {
@@ -180,10 +187,15 @@ export class RedisFanout implements Fanout {
   async publish(userIds: readonly string[], frame: string): Promise<void> {
     this.#counts.inLocal += 1;
     const payload = `${this.#instanceId}\n${frame}`;
-    const { command } = this.#redis;
+    const channels = [...new Set(userIds)].map((userId) => `${this.#channelPrefix}${userId}`);
     // The command link gives up within its timeout: the message is committed and in the
     // inbox, and the live hand-off holds nothing up.
-    await Promise.all([...new Set(userIds)].map((userId) => command.spublish(`${this.#channelPrefix}${userId}`, payload)));
+    if (this.#batch !== null) {
+      await this.#batch.publish({ channels, payload });
+      return;
+    }
+    const { command } = this.#redis;
+    await Promise.all(channels.map((channel) => command.spublish(channel, payload)));
   }
 
   close(): Promise<void> {

@@ -104,7 +104,7 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections this instance keeps open at most. */
   readonly poolSize?: number;
-  /** Batched write statements in flight at once (default 4). */
+  /** Batched write statements in flight at once (default 1: each waits for the one before, gathering what arrived meanwhile). */
   readonly writeBatches?: number;
   /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
   readonly onIdleError?: (error: Error) => void;
@@ -222,7 +222,7 @@ export class PostgresStore implements RelayStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options.writeBatches ?? 4);
+    return new PostgresStore(pool, options.writeBatches ?? 1);
   }
 
   findUser(userId: string): Promise<UserRecord | undefined> {
