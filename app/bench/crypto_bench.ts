@@ -9,7 +9,10 @@ import { describeMachine, verdict as ratioVerdict } from './machine.ts';
 // is in the app after the first call.
 
 const DERIVATION_RUNS = 15;
-const CIPHER_RUNS = 60;
+// A round trip takes a few milliseconds and the machine is shared: enough of them that the
+// median holds still from run to run (each contender gets the same number, in turns).
+const NODE_CIPHER_RUNS = 300;
+const BROWSER_CIPHER_RUNS = 60;
 const MEBIBYTE = 1 << 20;
 const pbkdf2Async = promisify(pbkdf2);
 // The targets, each against doing the same work directly on the calling thread with the same
@@ -19,16 +22,30 @@ const NODE_CIPHER_TARGET = 1.5;
 const BROWSER_CIPHER_TARGET = 1.3;
 
 function median(samples: number[]): number {
+  return quantile(samples, 0.5);
+}
+
+/** The value a share `q` of the samples lies at or below, interpolated between neighbours. */
+function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  const at = (sorted.length - 1) * q;
+  const below = Math.floor(at);
+  const low = sorted[below] ?? 0;
+  return low + ((sorted[below + 1] ?? low) - low) * (at - below);
+}
+
+/** A contender's median with the middle half of its runs around it. */
+interface Timing {
+  readonly median: number;
+  readonly p25: number;
+  readonly p75: number;
 }
 
 /**
  * Medians of several contenders, timed in turns (one run of each, then the next round), so
  * that a busy moment of the machine weighs on all of them alike.
  */
-async function timeInTurns(runs: number, contenders: ReadonlyArray<() => Promise<unknown>>): Promise<number[]> {
+async function timeInTurns(runs: number, contenders: ReadonlyArray<() => Promise<unknown>>): Promise<Timing[]> {
   const samples = contenders.map((): number[] => []);
   for (let i = 0; i < runs; i++) {
     for (const [index, once] of contenders.entries()) {
@@ -37,7 +54,7 @@ async function timeInTurns(runs: number, contenders: ReadonlyArray<() => Promise
       samples[index]?.push(performance.now() - started);
     }
   }
-  return samples.map(median);
+  return samples.map((runsOf) => ({ median: median(runsOf), p25: quantile(runsOf, 0.25), p75: quantile(runsOf, 0.75) }));
 }
 
 function freshSalt(): Uint8Array {
@@ -68,6 +85,10 @@ function line(label: string, milliseconds: number): string {
   return `  ${label.padEnd(58)} ${milliseconds.toFixed(2).padStart(8)} ms`;
 }
 
+function timedLine(label: string, timing: Timing): string {
+  return `${line(label, timing.median)}  (middle half ${timing.p25.toFixed(2)}–${timing.p75.toFixed(2)})`;
+}
+
 function verdict(ratio: number, target: number): string {
   return `  ${ratioVerdict(ratio, target)}`;
 }
@@ -82,10 +103,12 @@ async function main(): Promise<void> {
     await pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256');
 
     console.log(`PBKDF2-HMAC-SHA256, 100000 iterations, 32 bytes, median of ${DERIVATION_RUNS} runs each, in turns`);
-    const [nativeDerive = 0, serviceDerive = 0] = await timeInTurns(DERIVATION_RUNS, [
+    const [nativeTiming, serviceTiming] = await timeInTurns(DERIVATION_RUNS, [
       () => pbkdf2Async(phrase, freshSalt(), 100_000, 32, 'sha256'),
       () => service.deriveKeyBytes(phrase, freshSalt()),
     ]);
+    const nativeDerive = nativeTiming?.median ?? 0;
+    const serviceDerive = serviceTiming?.median ?? 0;
     console.log(line('node:crypto pbkdf2', nativeDerive));
     console.log(line('CryptoService.deriveKeyBytes (cache miss)', serviceDerive));
     console.log(verdict(serviceDerive / nativeDerive, DERIVATION_TARGET));
@@ -104,17 +127,21 @@ async function main(): Promise<void> {
       nativeRoundTrip(keyBytes, plaintext, true);
     }
 
-    console.log(`\nAES-256-GCM encrypt + decrypt of 1 MiB (key cached), median of ${CIPHER_RUNS} runs each, in turns`);
-    const [nativeCipher = 0, nativeWire = 0, webCrypto = 0, serviceCipher = 0] = await timeInTurns(CIPHER_RUNS, [
+    console.log(`\nAES-256-GCM encrypt + decrypt of 1 MiB (key cached), median of ${NODE_CIPHER_RUNS} runs each, in turns`);
+    const timings = await timeInTurns(NODE_CIPHER_RUNS, [
       () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, false)),
       () => Promise.resolve(nativeRoundTrip(keyBytes, plaintext, true)),
       () => webCryptoRoundTrip(new Uint8Array(keyBytes), plaintextBytes),
       serviceOnce,
     ]);
-    console.log(line('node:crypto createCipheriv / createDecipheriv', nativeCipher));
-    console.log(line('node:crypto, plus Base64 out and in (same wire form)', nativeWire));
-    console.log(line('Web Crypto alone, this thread, no Base64 (floor)', webCrypto));
-    console.log(line('CryptoService.encryptBytes + decryptBytes', serviceCipher));
+    const labels = [
+      'node:crypto createCipheriv / createDecipheriv',
+      'node:crypto, plus Base64 out and in (same wire form)',
+      'Web Crypto alone, this thread, no Base64 (floor)',
+      'CryptoService.encryptBytes + decryptBytes',
+    ];
+    for (const [index, timing] of timings.entries()) console.log(timedLine(labels[index] ?? '', timing));
+    const [nativeCipher = 0, nativeWire = 0, webCrypto = 0, serviceCipher = 0] = timings.map((timing) => timing.median);
     console.log(`  against the bare ciphers: ratio ${(serviceCipher / nativeCipher).toFixed(2)}`);
     console.log('  against the ciphers with Base64 (like for like):');
     console.log(verdict(serviceCipher / nativeWire, NODE_CIPHER_TARGET));
@@ -125,8 +152,8 @@ async function main(): Promise<void> {
     await service.close();
   }
 
-  console.log(`\nThe same in Chromium (the app's engine), median of ${CIPHER_RUNS} runs each, in turns`);
-  const browser = await measureInChromium(CIPHER_RUNS);
+  console.log(`\nThe same in Chromium (the app's engine), median of ${BROWSER_CIPHER_RUNS} runs each, in turns`);
+  const browser = await measureInChromium(BROWSER_CIPHER_RUNS);
   console.log(line('Web Crypto on the page, no Base64', browser.bare));
   console.log(line('Web Crypto on the page, plus the browser\'s Base64 out and in', browser.wire));
   console.log(line('CryptoService.encryptBytes + decryptBytes (workers)', browser.service));

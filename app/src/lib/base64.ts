@@ -215,12 +215,12 @@ function strictLength(text: string): number {
   return Math.max(0, (text.length / 4) * 3 - padding);
 }
 
-const utf8Length = (() => {
-  const buffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
-  return typeof buffer?.byteLength === 'function'
-    ? (text: string) => buffer.byteLength(text, 'utf8')
-    : (text: string) => utf8.encode(text).length;
-})();
+/**
+ * A character beyond Latin-1. V8 keeps a text of Latin-1 characters (every wire text that is
+ * Base64 at all) as one byte per character and knows that no such string can match this, so
+ * the test costs nothing for a megabyte; only a text stored two bytes wide is scanned.
+ */
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 /**
  * Whether a lenient decoder's bytes are exactly what the strict reading of `text` gives.
@@ -229,7 +229,8 @@ const utf8Length = (() => {
  *   stray character, an inner "=") leaves fewer bytes than the length promises; for a
  *   decoder that refuses other alphabets and loose last groups itself, that is all;
  * - none may have been read as another: the URL alphabet's "-" and "_", and (for decoders
- *   that truncate) anything beyond ASCII;
+ *   that truncate) anything beyond Latin-1, whose low byte may be a letter of the alphabet.
+ *   Latin-1 beyond ASCII is in no decoder's alphabet: it is skipped, which the length shows;
  * - the last group must be canonical, which the table decoder checks in four characters.
  */
 function isStrictReading(codec: NativeBase64, text: string, decoded: Uint8Array): boolean {
@@ -237,7 +238,7 @@ function isStrictReading(codec: NativeBase64, text: string, decoded: Uint8Array)
   // A megabyte-sized text costs a scan per check below; a decoder strict on its own needs none.
   if (codec.refusesOtherAlphabets) return true;
   if (text.includes('-') || text.includes('_')) return false;
-  if (codec.truncatesWideCharacters && utf8Length(text) !== text.length) return false;
+  if (codec.truncatesWideCharacters && BEYOND_LATIN1.test(text)) return false;
   if (text.length === 0) return true;
   try {
     decodeWithTable(text.slice(-4));

@@ -135,6 +135,10 @@ export class CryptoService {
     );
   }
 
+  /**
+   * The opened bytes. They start their buffer but need not fill it: a worker that opens them
+   * where they lie hands back the buffer they came in, the tag still behind them.
+   */
   async decryptBytes(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<Uint8Array> {
     const message = fromWire(ciphertext, nonce);
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);

@@ -136,6 +136,17 @@ export function createCryptoEntries(
     return open(await importMessageKey(args.key_bytes), args);
   }
 
+  /**
+   * Sealed bytes crossed into the worker as its own copy, so where the cipher can they are
+   * opened where they lie: the plaintext comes back at the start of the same buffer, the tag
+   * behind it, and moves back with it.
+   */
+  async function openBytes(args: DecryptArgs): Promise<Uint8Array> {
+    if (args.sealed.length < TAG_LENGTH_BYTES) throw new InvalidCiphertextError();
+    const key = await importMessageKey(args.key_bytes);
+    return key.openInPlace ? key.openInPlace(args.nonce, args.sealed) : key.open(args.nonce, args.sealed);
+  }
+
   async function decryptBatchWorker(args: DecryptBatchArgs): Promise<DecryptBatchResult> {
     const derived = 'key_bytes' in args.key ? null : await deriveKeyBytesWorker(args.key);
     const key = await importMessageKey(derived ?? (args.key as { key_bytes: Uint8Array }).key_bytes);
@@ -156,7 +167,7 @@ export function createCryptoEntries(
     encryptWorker: (args) => seal(args.key_bytes, utf8Encoder.encode(args.plaintext)),
     encryptBytesWorker: (args) => sealBytes(args.key_bytes, args.plaintext_bytes),
     decryptWorker: async (args) => decodeUtf8(await openOne(args)),
-    decryptBytesWorker: openOne,
+    decryptBytesWorker: openBytes,
     decryptBatchWorker,
   };
 }
@@ -174,19 +185,24 @@ function isEntryName(entries: CryptoEntryTable, name: unknown): name is CryptoEn
   return typeof name === 'string' && Object.hasOwn(entries, name);
 }
 
-/** A buffer the view alone uses, so that moving it takes nothing else along. */
-function movableBuffer(value: unknown): ArrayBuffer | null {
-  if (!(value instanceof Uint8Array) || !(value.buffer instanceof ArrayBuffer)) return null;
-  return value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value.buffer : null;
+/** The bytes among a value's fields, or the value itself when it is bytes. */
+function bytesIn(value: unknown): Uint8Array[] {
+  const fields = typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) ? Object.values(value) : [value];
+  return fields.filter((field): field is Uint8Array => field instanceof Uint8Array);
 }
 
-/** The buffers of a result's bytes (the result itself or its fields), to move rather than copy. */
-function buffersOf(result: unknown): ArrayBuffer[] {
-  const fields = typeof result === 'object' && result !== null && !ArrayBuffer.isView(result) ? Object.values(result) : [result];
+/**
+ * The buffers of a result's bytes, to move rather than copy: those a view uses alone, and
+ * those the request brought (the worker's own copies, holding nothing but that request's
+ * bytes), so that moving them takes nothing else along. Any other buffer, a slice of Node's
+ * shared pool say, is copied.
+ */
+function buffersOf(result: unknown, args: object): ArrayBuffer[] {
+  const brought = new Set<ArrayBufferLike>(bytesIn(args).map((bytes) => bytes.buffer));
   const buffers = new Set<ArrayBuffer>();
-  for (const field of fields) {
-    const buffer = movableBuffer(field);
-    if (buffer) buffers.add(buffer);
+  for (const { buffer, byteOffset, byteLength } of bytesIn(result)) {
+    if (!(buffer instanceof ArrayBuffer)) continue;
+    if (brought.has(buffer) || (byteOffset === 0 && byteLength === buffer.byteLength)) buffers.add(buffer);
   }
   return [...buffers];
 }
@@ -209,7 +225,7 @@ export async function runCryptoRequest(
     if (!isEntryName(entries, entry) || typeof args !== 'object' || args === null) throw new Error('Unknown crypto entry');
     const run = entries[entry] as (args: unknown) => Promise<unknown>;
     const result = await run(args);
-    return { response: { id, ok: true, result }, transfer: buffersOf(result) };
+    return { response: { id, ok: true, result }, transfer: buffersOf(result, args) };
   } catch (error: unknown) {
     return { response: { id, ok: false, failure: describeCryptoFailure(error) }, transfer: [] };
   }

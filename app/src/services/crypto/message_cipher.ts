@@ -20,6 +20,14 @@ export interface SealingKey {
    * made on the way. Only where the platform's cipher can write back in pieces.
    */
   sealInPlace?(nonce: Uint8Array, buffer: Uint8Array): Uint8Array;
+  /**
+   * Opens the sealed bytes where they lie: the plaintext comes back as the first
+   * `sealed.length - TAG_LENGTH_BYTES` bytes of the same buffer, the tag still behind it, with
+   * nothing of a megabyte written to fresh memory; an `AuthenticationError` when the tag does
+   * not verify, the bytes then being garbage. Only for bytes the caller may overwrite, and
+   * only where the platform's cipher can write back in pieces.
+   */
+  openInPlace?(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface MessageCipher {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, pbkdf2 } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2, type CipherGCM, type DecipherGCM } from 'node:crypto';
 import { AuthenticationError } from '../../failures/crypto_errors.ts';
 import { TAG_LENGTH_BYTES, ownedBytes, type MessageCipher, type SealingKey } from './message_cipher.ts';
 
@@ -6,7 +6,7 @@ import { TAG_LENGTH_BYTES, ownedBytes, type MessageCipher, type SealingKey } fro
 // Crypto gives; OpenSSL's ciphers called directly cost a fraction of Node's Web Crypto.
 
 const CIPHER = 'aes-256-gcm';
-/** Sealing in place goes in pieces this long, each written back while it is still in cache. */
+/** Sealing and opening in place go in pieces this long, each written back while it is still in cache. */
 const IN_PLACE_CHUNK_BYTES = 64 * 1024;
 
 function view(bytes: Uint8Array): Buffer {
@@ -23,6 +23,20 @@ function joined(parts: readonly Buffer[]): Uint8Array<ArrayBuffer> {
     offset += part.length;
   }
   return out;
+}
+
+/**
+ * Runs the bytes through the cipher in pieces, each written back over itself while it is still
+ * in cache; how many bytes came out. GCM gives out every byte as it goes in.
+ */
+function updateInPlace(cipher: CipherGCM | DecipherGCM, bytes: Uint8Array): number {
+  let written = 0;
+  for (let offset = 0; offset < bytes.length; offset += IN_PLACE_CHUNK_BYTES) {
+    const piece = cipher.update(view(bytes.subarray(offset, Math.min(bytes.length, offset + IN_PLACE_CHUNK_BYTES))));
+    bytes.set(piece, written);
+    written += piece.length;
+  }
+  return written;
 }
 
 export const nodeMessageCipher: MessageCipher = {
@@ -45,19 +59,33 @@ export const nodeMessageCipher: MessageCipher = {
       sealInPlace(nonce, buffer) {
         const length = buffer.length - TAG_LENGTH_BYTES;
         const cipher = createCipheriv(CIPHER, key, view(nonce), { authTagLength: TAG_LENGTH_BYTES });
-        let written = 0;
-        for (let offset = 0; offset < length; offset += IN_PLACE_CHUNK_BYTES) {
-          const piece = cipher.update(view(buffer.subarray(offset, Math.min(length, offset + IN_PLACE_CHUNK_BYTES))));
-          buffer.set(piece, written);
-          written += piece.length;
-        }
+        const body = buffer.subarray(0, length);
+        let written = updateInPlace(cipher, body);
         const tail = cipher.final();
-        buffer.set(tail, written);
+        body.set(tail, written);
         written += tail.length;
-        // GCM gives out every byte as it goes in; anything else would leave plaintext behind.
+        // Anything else would leave plaintext behind.
         if (written !== length) throw new Error('The cipher did not seal in place');
         buffer.set(cipher.getAuthTag(), length);
         return buffer;
+      },
+      openInPlace(nonce, sealed) {
+        const length = sealed.length - TAG_LENGTH_BYTES;
+        const decipher = createDecipheriv(CIPHER, key, view(nonce), { authTagLength: TAG_LENGTH_BYTES });
+        decipher.setAuthTag(view(sealed.subarray(length)));
+        const body = sealed.subarray(0, length);
+        let written = updateInPlace(decipher, body);
+        let tail: Buffer;
+        try {
+          tail = decipher.final();
+        } catch {
+          // final() fails only when the tag does not verify.
+          return Promise.reject(new AuthenticationError());
+        }
+        body.set(tail, written);
+        written += tail.length;
+        if (written !== length) return Promise.reject(new Error('The cipher did not open in place'));
+        return Promise.resolve(body);
       },
       open(nonce, sealed) {
         const bodyLength = sealed.length - TAG_LENGTH_BYTES;

@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationError } from '../../../src/failures/crypto_errors.ts';
-import { createCryptoEntries } from '../../../src/services/crypto/crypto_worker_entries.ts';
+import { createCryptoEntries, runCryptoRequest } from '../../../src/services/crypto/crypto_worker_entries.ts';
 import { nodeMessageCipher } from '../../../src/services/crypto/node_message_cipher.ts';
 import { webMessageCipher } from '../../../src/services/crypto/web_message_cipher.ts';
 
@@ -172,5 +172,43 @@ describe.each(CIPHERS)('AES-256-GCM entries on $name against the published GCM t
     const result = await entries.decryptBatchWorker({ key: phrase, items: [sealed] });
     expect(toHex(result.key_bytes ?? new Uint8Array())).toBe(toHex(keyBytes));
     expect(result.openings).toEqual([{ ok: true, text: 'one derivation' }]);
+  });
+});
+
+describe('what a worker moves back with its answer', () => {
+  const entries = createCryptoEntries(nodeMessageCipher);
+  const key = hex(GCM_CASES[2]?.key ?? '');
+
+  it('moves the buffer the sealed bytes came in, opened in place, and the bytes it made itself', async () => {
+    const plaintext = Uint8Array.from({ length: 70_000 }, (_, i) => i & 255);
+    const sealed = await entries.encryptBytesWorker({ key_bytes: key, plaintext_bytes: plaintext });
+    const request = { id: 7, entry: 'decryptBytesWorker', args: { key_bytes: key, sealed: sealed.sealed, nonce: sealed.nonce } };
+    const { response, transfer } = await runCryptoRequest(entries, request);
+    if (!response.ok) throw new Error('the opening failed');
+    const opened = response.result as Uint8Array;
+    expect(Buffer.from(opened).equals(Buffer.from(plaintext))).toBe(true);
+    expect(opened.buffer).toBe(sealed.sealed.buffer);
+    expect(opened.byteOffset).toBe(0);
+    expect(transfer).toEqual([sealed.sealed.buffer]);
+
+    const sealing = await runCryptoRequest(entries, { id: 8, entry: 'encryptBytesWorker', args: { key_bytes: key, plaintext_bytes: plaintext } });
+    if (!sealing.response.ok) throw new Error('the sealing failed');
+    const result = sealing.response.result as { sealed: Uint8Array; nonce: Uint8Array };
+    expect(new Set(sealing.transfer)).toEqual(new Set([result.sealed.buffer, result.nonce.buffer]));
+  });
+
+  it('copies bytes that share a buffer the request did not bring', async () => {
+    // A small Buffer is a slice of Node's shared pool: moving the pool would take every other
+    // slice of it along.
+    const pooled = Buffer.from('pooled bytes');
+    const table = { ...entries, decryptBytesWorker: () => Promise.resolve(pooled) };
+    const { response, transfer } = await runCryptoRequest(table, {
+      id: 9,
+      entry: 'decryptBytesWorker',
+      args: { key_bytes: key, sealed: new Uint8Array(16), nonce: new Uint8Array(12) },
+    });
+    expect(response.ok).toBe(true);
+    expect(pooled.buffer.byteLength).toBeGreaterThan(pooled.length);
+    expect(transfer).toEqual([]);
   });
 });
