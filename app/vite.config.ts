@@ -61,7 +61,7 @@ function eagerEntryCompilation(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'react-dom')) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
     },
@@ -148,6 +148,8 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts' } },
+    rollupOptions: {
+      input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts', 'react-dom': 'react-dom/client' },
+    },
   },
 });
