@@ -46,10 +46,10 @@ function precompress(): Plugin {
 }
 
 /**
- * Marks the entry chunk for eager compilation (V8's explicit compile hint): every function
- * of the first screen's script is called while it starts, so V8 compiles them all while the
- * script streams in, off the main thread, instead of one by one on it as each is first called.
- * Other browsers read the line as a comment.
+ * Marks the entry chunks (the app's script and React DOM's) for eager compilation (V8's
+ * explicit compile hint): most of their functions are called while the first screen starts,
+ * so V8 compiles them all while each script streams in, off the main thread, instead of one
+ * by one on it as each is first called. Other browsers read the line as a comment.
  */
 function eagerEntryCompilation(): Plugin {
   return {
@@ -67,6 +67,9 @@ function eagerEntryCompilation(): Plugin {
     },
   };
 }
+
+/** The script that holds React and React DOM, which the app's script and every screen import. */
+const REACT_DOM = 'react-dom';
 
 /** The page's first script, which starts the slowest read of start-up (early_start.ts). */
 const EARLY_START = 'early_start';
@@ -148,6 +151,11 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts' } },
+    rollupOptions: {
+      // React DOM is an entry of its own, so it is a script of its own: the browser fetches
+      // and compiles it beside the app's script (each on its own background thread) rather
+      // than as two thirds of one long stream.
+      input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts', [REACT_DOM]: 'react-dom/client' },
+    },
   },
 });
