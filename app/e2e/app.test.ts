@@ -97,6 +97,23 @@ describe('first start in a fresh browser profile', () => {
     expect(await page.getByLabel('Phone number').inputValue()).toBe('+49 30 1234');
     expect(await page.getByRole('button', { name: 'Continue' }).isEnabled()).toBe(true);
   });
+
+  it.each([
+    ['the snack bar', '**/assets/message_bar_host-*'],
+    ["MUI's theme", '**/assets/mui_theme_scope-*'],
+  ])('still says why when %s could not be fetched before the relay went away', async (_name, script) => {
+    await context.route(script, (route) => route.abort());
+    const page = await openApp();
+    await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).waitFor();
+    await fillRegistration(page, 'ann@example.com', '+49 30 1234');
+    await e2e.relay.stop();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const bar = page.getByText(/^Registration failed: /);
+    await bar.waitFor();
+    // Shown for a snack bar's time, then gone.
+    await bar.waitFor({ state: 'detached', timeout: 8000 });
+    expect(await page.getByLabel('Email').inputValue()).toBe('ann@example.com');
+  });
 });
 
 describe('stored theme', () => {

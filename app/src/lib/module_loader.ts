@@ -8,6 +8,7 @@ import { useEffect, useSyncExternalStore } from 'react';
  */
 export class ModuleLoader<M> {
   #module: M | null = null;
+  #failed = false;
   #loading: Promise<void> | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #load: () => Promise<M>;
@@ -20,18 +21,30 @@ export class ModuleLoader<M> {
     return this.#module;
   }
 
+  /** The last fetch failed and none has succeeded since (another may be under way). */
+  get failed(): boolean {
+    return this.#failed;
+  }
+
   /** Starts the fetch once; a failed fetch may be started again. */
   preload(): Promise<void> {
     this.#loading ??= this.#load().then(
       (module) => {
         this.#module = module;
-        for (const listener of this.#listeners) listener();
+        this.#failed = false;
+        this.#notify();
       },
       () => {
         this.#loading = null;
+        this.#failed = true;
+        this.#notify();
       },
     );
     return this.#loading;
+  }
+
+  #notify(): void {
+    for (const listener of this.#listeners) listener();
   }
 
   subscribe = (listener: () => void): (() => void) => {
