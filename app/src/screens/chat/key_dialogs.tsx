@@ -125,7 +125,12 @@ function KeyDialogFrame(
   const titleId = useId();
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (props.canConfirm) props.onConfirm();
+    if (!props.canConfirm) return;
+    props.onConfirm();
+    // Emptied now, while the page has nothing else to lay out: emptying a field makes the
+    // browser bring the page's layout up to date, which costs far more once the screen has
+    // begun to change for the answer.
+    for (const input of event.currentTarget.querySelectorAll<HTMLInputElement>('input[type="password"]')) emptyInput(input);
   };
   return (
     <Dialog open onClose={props.onDismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">

@@ -49,11 +49,13 @@ export function MessageBubble({
   status,
 }: Readonly<MessageBubbleProps>) {
   const textRef = useRef<HTMLParagraphElement>(null);
-  // The fade only where lines were cut off: a short ciphertext stays crisp.
+  // The fade only where lines were cut off: a short ciphertext stays crisp. Only ciphertext is
+  // measured; a row turning readable keeps its stale mark unused, rather than drawing again.
   const [clamped, setClamped] = useState(false);
   useLayoutEffect(() => {
+    if (!isCiphertext) return;
     const element = textRef.current;
-    setClamped(isCiphertext && element !== null && element.scrollHeight > element.clientHeight + 1);
+    setClamped(element !== null && element.scrollHeight > element.clientHeight + 1);
   }, [isCiphertext, text]);
   // A decryption that lands changes the text alone: the time line is not built again.
   const createdAt = message.createdAt;
@@ -83,7 +85,7 @@ export function MessageBubble({
             ref={textRef}
             aria-hidden={isCiphertext || undefined}
             data-ciphertext={isCiphertext ? '' : undefined}
-            data-clamped={clamped ? '' : undefined}
+            data-clamped={isCiphertext && clamped ? '' : undefined}
           >
             {text}
           </BubbleText>

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { formatDuration, type ChatItem } from './chat_formatters.ts';
@@ -132,17 +132,19 @@ export function MessageList({
         '&:focus-visible': { outline: (theme: Theme) => `2px solid ${theme.m3.roles.primary}`, outlineOffset: '-2px' },
       }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           if (!item) return null;
           return (
-            <Box
+            // A plain element with an inline position: a styled one would resolve its styles
+            // again for every row on each redraw, and every decryption that lands redraws.
+            <div
               key={row.key}
               data-index={row.index}
               ref={virtualizer.measureElement}
               role="listitem"
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
             >
               {item.kind === 'date' ? (
                 <DateSeparator label={item.label} />
@@ -160,10 +162,10 @@ export function MessageList({
                   playedSeconds={playingMessageId === item.message.messageId ? playedSeconds : 0}
                 />
               )}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
@@ -220,11 +222,21 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
   }, [state, messageIndex, messages]);
 
   const { display } = props;
-  const onAction = (action: DeliveryAction) => {
-    if (action === 'retry') state.retrySend(message);
-    else if (action === 'delete') state.discardUnsent(message);
-    else state.resend(message);
-  };
+  // Kept while the message is the same, so that the delivery state (a menu with its popover)
+  // is not drawn again when only the text changes, as it does when a decryption lands.
+  const onAction = useCallback(
+    (action: DeliveryAction) => {
+      if (action === 'retry') state.retrySend(message);
+      else if (action === 'delete') state.discardUnsent(message);
+      else state.resend(message);
+    },
+    [state, message],
+  );
+  const delivery = display.delivery;
+  const status = useMemo(
+    () => (delivery === null ? undefined : <MessageState delivery={delivery} timeZone={props.timeZone} onAction={onAction} />),
+    [delivery, props.timeZone, onAction],
+  );
   const trailing = display.isAudio ? (
     <IconButton
       size="small"
@@ -248,11 +260,7 @@ const MessageRow = memo(function MessageRow(props: Readonly<MessageRowProps>) {
         trailing={trailing}
         below={props.isPlaying ? <PlaybackPosition played={props.playedSeconds} total={message.durationSeconds} /> : undefined}
         timeZone={props.timeZone}
-        status={
-          display.delivery === null ? undefined : (
-            <MessageState delivery={display.delivery} timeZone={props.timeZone} onAction={onAction} />
-          )
-        }
+        status={status}
       />
     </div>
   );

@@ -3,7 +3,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { memo, useState } from 'react';
-import type { MessageDelivery } from '../../state/delivery.ts';
+import { sameDelivery, type MessageDelivery } from '../../state/delivery.ts';
 import { DeliveryMark, deliveryFailed, deliveryLabel } from './delivery_mark.tsx';
 
 export type DeliveryAction = 'retry' | 'delete' | 'resend';
@@ -88,4 +88,9 @@ export const MessageState = memo(function MessageState({ delivery, timeZone, onA
       </Menu>
     </>
   );
-});
+}, sameState);
+
+// A row builds its delivery afresh on each redraw; only a change in what it says draws this again.
+function sameState(before: Readonly<MessageStateProps>, after: Readonly<MessageStateProps>): boolean {
+  return sameDelivery(before.delivery, after.delivery) && before.timeZone === after.timeZone && before.onAction === after.onAction;
+}

@@ -22,5 +22,5 @@ export class PhraseFields {
  * drops its undo steps: a Ctrl+Z after this cannot bring the phrase back.
  */
 export function emptyInput(input: HTMLInputElement): void {
-  input.value = '';
+  if (input.value !== '') input.value = '';
 }
