@@ -322,7 +322,6 @@ export class ChatScreenState extends Observable {
     if (!this.#shown || result === null || result.key === '') return;
     this.sessionDuration = result.duration;
     this.startSession(result.key);
-    this.updateVisibleDecryptions(this.currentMessages);
     // The key derivation is under way: the dialog goes in the same redraw as the unlock.
     this.#prompts.closeAnswered?.();
   }
