@@ -138,6 +138,17 @@ export const APP_SCREENS: readonly ScreenVisit[] = [
       await page.getByText(/^Registration failed: /).waitFor();
     },
   },
+  {
+    name: 'onboarding after a failed registration, its message in the plain bar',
+    reach: async (page) => {
+      // The snack bar's own script could not be fetched either.
+      await page.route('**/assets/message_bar_host-*', (route) => route.abort());
+      await page.route('**/api/users/register', (route) => route.abort('connectionrefused'));
+      await fillRegistration(page, 'ann@example.com', '+49 30 1234');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByText(/^Registration failed: /).waitFor();
+    },
+  },
   { name: 'home, no contacts yet', reach: register },
   { name: 'home with a contact and an unread locked message', reach: homeWithUnreadContact },
   { name: 'add contact dialog', reach: async (page) => {

@@ -20,7 +20,7 @@ export class TurnCork {
     if (raw != null) this.holdStream(raw);
   }
 
-  /** Holds the writes to this stream (a connection's TCP socket) until the end of the turn. */
+  /** Holds the writes to this stream (a connection's TCP socket) until the work in hand is done. */
   holdStream(raw: Duplex): void {
     if (this.#corked.has(raw)) return;
     raw.cork();
