@@ -2,12 +2,10 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /**
- * Holds a connection's writes until the work in hand is done (the callback that runs now and
- * the promise jobs it sets off), so the frames that work sends it (the messages of one commit,
- * a message and its acknowledgement) leave in one write instead of one each: under load the
- * per-write system call was the cost, not the bytes. The writes go as soon as that work ends,
- * not at the end of the loop's turn: under load one turn handles hundreds of requests, and a
- * frame held behind all of them would wait milliseconds for nothing.
+ * Holds a connection's writes until the end of this turn of the event loop, so the frames
+ * that one turn sends it (a burst of messages, a message and its acknowledgement) leave in
+ * one write instead of one each: under load the per-write system call was the cost, not
+ * the bytes. Nothing waits past the turn, so a lone frame is not held up.
  */
 export class TurnCork {
   readonly #corked = new Set<Duplex>();
@@ -20,14 +18,14 @@ export class TurnCork {
     if (raw != null) this.holdStream(raw);
   }
 
-  /** Holds the writes to this stream (a connection's TCP socket) until the work in hand is done. */
+  /** Holds the writes to this stream (a connection's TCP socket) until the end of the turn. */
   holdStream(raw: Duplex): void {
     if (this.#corked.has(raw)) return;
     raw.cork();
     this.#corked.add(raw);
     if (!this.#scheduled) {
       this.#scheduled = true;
-      queueMicrotask(() => this.#release());
+      setImmediate(() => this.#release());
     }
   }
 
