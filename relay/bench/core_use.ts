@@ -34,6 +34,18 @@ export function describeCores(use: CoreUse): string {
   return `cores: ${one(use.busy)} of ${use.machine} busy (${parts}), steal ${one(use.stolen)}`;
 }
 
+/** Each figure's median over several phases of one contender (parts matched by name). */
+export function medianCores(uses: readonly CoreUse[]): CoreUse {
+  const names = [...new Set(uses.flatMap((use) => use.parts.map((part) => part.name)))];
+  return {
+    machine: uses[0]?.machine ?? Number.NaN,
+    busy: median(uses.map((use) => use.busy)),
+    stolen: median(uses.map((use) => use.stolen)),
+    parts: names.map((name) => ({ name, cores: median(uses.map((use) => use.parts.find((part) => part.name === name)?.cores ?? Number.NaN)) })),
+    other: median(uses.map((use) => use.other)),
+  };
+}
+
 /** The rule `scaleVerdict` judges by, printed once above the ratios. */
 export const CORE_RULE =
   'A scaling target counts as limited by cores when its rate (the target times one instance\'s throughput), at the CPU a message cost in the cluster\'s own closed-loop passes ' +

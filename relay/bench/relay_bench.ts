@@ -2,7 +2,7 @@ import os from 'node:os';
 import { benchUsage, BenchSettingsError, describeSettings, readBenchSettings, type BenchSettings } from './bench_settings.ts';
 import { describePass, ms, passIsExact, rate, type IdleResult, type PassResult } from './bench_report.ts';
 import { Bench, type Contender } from './bench_session.ts';
-import { CORE_RULE, scaleVerdict } from './core_use.ts';
+import { CORE_RULE, describeCores, medianCores, scaleVerdict } from './core_use.ts';
 import { median } from './measure.ts';
 
 // The relay benchmark. Load comes from several generator processes spread over loopback
@@ -93,10 +93,10 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
       const p50 = median(results.map((r) => r.open?.p50Ms ?? Number.NaN));
       const p99 = median(results.map((r) => r.open?.p99Ms ?? Number.NaN));
       const exact = results.every(passIsExact);
-      const busy = median(results.map((r) => r.closed.cores.busy));
       console.log(
-        `    ${name.padEnd(18)} ${rate(median(results.map((r) => r.closed.perSecond))).padStart(7)} msgs/s | p50 ${ms(p50)} | p99 ${ms(p99)} | exactly-once ${exact ? 'yes' : 'NO'} | closed-loop cores ${busy.toFixed(1)} of ${os.cpus().length} busy`,
+        `    ${name.padEnd(18)} ${rate(median(results.map((r) => r.closed.perSecond))).padStart(7)} msgs/s | p50 ${ms(p50)} | p99 ${ms(p99)} | exactly-once ${exact ? 'yes' : 'NO'}`,
       );
+      console.log(`    ${''.padEnd(18)} closed loop, ${describeCores(medianCores(results.map((r) => r.closed.cores)))}`);
       // Past its capacity a server's open-loop latency is only the backlog growing.
       const carried = median(results.map((r) => r.open?.perSecond ?? Number.NaN));
       if (carried < 0.95 * settings.rate) {
