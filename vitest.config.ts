@@ -43,7 +43,7 @@ export default defineConfig({
           name: 'relay',
           root: 'relay',
           include: ['test/**/*.test.ts'],
-          exclude: [...clusterTests, 'test/outages.test.ts', 'test/frame_batch.test.ts', 'test/rate_counts.test.ts'],
+          exclude: [...clusterTests, 'test/outages.test.ts', 'test/frame_batch.test.ts'],
           environment: 'node',
           provide: { relayBackend: 'sqlite' },
         },
@@ -52,7 +52,7 @@ export default defineConfig({
         test: {
           name: 'relay-shared',
           root: 'relay',
-          include: [...contractTests, ...clusterTests, 'test/outages.test.ts', 'test/frame_batch.test.ts', 'test/rate_counts.test.ts'],
+          include: [...contractTests, ...clusterTests, 'test/outages.test.ts', 'test/frame_batch.test.ts'],
           environment: 'node',
           globalSetup: ['test/services_setup.ts'],
           provide: { relayBackend: 'postgres', redisCluster: false },
