@@ -12,7 +12,6 @@ import { pushPlugin } from './push/push_plugin.ts';
 import { operatorPlugin } from './routes/operator_plugin.ts';
 import { realtimePlugin } from './routes/realtime_plugin.ts';
 import { redisPlugin } from './cluster/redis_plugin.ts';
-import { sharedRateCounts } from './cluster/rate_counts.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { installStorableJson } from './routes/storable_json.ts';
 import { installUpgradeGuard } from './routes/upgrade_guard.ts';
@@ -63,7 +62,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     errorResponseBuilder: () => new RelayError('rateLimited'),
     // With Redis the counters are shared, so a limit holds across every instance. While
     // Redis cannot be reached, requests pass uncounted rather than fail.
-    ...(app.redis === null ? {} : { ...sharedRateCounts(app.redis), skipOnError: true }),
+    ...(app.redis === null ? {} : { redis: app.redis.command, nameSpace: `${settings.redisPrefix}rate:`, skipOnError: true }),
   });
   await app.register(storePlugin);
   await app.register(accountsPlugin);
