@@ -83,7 +83,11 @@ export function scaleVerdict(reading: ScaleReading): string {
   const needed = perMessage * targetRate;
   const verdict = met ? 'met' : 'NOT met';
   if (!Number.isFinite(needed) || !Number.isFinite(free)) return `${verdict}; cores not read`;
-  const cost = `${reading.target}× is ${Math.round(targetRate).toLocaleString('en-US')} msgs/s, at ${Math.round(perMessage * 1e6).toLocaleString('en-US')} µs of CPU a message ${needed.toFixed(1)} cores; the run had ${free.toFixed(1)}`;
+  // The generators stand in for phones; their share is told apart, since elsewhere they would not share the machine.
+  const generators = median(passes.map((p) => (p.cores.parts.find((part) => part.name === 'generators')?.cores ?? 0) / p.perSecond)) * targetRate;
+  const cost =
+    `${reading.target}× is ${Math.round(targetRate).toLocaleString('en-US')} msgs/s, at ${Math.round(perMessage * 1e6).toLocaleString('en-US')} µs of CPU a message ` +
+    `${needed.toFixed(1)} cores, ${generators.toFixed(1)} of them the generators'; the run had ${free.toFixed(1)}`;
   const head = `${verdict}; cores: ${one(busy)} of ${machine} busy`;
   if (met) return `${head} (${cost})`;
   return needed > free ? `${head} — limited by cores (${cost})` : `${head} — not for want of cores (${cost})`;

@@ -13,17 +13,17 @@ describe('scaling verdict by the cores a run had', () => {
     {
       name: 'a miss whose target would need more cores than the machine has',
       cores: use({ relays: 7, PostgreSQL: 1.5, Redis: 0.5, generators: 4, bench: 0.1 }),
-      expected: /^NOT met; cores: 13\.1 of 15 busy — limited by cores \(5× is 10,000 msgs\/s, at 1,871 µs of CPU a message 18\.7 cores; the run had 15\.0\)$/,
+      expected: /^NOT met; cores: 13\.1 of 15 busy — limited by cores \(5× is 10,000 msgs\/s, at 1,871 µs of CPU a message 18\.7 cores, 5\.7 of them the generators'; the run had 15\.0\)$/,
     },
     {
       name: 'a miss with cores to spare',
       cores: use({ relays: 3, PostgreSQL: 1, Redis: 0.3, generators: 2 }),
-      expected: /^NOT met; cores: 6\.3 of 15 busy — not for want of cores \(5× is 10,000 msgs\/s, at 900 µs of CPU a message 9\.0 cores; the run had 15\.0\)$/,
+      expected: /^NOT met; cores: 6\.3 of 15 busy — not for want of cores \(5× is 10,000 msgs\/s, at 900 µs of CPU a message 9\.0 cores, 2\.9 of them the generators'; the run had 15\.0\)$/,
     },
     {
       name: 'a miss on a machine others kept busy: their cores were not the run\'s',
       cores: use({ relays: 3, PostgreSQL: 1, Redis: 0.3, generators: 2 }, { other: 5, stolen: 2 }),
-      expected: /— limited by cores \(.* 9\.0 cores; the run had 8\.0\)$/,
+      expected: /— limited by cores \(.* 9\.0 cores, 2\.9 of them the generators'; the run had 8\.0\)$/,
     },
   ];
   it.each(cases)('$name', ({ cores, expected }) => {
@@ -38,7 +38,7 @@ describe('scaling verdict by the cores a run had', () => {
   it('takes the median over the passes, and says so when the cores were not read', () => {
     const passes = [3000, 4000, 9000].map((perSecond) => ({ perSecond, cores: use({ relays: 9 }) }));
     // 9 cores over 4,000 msgs/s is the median cost: 2,250 µs a message.
-    expect(scaleVerdict({ ratio: 2, target: 5, oneRate: 1000, passes })).toContain('at 2,250 µs of CPU a message 11.3 cores');
+    expect(scaleVerdict({ ratio: 2, target: 5, oneRate: 1000, passes })).toContain('at 2,250 µs of CPU a message 11.3 cores, 0.0 of them the generators');
     expect(scaleVerdict({ ratio: 2, target: 5, oneRate: 1000, passes: [] })).toBe('NOT met; cores not read');
   });
 });
