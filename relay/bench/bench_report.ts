@@ -1,3 +1,4 @@
+import { describeCores, type CoreUse } from './core_use.ts';
 import { describeCommits, describeFrames, type InstanceFrames } from './instance_frames.ts';
 import { isExactlyOnce, type Tally } from './measure.ts';
 
@@ -20,10 +21,8 @@ export interface PhaseResult {
   /** The part of serverCpu spent in the kernel (socket reads and writes, wake-ups). */
   readonly serverKernelCpu: number;
   readonly helperCpu: readonly { readonly name: string; readonly percent: number }[];
-  /** Cores busy with work other than the benchmark's own processes. */
-  readonly otherCores: number;
-  /** Cores the hypervisor gave away (steal time): with it, figures are less comparable. */
-  readonly stolenCores: number;
+  /** The whole machine's cores over the phase: what each part of the benchmark kept busy, other work and steal. */
+  readonly cores: CoreUse;
   /** Per relay instance with an operator endpoint, over the phase. */
   readonly instanceFrames: readonly InstanceFrames[];
   /** Each relay instance's event loop, collections and commits over the phase ("" when unread). */
@@ -89,7 +88,7 @@ export function describeCpu(phase: PhaseResult): string {
     ...phase.helperCpu.filter((h) => h.percent > 0).map((h) => `${h.name} ${h.percent.toFixed(0)}% ${perMessage(h.percent)}`),
   ].join(', ');
   const warning = high > 85 ? ' (a generator near a full core: add --generators)' : '';
-  return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}, other work ${phase.otherCores.toFixed(1)} cores, steal ${phase.stolenCores.toFixed(1)} cores`;
+  return `CPU ${server}, generators ${cpu.length}× ${low.toFixed(0)}–${high.toFixed(0)}%${warning}`;
 }
 
 export function describePass(result: PassResult): string {
@@ -105,6 +104,7 @@ export function describePass(result: PassResult): string {
   }
   for (const phase of [closed, ...(open === null ? [] : [open])]) {
     const label = `    ${''.padEnd(18)} ${phase === closed ? 'closed' : 'open  '}`;
+    lines.push(`${label} ${describeCores(phase.cores)}`);
     const commits = describeCommits(phase.instanceFrames, phase.tally.delivered);
     if (commits !== '') lines.push(`${label} ${commits}`);
     if (phase.instanceFrames.length > 1) lines.push(`${label} ${describeFrames(phase.instanceFrames)}`);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { withoutPassword, type BenchSettings } from './bench_settings.ts';
 import { kb, mb, sum, type IdleResult, type PassResult, type PhaseResult } from './bench_report.ts';
+import { benchCores } from './core_use.ts';
 import {
   holdsSqliteStore,
   startBaseline,
@@ -298,9 +299,14 @@ export class Bench {
       const used = sum([...(helpersEnd[i] ?? new Map<number, number>())].map(([pid, seconds]) => seconds - (start.get(pid) ?? 0)));
       return { name: helper.name, percent: (used / wallSeconds) * 100 };
     });
-    const benchCores =
-      sum(generatorCpu) / 100 + (Number.isNaN(serverCpu) ? 0 : serverCpu / 100) + sum(helperCpu.map((h) => h.percent)) / 100 + ownCores;
     const machine = busyCores(machineStart, machineEnd);
+    const parts = [
+      { name: contender.name === 'baseline' ? 'server' : contender.servers.length > 1 ? `${contender.servers.length} relays` : 'relay', cores: serverCpu / 100 },
+      ...helperCpu.map((h) => ({ name: h.name, cores: h.percent / 100 })),
+      { name: 'generators', cores: sum(generatorCpu) / 100 },
+      { name: 'bench', cores: ownCores },
+    ];
+    const mine = { machine: os.cpus().length, busy: machine.busy, stolen: machine.stolen, parts, other: 0 };
     return {
       tally: counted,
       perSecond: counted.delivered / seconds,
@@ -316,8 +322,7 @@ export class Bench {
       serverCpu,
       serverKernelCpu,
       helperCpu,
-      otherCores: Math.max(0, machine.busy - benchCores),
-      stolenCores: machine.stolen,
+      cores: { ...mine, other: Math.max(0, machine.busy - benchCores(mine)) },
       instanceFrames,
       loops: describeLoops(loopsStart, loopsEnd, (endNs - startNs) / 1e9, counted.delivered),
     };

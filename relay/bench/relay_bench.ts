@@ -2,6 +2,7 @@ import os from 'node:os';
 import { benchUsage, BenchSettingsError, describeSettings, readBenchSettings, type BenchSettings } from './bench_settings.ts';
 import { describePass, ms, passIsExact, rate, type IdleResult, type PassResult } from './bench_report.ts';
 import { Bench, type Contender } from './bench_session.ts';
+import { CORE_RULE, describeCores, medianCores, scaleVerdict } from './core_use.ts';
 import { median } from './measure.ts';
 
 // The relay benchmark. Load comes from several generator processes spread over loopback
@@ -45,13 +46,12 @@ function pairsOf(contenders: readonly Contender[], settings: BenchSettings): Pai
   ];
 }
 
-function scaleTarget(key: string, cpus: number): string {
+/** The target a ratio is held to: a cluster against one instance; undefined for other pairs, null at a count without one. */
+function scaleTarget(key: string): number | null | undefined {
   const [second = '', first = ''] = key.split('/');
   const count = instancesOf(second);
-  if (count === null || (instancesOf(first) ?? 1) !== 1 || !first.startsWith('relay-pg')) return '';
-  const target = SCALE_TARGETS[count];
-  if (target === undefined) return ' (no target at this count)';
-  return ` (target ≥ ${target}×${count > cpus / 2 ? `, with ${cpus} CPUs for ${count} instances, PostgreSQL, Redis and the generators` : ''})`;
+  if (count === null || (instancesOf(first) ?? 1) !== 1 || !first.startsWith('relay-pg')) return undefined;
+  return SCALE_TARGETS[count] ?? null;
 }
 
 async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> {
@@ -96,6 +96,7 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
       console.log(
         `    ${name.padEnd(18)} ${rate(median(results.map((r) => r.closed.perSecond))).padStart(7)} msgs/s | p50 ${ms(p50)} | p99 ${ms(p99)} | exactly-once ${exact ? 'yes' : 'NO'}`,
       );
+      console.log(`    ${''.padEnd(18)} closed loop, ${describeCores(medianCores(results.map((r) => r.closed.cores)))}`);
       // Past its capacity a server's open-loop latency is only the backlog growing.
       const carried = median(results.map((r) => r.open?.perSecond ?? Number.NaN));
       if (carried < 0.95 * settings.rate) {
@@ -105,12 +106,22 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
         console.log(`    ${''.padEnd(18)} p99 ${ms(p99)} against the target ≤ ${P99_TARGET_MS} ms at ${clients.toLocaleString('en-US')} clients: ${p99 <= P99_TARGET_MS ? 'met' : 'NOT met'}`);
       }
     }
+    if ([...ratios.keys()].some((key) => typeof scaleTarget(key) === 'number')) console.log(`    ${CORE_RULE}`);
     for (const [key, values] of ratios) {
-      const target = scaleTarget(key, os.cpus().length);
-      const [second = ''] = key.split('/');
-      const met = SCALE_TARGETS[instancesOf(second) ?? 0];
-      const verdict = target.startsWith(' (target') && met !== undefined ? `: ${median(values) >= met ? 'met' : 'NOT met'}` : '';
-      console.log(`    ratio ${key}, pair by pair: ${values.map((v) => v.toFixed(2)).join(', ')}; median ${median(values).toFixed(2)}${target}${verdict}`);
+      const target = scaleTarget(key);
+      const [second = '', first = ''] = key.split('/');
+      const head = `    ratio ${key}, pair by pair: ${values.map((v) => v.toFixed(2)).join(', ')}; median ${median(values).toFixed(2)}`;
+      if (target === undefined) console.log(head);
+      else if (target === null) console.log(`${head} (no target at this count)`);
+      else {
+        const verdict = scaleVerdict({
+          ratio: median(values),
+          target,
+          oneRate: median((byContender.get(first) ?? []).map((r) => r.closed.perSecond)),
+          passes: (byContender.get(second) ?? []).map((r) => ({ perSecond: r.closed.perSecond, cores: r.closed.cores })),
+        });
+        console.log(`${head} (target ≥ ${target}×): ${verdict}`);
+      }
     }
   }
   console.log(`\nExactly-once delivery in every pass: ${allExact ? 'yes' : 'NO'}`);

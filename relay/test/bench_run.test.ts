@@ -33,6 +33,9 @@ describe('the relay benchmark', () => {
     expect(stdout).toMatch(/open +[\d,]+ msgs\/s p50 [\d.]+ ms p99 [\d.]+ ms.*exactly-once yes \(40\)/);
     // The relay's own readings, from its main thread and its operator endpoint.
     expect(stdout).toMatch(/closed event loop \d+% busy \(\d+ µs a message\), held up p99 \d+ ms max \d+ ms; GC \d+ ms in \d+ pauses \([\d.]+%\); \d+ commits, [\d.]+ writes and [\d.]+ ms each/);
+    // The machine's cores over each phase, and each contender's median over its closed loops.
+    expect(stdout).toMatch(/closed cores: [\d.]+ of \d+ busy \(relay [\d.]+, generators [\d.]+, bench [\d.]+, other work [\d.]+\), steal [\d.]+/);
+    expect(stdout).toMatch(/^ +closed loop, cores: [\d.]+ of \d+ busy \(server [\d.]+, generators /m);
     expect(stdout).toContain('ratio relay-sqlite/baseline, pair by pair: ');
     expect(stdout).toContain('Exactly-once delivery in every pass: yes');
   }, 160_000);

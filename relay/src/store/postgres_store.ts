@@ -216,6 +216,14 @@ export class PostgresStore implements RelayStore {
     // would end the process.
     const onIdleError = options.onIdleError ?? (() => undefined);
     pool.on('error', (error) => onIdleError(error));
+    // Every named statement here finds its rows through an index whatever its values, so one
+    // plan serves all its executions. Left to choose, PostgreSQL plans the batched write anew
+    // on every execution (its arrays' lengths make each custom plan look cheaper than the
+    // generic one), and that planning cost more than the writes of a small batch. Queued
+    // first on the new connection, the setting holds before any statement of the store.
+    pool.on('connect', (client) => {
+      client.query('SET plan_cache_mode = force_generic_plan').catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
+    });
     try {
       await migrate(pool);
     } catch (error: unknown) {
