@@ -11,9 +11,9 @@ const CIPHER = 'aes-256-gcm';
  * cache. Every piece the cipher gives out is a buffer of its own that the worker's heap frees
  * only at its next collection, a megabyte's worth per call. Pieces of 64 KiB made the
  * allocator hand that memory back to the system and fault it in again on the next calls
- * (600 to 770 page faults per 1 MiB seal and open, against about 200 with 16 or 32 KiB),
- * which doubled the time the cipher took in the worker; smaller pieces than 16 KiB pay more in
- * calls than they save.
+ * (about 380 page faults per 1 MiB seal and open, against about 25 with 32 KiB), which
+ * doubled the time the cipher took in the worker; pieces of 8 KiB or less pay more in calls
+ * than they save.
  */
 const IN_PLACE_CHUNK_BYTES = 32 * 1024;
 
