@@ -39,6 +39,8 @@ interface Timing {
   readonly median: number;
   readonly p25: number;
   readonly p75: number;
+  /** Minor page faults of the whole process (worker threads included) per run, counted outside the timed span. */
+  readonly faults: number;
 }
 
 /**
@@ -47,14 +49,22 @@ interface Timing {
  */
 async function timeInTurns(runs: number, contenders: ReadonlyArray<() => Promise<unknown>>): Promise<Timing[]> {
   const samples = contenders.map((): number[] => []);
+  const faults = contenders.map(() => 0);
   for (let i = 0; i < runs; i++) {
     for (const [index, once] of contenders.entries()) {
+      const faultsBefore = process.resourceUsage().minorPageFault;
       const started = performance.now();
       await once();
       samples[index]?.push(performance.now() - started);
+      faults[index] = (faults[index] ?? 0) + process.resourceUsage().minorPageFault - faultsBefore;
     }
   }
-  return samples.map((runsOf) => ({ median: median(runsOf), p25: quantile(runsOf, 0.25), p75: quantile(runsOf, 0.75) }));
+  return samples.map((runsOf, index) => ({
+    median: median(runsOf),
+    p25: quantile(runsOf, 0.25),
+    p75: quantile(runsOf, 0.75),
+    faults: (faults[index] ?? 0) / runs,
+  }));
 }
 
 function freshSalt(): Uint8Array {
@@ -86,7 +96,7 @@ function line(label: string, milliseconds: number): string {
 }
 
 function timedLine(label: string, timing: Timing): string {
-  return `${line(label, timing.median)}  (middle half ${timing.p25.toFixed(2)}–${timing.p75.toFixed(2)})`;
+  return `${line(label, timing.median)}  (middle half ${timing.p25.toFixed(2)}–${timing.p75.toFixed(2)}; ${timing.faults.toFixed(0)} page faults a run)`;
 }
 
 function verdict(ratio: number, target: number): string {

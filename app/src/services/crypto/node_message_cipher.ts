@@ -6,8 +6,16 @@ import { TAG_LENGTH_BYTES, ownedBytes, type MessageCipher, type SealingKey } fro
 // Crypto gives; OpenSSL's ciphers called directly cost a fraction of Node's Web Crypto.
 
 const CIPHER = 'aes-256-gcm';
-/** Sealing and opening in place go in pieces this long, each written back while it is still in cache. */
-const IN_PLACE_CHUNK_BYTES = 64 * 1024;
+/**
+ * Sealing and opening in place go in pieces this long, each written back while it is still in
+ * cache. Every piece the cipher gives out is a buffer of its own that the worker's heap frees
+ * only at its next collection, a megabyte's worth per call. Pieces of 64 KiB made the
+ * allocator hand that memory back to the system and fault it in again on the next calls
+ * (about 380 page faults per 1 MiB seal and open, against about 25 with 32 KiB), which
+ * doubled the time the cipher took in the worker; pieces of 8 KiB or less pay more in calls
+ * than they save.
+ */
+const IN_PLACE_CHUNK_BYTES = 32 * 1024;
 
 function view(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
