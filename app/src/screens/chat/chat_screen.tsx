@@ -27,7 +27,7 @@ import { buildChatItems, calendarDayOf, recentDeviceTimeZone } from './chat_form
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
 import { SessionBanner } from './session_banner.tsx';
-import { SessionChip } from './session_chip.tsx';
+import { FollowingSessionChip, shownRemaining, type SessionChipSource } from './session_chip.tsx';
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
@@ -132,10 +132,16 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const items = useMemo(() => buildChatItems(messages, now, timeZone), [messages, todayKey, timeZone]);
 
+  // The route hands a new close function with each redraw of the pages; the header keeps one.
+  const onClose = useRef(props.onClose);
+  useLayoutEffect(() => {
+    onClose.current = props.onClose;
+  });
   // One set of handlers for the screen's life, so the header and composer redraw only when
   // what they show changes, not on every decryption that lands.
   const handlers = useMemo(
     () => ({
+      onBack: () => onClose.current(),
       onChip: () => void state.toggleSession(),
       onChangeKey: () => void state.changeKey(),
       onEndSession: () => state.lockAll(),
@@ -155,8 +161,7 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
   const isActive = state.isSessionActive();
   // Whole seconds are all the chip and banner show; rounding lets redraws within one second
   // (each decryption that lands) leave them alone.
-  const remainingMs = state.sessionRemaining();
-  const remaining = remainingMs > 0 ? Math.max(1, Math.floor(remainingMs / 1000) * 1000) : 0;
+  const remaining = shownRemaining(state.sessionRemaining());
   const list = (
     <>
       <MessageList
@@ -181,9 +186,8 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
     >
       <ChatHeader
         contact={props.contact}
-        isActive={isActive}
-        remaining={remaining}
-        onBack={props.onClose}
+        session={state}
+        onBack={handlers.onBack}
         onChip={handlers.onChip}
         onChangeKey={handlers.onChangeKey}
         onEndSession={handlers.onEndSession}
@@ -243,8 +247,7 @@ function ComposerLift({ children }: Readonly<{ children: ReactNode }>) {
 
 interface ChatHeaderProps {
   readonly contact: Contact;
-  readonly isActive: boolean;
-  readonly remaining: number;
+  readonly session: SessionChipSource;
   readonly onBack: () => void;
   readonly onChip: () => void;
   readonly onChangeKey: () => void;
@@ -267,15 +270,15 @@ const ChatHeader = memo(function ChatHeader(props: Readonly<ChatHeaderProps>) {
     >
       <Toolbar disableGutters sx={{ minHeight: 76, gap: 1, pl: 0.5, pr: 0.5 }}>
         <HeaderTitle contact={props.contact} onBack={props.onBack} />
-        <SessionChip isActive={props.isActive} remaining={props.remaining} onTap={props.onChip} />
+        <FollowingSessionChip source={props.session} onTap={props.onChip} />
         <HeaderActions onChangeKey={props.onChangeKey} onEndSession={props.onEndSession} />
       </Toolbar>
     </AppBar>
   );
 });
 
-// The header's parts that do not change with the session are drawn once: the chip alone
-// changes as the session opens and as its seconds pass.
+// The header is drawn once: the chip alone changes as the session opens and as its seconds
+// pass, and it follows the state on its own.
 
 const HeaderTitle = memo(function HeaderTitle({ contact, onBack }: Readonly<{ contact: Contact; onBack: () => void }>) {
   return (

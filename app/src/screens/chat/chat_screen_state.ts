@@ -11,7 +11,7 @@ import type { SaltStore } from '../../services/crypto/conversation_salts.ts';
 import type { CryptoService } from '../../services/crypto/crypto_service.ts';
 import { formatDuration } from './chat_formatters.ts';
 import { ChatSessionKeys } from './chat_session_keys.ts';
-import type { KeyPrompts } from './key_options.ts';
+import type { KeyPrompts, UnlockKeyResult } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
 import { SessionCountdown } from './session_countdown.ts';
 import { VisibleDecryption } from './visible_decryption.ts';
@@ -311,17 +311,27 @@ export class ChatScreenState extends Observable {
     if (this.#unlockPromptOpen || !this.#shown) return;
     this.#unlockPromptOpen = true;
     this.#appState.setUnlockPromptOpen(this.peer, true);
+    let answered = false;
+    // The session opens inside the press that confirms, so the key derivation is posted
+    // before anything on screen changes; the screen then redraws while it runs.
+    const open = (result: UnlockKeyResult | null): void => {
+      if (answered) return;
+      answered = true;
+      // A phrase confirmed after the screen closed is not kept.
+      if (!this.#shown || result === null || result.key === '') return;
+      this.sessionDuration = result.duration;
+      this.startSession(result.key);
+    };
     let result;
     try {
-      result = await this.#prompts.promptForUnlockKey();
+      result = await this.#prompts.promptForUnlockKey(open);
     } finally {
       this.#unlockPromptOpen = false;
       this.#appState.setUnlockPromptOpen(this.peer, false);
     }
-    // A phrase confirmed after the screen closed is not kept.
-    if (!this.#shown || result === null || result.key === '') return;
-    this.sessionDuration = result.duration;
-    this.startSession(result.key);
+    // Dialogs that only answer through the promise open the session here.
+    if (answered || result === null) return;
+    open(result);
     // The key derivation is under way: the dialog goes in the same redraw as the unlock.
     this.#prompts.closeAnswered?.();
   }

@@ -11,7 +11,7 @@ import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useId, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
 import {
   DEFAULT_READABILITY,
   DEFAULT_UNLOCK_INDEX,
@@ -123,14 +123,23 @@ function KeyDialogFrame(
   }>,
 ) {
   const titleId = useId();
-  const submit = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
+  const confirm = (form: Element | null) => {
     if (!props.canConfirm) return;
     props.onConfirm();
     // Emptied now, while the page has nothing else to lay out: emptying a field makes the
     // browser bring the page's layout up to date, which costs far more once the screen has
     // begun to change for the answer.
-    for (const input of event.currentTarget.querySelectorAll<HTMLInputElement>('input[type="password"]')) emptyInput(input);
+    for (const input of form?.querySelectorAll<HTMLInputElement>('input[type="password"]') ?? []) emptyInput(input);
+  };
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    confirm(event.currentTarget);
+  };
+  // A press of the confirm button (Enter in a field presses it too) confirms right away: the
+  // browser's own submission would first bring the page's layout up to date.
+  const press = (event: MouseEvent<HTMLButtonElement>) => {
+    event.preventDefault();
+    confirm(event.currentTarget.form);
   };
   return (
     <Dialog open onClose={props.onDismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
@@ -142,7 +151,7 @@ function KeyDialogFrame(
         </DialogContent>
         <DialogActions>
           <Button onClick={props.onDismiss}>Cancel</Button>
-          <Button type="submit" variant="contained" disabled={!props.canConfirm}>
+          <Button type="submit" variant="contained" disabled={!props.canConfirm} onClick={press}>
             {props.confirmLabel}
           </Button>
         </DialogActions>

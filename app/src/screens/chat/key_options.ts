@@ -33,7 +33,12 @@ export const DEFAULT_READABILITY = 86_400;
 
 /** Shows the dialogs over the conversation; each resolves with null when dismissed in any way. */
 export interface KeyPrompts {
-  promptForUnlockKey(): Promise<UnlockKeyResult | null>;
+  /**
+   * `onAnswer`, when given, is handed a confirmed answer at once, inside the user's press, and
+   * the dialog goes in the same redraw as what the answer starts: the work begins before the
+   * screen redraws rather than after. The promise resolves with the same answer either way.
+   */
+  promptForUnlockKey(onAnswer?: (result: UnlockKeyResult) => void): Promise<UnlockKeyResult | null>;
   promptForSendKey(): Promise<SendKeyResult | null>;
   /**
    * Closes whichever of the two is open, as a dismissal, and takes it off the screen at once

@@ -35,10 +35,11 @@ export class NavigatorKeyPrompts implements KeyPrompts {
     this.#logger = logger;
   }
 
-  promptForUnlockKey(): Promise<UnlockKeyResult | null> {
-    return this.#open<UnlockKeyResult>((close) => (
-      <UnlockKeyDialog onClose={close} phraseFields={this.#phraseFields} loadEstimator={this.#loadEstimator} />
-    ));
+  promptForUnlockKey(onAnswer?: (result: UnlockKeyResult) => void): Promise<UnlockKeyResult | null> {
+    return this.#open<UnlockKeyResult>(
+      (close) => <UnlockKeyDialog onClose={close} phraseFields={this.#phraseFields} loadEstimator={this.#loadEstimator} />,
+      onAnswer,
+    );
   }
 
   promptForSendKey(): Promise<SendKeyResult | null> {
@@ -60,11 +61,16 @@ export class NavigatorKeyPrompts implements KeyPrompts {
   }
 
   /**
-   * The answer is handed over the moment the user confirms; the route goes on the next task,
-   * so the work the answer starts (a key derivation) is not kept waiting by the redraw, or as
-   * soon as the caller has started that work (`closeAnswered`).
+   * The answer is handed over the moment the user confirms. Given `onAnswer`, it runs right
+   * there, in the press, and the route goes with it, so the work it starts (a key derivation)
+   * is under way before the screen redraws. Otherwise the route goes on the next task, so that
+   * work is not kept waiting by the redraw, or as soon as the caller has started it
+   * (`closeAnswered`).
    */
-  async #open<T>(render: (close: (result: T | null) => void) => ReactNode): Promise<T | null> {
+  async #open<T>(
+    render: (close: (result: T | null) => void) => ReactNode,
+    onAnswer?: (result: T) => void,
+  ): Promise<T | null> {
     let answered: (result: T | null) => void = () => undefined;
     const answer = new Promise<T | null>((resolve) => {
       answered = resolve;
@@ -72,6 +78,14 @@ export class NavigatorKeyPrompts implements KeyPrompts {
     const closed = this.#navigator.openDialog<never>((close) =>
       render((result) => {
         answered(result);
+        if (result !== null && onAnswer) {
+          try {
+            onAnswer(result);
+          } finally {
+            close();
+          }
+          return;
+        }
         const closeNow = (): void => {
           this.#answered.delete(closeNow);
           close();

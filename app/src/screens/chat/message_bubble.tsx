@@ -1,10 +1,10 @@
 import LockIcon from '@mui/icons-material/Lock';
-import { styled, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MessageModel } from '../../model/models.ts';
 import { formatTime } from './chat_formatters.ts';
-import { argbToCss, withOpacity } from '../../theme/argb.ts';
 import { VISUALLY_HIDDEN } from '../../views/visually_hidden.ts';
+import './message_bubble.css';
 
 export interface MessageBubbleProps {
   /** Only its creation time is read here. */
@@ -35,7 +35,6 @@ export interface MessageBubbleProps {
  * nothing: the screen says what to show and whether it is readable.
  */
 export const LOCKED_MESSAGE_NAME = 'Locked message';
-const CLAMPED_LINES = 3;
 
 export function MessageBubble({
   message,
@@ -61,18 +60,20 @@ export function MessageBubble({
   const createdAt = message.createdAt;
   const timeLine = useMemo(
     () => (
-      <BubbleTime>
+      <p className="message-bubble-time">
         <span>{formatTime(createdAt, timeZone)}</span>
         {status ?? null}
-      </BubbleTime>
+      </p>
     ),
     [createdAt, timeZone, status],
   );
+  // Plain elements styled by the static sheet: a screenful of bubbles redraws at once when a
+  // session opens, and resolving styles in script would cost more than the rest of a bubble.
   return (
-    <BubbleRow data-side={isMine ? 'mine' : 'theirs'}>
-      <BubbleBox data-mine={isMine ? '' : undefined}>
-        <BubbleContent>
-          {isCiphertext ? <HiddenName>{LOCKED_MESSAGE_NAME}</HiddenName> : null}
+    <div className="message-bubble-row" data-side={isMine ? 'mine' : 'theirs'}>
+      <div className="message-bubble" data-mine={isMine ? '' : undefined}>
+        <div className="message-bubble-content">
+          {isCiphertext ? <span style={VISUALLY_HIDDEN}>{LOCKED_MESSAGE_NAME}</span> : null}
           {isReadable ? null : (
             <LockIcon
               {...(isCiphertext ? { 'aria-hidden': true } : { titleAccess: 'Locked' })}
@@ -80,7 +81,8 @@ export function MessageBubble({
               sx={{ fontSize: 14, mt: '2px', mr: '6px', flexShrink: 0, color: (theme: Theme) => theme.m3.roles.onSurfaceVariant }}
             />
           )}
-          <BubbleText
+          <p
+            className="message-bubble-text"
             data-bubble-text=""
             ref={textRef}
             aria-hidden={isCiphertext || undefined}
@@ -88,81 +90,12 @@ export function MessageBubble({
             data-clamped={isCiphertext && clamped ? '' : undefined}
           >
             {text}
-          </BubbleText>
-          {trailing === undefined || trailing === null ? null : <BubbleTrailing>{trailing}</BubbleTrailing>}
-        </BubbleContent>
-        {below === undefined || below === null ? null : <BubbleBelow>{below}</BubbleBelow>}
+          </p>
+          {trailing === undefined || trailing === null ? null : <div className="message-bubble-trailing">{trailing}</div>}
+        </div>
+        {below === undefined || below === null ? null : <div className="message-bubble-below">{below}</div>}
         {timeLine}
-      </BubbleBox>
-    </BubbleRow>
+      </div>
+    </div>
   );
 }
-
-// The last of the three lines fades out.
-const FADE = 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)';
-
-// The bubble's parts are styled once, here, rather than through `sx` on each render: a
-// screenful of bubbles redraws at once when a session opens, and resolving `sx` costs far
-// more than the rest of a bubble's render. Each part has one rule for all its states (the
-// side, ciphertext, a clamp), chosen by data attributes, so a row that turns readable needs
-// no new rule in the page.
-
-const BubbleRow = styled('div')({
-  display: 'flex',
-  justifyContent: 'flex-start',
-  paddingTop: 6,
-  paddingBottom: 6,
-  '&[data-side="mine"]': { justifyContent: 'flex-end' },
-});
-
-const BubbleBox = styled('div')(({ theme }) => ({
-  width: '78%',
-  padding: 12,
-  // Top-left, top-right, bottom-right, bottom-left.
-  borderRadius: '18px 18px 18px 6px',
-  backgroundColor: theme.m3.roles.surfaceContainerHighest,
-  color: theme.m3.roles.onSurface,
-  '&[data-mine]': {
-    borderRadius: '18px 18px 6px 18px',
-    backgroundColor: argbToCss(withOpacity(theme.m3.argb.primaryContainer, 0.85)),
-    color: theme.m3.roles.onPrimaryContainer,
-  },
-}));
-
-const BubbleContent = styled('div')({ display: 'flex', alignItems: 'flex-start' });
-
-const HiddenName = styled('span')(VISUALLY_HIDDEN);
-
-const BubbleText = styled('p')(({ theme }) => ({
-  ...theme.typography.bodySmall,
-  flex: 1,
-  minWidth: 0,
-  margin: 0,
-  fontFamily: 'monospace',
-  whiteSpace: 'pre-wrap',
-  // Base64 has no spaces: let it break anywhere inside the bubble.
-  overflowWrap: 'anywhere',
-  userSelect: 'text',
-  '&[data-ciphertext]': {
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: CLAMPED_LINES,
-    overflow: 'hidden',
-  },
-  '&[data-ciphertext][data-clamped]': { maskImage: FADE, WebkitMaskImage: FADE },
-}));
-
-const BubbleTrailing = styled('div')({ marginLeft: 8, flexShrink: 0 });
-
-const BubbleBelow = styled('div')({ marginTop: 6 });
-
-const BubbleTime = styled('p')(({ theme }) => ({
-  ...theme.typography.labelSmall,
-  marginTop: 6,
-  marginBottom: 0,
-  display: 'flex',
-  justifyContent: 'flex-end',
-  alignItems: 'center',
-  gap: 6,
-  color: theme.m3.roles.onSurfaceVariant,
-}));

@@ -9,6 +9,19 @@ export function sessionBannerText(isActive: boolean, remainingMs: number): strin
   return `🔓 Secure session — ${Math.floor(remainingMs / 1000)}s remaining`;
 }
 
+// One rule for both states, chosen by an attribute: a session opening changes the banner's
+// colours without a new rule being written into the page.
+const bannerStyle = {
+  px: 2,
+  py: 1,
+  bgcolor: (theme: Theme) => theme.m3.roles.surfaceContainerHighest,
+  color: (theme: Theme) => theme.m3.roles.onSurface,
+  '&[data-active]': {
+    bgcolor: (theme: Theme) => theme.m3.roles.primaryContainer,
+    color: (theme: Theme) => theme.m3.roles.onPrimaryContainer,
+  },
+} as const;
+
 export const SessionBanner = memo(function SessionBanner({
   isActive,
   remaining,
@@ -19,12 +32,8 @@ export const SessionBanner = memo(function SessionBanner({
       // the session's start, last minute and end on its own.
       role="timer"
       aria-label="Session"
-      sx={{
-        px: 2,
-        py: 1,
-        bgcolor: (theme: Theme) => (isActive ? theme.m3.roles.primaryContainer : theme.m3.roles.surfaceContainerHighest),
-        color: (theme: Theme) => (isActive ? theme.m3.roles.onPrimaryContainer : theme.m3.roles.onSurface),
-      }}
+      data-active={isActive ? '' : undefined}
+      sx={bannerStyle}
     >
       <Typography variant="labelLarge">{sessionBannerText(isActive, remaining)}</Typography>
     </Box>

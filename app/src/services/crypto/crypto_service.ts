@@ -55,10 +55,13 @@ export class CryptoService {
   /** Derivations still running, by cache key; dropKey lets go of a phrase's. */
   readonly #derivations = new Map<string, Promise<Uint8Array>>();
   #runner: Promise<CryptoRunner> | null;
+  /** The runner once it has started, so that calls reach it without waiting a turn. */
+  #ready: CryptoRunner | null;
   readonly #logger: Logger;
 
   constructor(options: CryptoServiceOptions = {}) {
     this.#runner = options.runner ? Promise.resolve(options.runner) : null;
+    this.#ready = options.runner ?? null;
     this.#logger = options.logger ?? silentLogger;
   }
 
@@ -227,17 +230,33 @@ export class CryptoService {
   async close(): Promise<void> {
     const runner = this.#runner;
     this.#runner = null;
+    this.#ready = null;
     if (runner) await (await runner).close();
   }
 
   #run<T>(call: (runner: CryptoRunner) => Promise<T>): Promise<T> {
+    // Workers already running take the call now, not a turn later: an unlock's derivation is
+    // posted before the screen starts redrawing for it.
+    const ready = this.#ready;
+    if (ready) {
+      try {
+        return call(ready);
+      } catch (error: unknown) {
+        return Promise.reject(error instanceof Error ? error : new CryptoWorkerError('Crypto call failed'));
+      }
+    }
     if (!this.#runner) {
       const starting = createPlatformRunner(this.#logger);
       this.#runner = starting;
-      // A platform that failed to start its workers gets another try on the next call.
-      starting.catch(() => {
-        if (this.#runner === starting) this.#runner = null;
-      });
+      starting.then(
+        (runner) => {
+          if (this.#runner === starting) this.#ready = runner;
+        },
+        // A platform that failed to start its workers gets another try on the next call.
+        () => {
+          if (this.#runner === starting) this.#runner = null;
+        },
+      );
     }
     return this.#runner.then(call);
   }

@@ -48,9 +48,21 @@ export class ScriptedPrompts implements KeyPrompts {
     return this.#open.size;
   }
 
-  promptForUnlockKey(): Promise<UnlockKeyResult | null> {
+  /**
+   * Whether a confirmed unlock is also handed to the caller's `onAnswer`, just before the
+   * promise settles, as the real dialog does inside the press; false answers only through
+   * the promise, as a dialog without that hand-over would.
+   */
+  answersInPress = true;
+
+  promptForUnlockKey(onAnswer?: (result: UnlockKeyResult) => void): Promise<UnlockKeyResult | null> {
     this.unlockCalls += 1;
-    return this.#settle(this.#unlock.shift());
+    const answer = this.#settle(this.#unlock.shift());
+    if (!onAnswer || !this.answersInPress) return answer;
+    return answer.then((result) => {
+      if (result !== null) onAnswer(result);
+      return result;
+    });
   }
 
   promptForSendKey(): Promise<SendKeyResult | null> {

@@ -472,9 +472,13 @@ describe('decryption of the rows in view', () => {
     chat.state.dispose();
   });
 
-  it('lets a lock that comes during a decryption win over its result', async () => {
+  it.each([
+    ['inside the press that confirms', true],
+    ['only through the promise', false],
+  ])('lets a lock that comes during a decryption win over its result, with the answer handed over %s', async (_how, inPress) => {
     const messages = await sealedThread(cryptoService, 2);
     const chat = openChat(cryptoService, { messages });
+    chat.prompts.answersInPress = inPress;
     markVisible(chat.state, [0, 1]);
     chat.crypto.hold = deferred<void>();
     await unlock(chat);

@@ -84,6 +84,33 @@ describe('the unlock dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it.each([
+    ['its button', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Unlock' }))],
+    ['Enter in the field', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Enter}')],
+  ])('hands a confirmed answer over inside the press by %s, and is gone when the press is over', async (_way, confirm) => {
+    const { prompts, navigator, user } = renderPrompts();
+    const handed: Array<{ key: string; duration: number }> = [];
+    let settled = false;
+    const answer = open(() => prompts.promptForUnlockKey((result) => handed.push(result)));
+    void answer.then(() => {
+      settled = true;
+    });
+    await user.type(screen.getByLabelText('Shared secret'), ' calm stone ');
+    // The press itself, without the turns user-event waits after it.
+    const field = screen.getByLabelText('Shared secret');
+    const seen: Array<{ handed: number; routes: number; settled: boolean; field: string }> = [];
+    const watch = () => seen.push({ handed: handed.length, routes: navigator.routes.length, settled, field: (field as HTMLInputElement).value });
+    document.addEventListener('click', watch);
+    await confirm(user);
+    document.removeEventListener('click', watch);
+    expect(handed).toEqual([{ key: 'calm stone', duration: 1800 }]);
+    expect(await answer).toEqual({ key: 'calm stone', duration: 1800 });
+    expect(navigator.routes).toEqual([]);
+    // At the end of the press the answer was handed over, the route gone and the field empty;
+    // the promise settled only afterwards.
+    expect(seen.at(-1)).toEqual({ handed: 1, routes: 0, settled: false, field: '' });
+  });
+
   it('is closed as a dismissal when the conversation asks', async () => {
     const { prompts, navigator } = renderPrompts();
     const answer = open(() => prompts.promptForUnlockKey());
