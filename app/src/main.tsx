@@ -1,13 +1,5 @@
-// Only the weights the type scale uses: 400 and 500 for text, 400 and 600 for the monospace
-// roles (user IDs, ciphertext, which are ASCII). Latin scripts only; other scripts fall back to
-// the system's fonts. Each face has font-display: swap.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto-mono/latin-400.css';
-import '@fontsource/roboto-mono/latin-600.css';
-// The page's base styles ahead of every component's, which build on them.
+// The app's font faces, then the page's base styles ahead of every component's, which build on them.
+import './theme/fonts.css';
 import './theme/m3_base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
