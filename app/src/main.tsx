@@ -3,7 +3,7 @@ import './theme/fonts.css';
 import './theme/m3_base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { consoleLogger } from './failures/logger.ts';
+import { consoleLogger, describeFailure } from './failures/logger.ts';
 import { choosePlatform } from './platform/choose_platform.ts';
 import { takeEarlySecureStoreOpening } from './platform/web/early_secure_store.ts';
 import { serviceUrls } from './lib/service_origin.ts';
@@ -12,7 +12,28 @@ import { preloadBackground } from './theme/themed_background_painters.ts';
 import { TindrelApp } from './tindrel_app.tsx';
 import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 
+/** The weights the first screens' text is set in; the page preloads their files (vite.config.ts). */
+const FIRST_SCREEN_FACES = ['400 1em Roboto', '500 1em Roboto'];
+/** A character of each of Roboto's files (Latin, Latin Extended), so both are asked for. */
+const FIRST_SCREEN_CHARACTERS = ' \u0100';
+
+/**
+ * Asks the page for the first screens' faces now, while the stored state is read, so the
+ * first layout finds all of Roboto's faces loaded: it sets its text in Roboto at once, and
+ * never looks up the system's fonts for a face still on its way (the browser does that for
+ * every size and weight on the screen, even for a face whose characters no text uses).
+ * Not awaited: no screen waits for a font.
+ */
+function loadFirstScreenFaces(): void {
+  for (const face of FIRST_SCREEN_FACES) {
+    document.fonts.load(face, FIRST_SCREEN_CHARACTERS).catch((error: unknown) => {
+      consoleLogger.debug('font-load-failed', describeFailure(error));
+    });
+  }
+}
+
 async function main(): Promise<void> {
+  loadFirstScreenFaces();
   const platform = await choosePlatform(consoleLogger, { secureStoreOpening: takeEarlySecureStoreOpening() });
   const urls = serviceUrls(import.meta.env.VITE_TINDREL_SERVICE_ORIGIN, window.location.origin);
   const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages), {
