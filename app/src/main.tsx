@@ -32,6 +32,20 @@ function loadFirstScreenFaces(): void {
   }
 }
 
+/**
+ * Offers the browser the scalable icon once the first screen is up. Chromium reads an SVG
+ * icon on the page's main thread, as a document of its own, after the load event: offered
+ * from the page's head, that lands in the middle of start-up on a slow phone. Until then the
+ * tab shows favicon.ico, drawn from the same picture.
+ */
+function offerScalableIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = '/icon.svg';
+  document.head.append(link);
+}
+
 async function main(): Promise<void> {
   loadFirstScreenFaces();
   const platform = await choosePlatform(consoleLogger, { secureStoreOpening: takeEarlySecureStoreOpening() });
@@ -52,6 +66,7 @@ async function main(): Promise<void> {
       <TindrelApp root={root} />
     </StrictMode>,
   );
+  requestAnimationFrame(() => setTimeout(offerScalableIcon));
 }
 
 void main();
