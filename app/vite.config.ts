@@ -98,8 +98,10 @@ function earlyStartScript(): Plugin {
 }
 
 /**
- * The font files the first screens' text is set in (Roboto's Latin faces, 400 and 500), in the
- * order main.tsx asks for them.
+ * Roboto's files for the weights the first screens' text is set in (400, 500): Latin, and
+ * Latin Extended too, though the first screens' text needs none of its characters, since for
+ * a face still on its way the browser looks up the system's fonts at every size and weight
+ * on the screen. main.tsx asks for the same faces.
  */
 const FIRST_SCREEN_FONTS = [
   'roboto-latin-400-normal.woff2',
