@@ -97,6 +97,47 @@ function earlyStartScript(): Plugin {
   };
 }
 
+/**
+ * Roboto's files for the weights the first screens' text is set in (400, 500): Latin, and
+ * Latin Extended too, though the first screens' text needs none of its characters, since for
+ * a face still on its way the browser looks up the system's fonts at every size and weight
+ * on the screen. main.tsx asks for the same faces.
+ */
+const FIRST_SCREEN_FONTS = [
+  'roboto-latin-400-normal.woff2',
+  'roboto-latin-500-normal.woff2',
+  'roboto-latin-ext-400-normal.woff2',
+  'roboto-latin-ext-500-normal.woff2',
+];
+
+/**
+ * Preloads the first screens' font files from the page's head, so they arrive beside the
+ * scripts and the first layout sets its text in Roboto rather than in the system's fonts
+ * (main.tsx asks the page for the faces before it renders). `crossorigin`, since the browser
+ * fetches fonts in CORS mode and a preload is used only by a request of the same mode.
+ */
+function firstScreenFontPreloads(): Plugin {
+  return {
+    name: 'tindrel-first-screen-font-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const assets = Object.values(context.bundle ?? {});
+        return FIRST_SCREEN_FONTS.map((name) => {
+          const asset = assets.find((output) => output.type === 'asset' && output.names.includes(name));
+          if (!asset) throw new Error(`The build has no font file ${name}`);
+          return {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${asset.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          };
+        });
+      },
+    },
+  };
+}
+
 /** Where the build writes what its entry chunk is made of, beside (not inside) what is served. */
 export const ENTRY_COMPOSITION_FILE = 'dist-report/entry_composition.json';
 
@@ -143,7 +184,7 @@ function entryComposition(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), earlyStartScript(), eagerEntryCompilation(), precompress(), entryComposition()],
+  plugins: [react(), earlyStartScript(), firstScreenFontPreloads(), eagerEntryCompilation(), precompress(), entryComposition()],
   worker: { format: 'es' },
   // Every browser the app runs in preloads modules itself; the polyfill would only add bytes.
   build: {

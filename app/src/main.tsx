@@ -1,17 +1,9 @@
-// Only the weights the type scale uses: 400 and 500 for text, 400 and 600 for the monospace
-// roles (user IDs, ciphertext, which are ASCII). Latin scripts only; other scripts fall back to
-// the system's fonts. Each face has font-display: swap.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto-mono/latin-400.css';
-import '@fontsource/roboto-mono/latin-600.css';
-// The page's base styles ahead of every component's, which build on them.
+// The app's font faces, then the page's base styles ahead of every component's, which build on them.
+import './theme/fonts.css';
 import './theme/m3_base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { consoleLogger } from './failures/logger.ts';
+import { consoleLogger, describeFailure } from './failures/logger.ts';
 import { choosePlatform } from './platform/choose_platform.ts';
 import { takeEarlySecureStoreOpening } from './platform/web/early_secure_store.ts';
 import { serviceUrls } from './lib/service_origin.ts';
@@ -20,7 +12,42 @@ import { preloadBackground } from './theme/themed_background_painters.ts';
 import { TindrelApp } from './tindrel_app.tsx';
 import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 
+/** The weights the first screens' text is set in; the page preloads their files (vite.config.ts). */
+const FIRST_SCREEN_FACES = ['400 1em Roboto', '500 1em Roboto'];
+/** A character of each of Roboto's files (Latin, Latin Extended), so both are asked for. */
+const FIRST_SCREEN_CHARACTERS = ' \u0100';
+
+/**
+ * Asks the page for the first screens' faces now, while the stored state is read, so the
+ * first layout finds all of Roboto's faces loaded: it sets its text in Roboto at once, and
+ * never looks up the system's fonts for a face still on its way (the browser does that for
+ * every size and weight on the screen, even for a face whose characters no text uses).
+ * Not awaited: no screen waits for a font.
+ */
+function loadFirstScreenFaces(): void {
+  for (const face of FIRST_SCREEN_FACES) {
+    document.fonts.load(face, FIRST_SCREEN_CHARACTERS).catch((error: unknown) => {
+      consoleLogger.debug('font-load-failed', describeFailure(error));
+    });
+  }
+}
+
+/**
+ * Offers the browser the scalable icon once the first screen is up. Chromium reads an SVG
+ * icon on the page's main thread, as a document of its own, after the load event: offered
+ * from the page's head, that lands in the middle of start-up on a slow phone. Until then the
+ * tab shows favicon.ico, drawn from the same picture.
+ */
+function offerScalableIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = '/icon.svg';
+  document.head.append(link);
+}
+
 async function main(): Promise<void> {
+  loadFirstScreenFaces();
   const platform = await choosePlatform(consoleLogger, { secureStoreOpening: takeEarlySecureStoreOpening() });
   const urls = serviceUrls(import.meta.env.VITE_TINDREL_SERVICE_ORIGIN, window.location.origin);
   const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages), {
@@ -39,6 +66,7 @@ async function main(): Promise<void> {
       <TindrelApp root={root} />
     </StrictMode>,
   );
+  requestAnimationFrame(() => setTimeout(offerScalableIcon));
 }
 
 void main();
