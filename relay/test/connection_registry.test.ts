@@ -56,3 +56,17 @@ describe('a connection admitted before it opens', () => {
     expect(socket.closedWith).toBe(1013);
   });
 });
+
+describe('publishing', () => {
+  it('reaches each connection and each admission once when a user is named twice (a note to oneself)', () => {
+    const registry = new ConnectionRegistry(1024);
+    const first = new FakeSocket();
+    const second = new FakeSocket();
+    registry.add('bob', first.asSocket());
+    registry.add('bob', second.asSocket());
+    const admission = registry.admit('bob');
+    expect(registry.publish(['bob', 'bob'], 'note')).toBe(3);
+    expect(registry.publish(new Set(['carol', 'bob', 'carol']), 'again')).toBe(3);
+    expect([first.sent, second.sent, admission.frames]).toEqual([['note', 'again'], ['note', 'again'], ['note', 'again']]);
+  });
+});

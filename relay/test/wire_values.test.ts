@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, strictBase64Length } from '../src/core/wire_values.ts';
+import { formatDateTime, parseDateTime, strictBase64Length } from '../src/core/wire_values.ts';
 
 // Both are read off the text without decoding or formatting it each time; they must agree
 // with the plain way exactly: decode and re-encode, and Date's own ISO text.
@@ -63,5 +63,40 @@ describe('formatDateTime', () => {
       expect(formatDateTime(time)).toBe(new Date(time).toISOString());
     }
     expect(() => formatDateTime(Number.NaN)).toThrow(RangeError);
+  });
+});
+
+describe('parseDateTime', () => {
+  // The relay's own form is read without the pattern; it must answer as the pattern does.
+  it.each([
+    ['2026-03-01T12:00:00.000Z', Date.parse('2026-03-01T12:00:00.000Z')],
+    ['2026-03-01T12:00:00.000', Date.parse('2026-03-01T12:00:00.000Z')],
+    ['2026-03-01 12:00:00.5+01:00', Date.parse('2026-03-01T11:00:00.500Z')],
+    ['2024-02-29T23:59:59.999Z', Date.parse('2024-02-29T23:59:59.999Z')],
+    ['9999-12-31T23:59:59.999Z', 253_402_300_799_999],
+    ['2026-02-29T00:00:00.000Z', null],
+    ['2026-04-31T00:00:00.000Z', null],
+    ['2026-13-01T00:00:00.000Z', null],
+    ['2026-00-01T00:00:00.000Z', null],
+    ['2026-01-01T24:00:00.000Z', null],
+    ['2026-01-01T00:60:00.000Z', null],
+    ['2026-01-01T00:00:60.000Z', null],
+    ['0099-01-01T00:00:00.000Z', null], // Date.UTC would read the year as 1999
+    ['2026-01-01T00:00:00.000z', null],
+    ['2026-01-01t00:00:00.000Z', null],
+    ['2026-01-01T00:00:00,000Z', null],
+    ['2026-01-0aT00:00:00.000Z', null],
+    ['2026-01-01T00:00:00.0000', Date.parse('2026-01-01T00:00:00.000Z')],
+    ['+02026-01-01T00:00:00.0Z', null],
+  ])('%j reads as %s', (text, expected) => {
+    expect(parseDateTime(text)).toBe(expected);
+  });
+
+  it('reads every date-time it writes back to the same time', () => {
+    const now = Date.parse('2026-03-01T12:00:00.000Z');
+    for (let i = 0; i < 500; i += 1) {
+      const time = now + randomInt(-1_000_000_000_000, 1_000_000_000_000);
+      expect(parseDateTime(formatDateTime(time))).toBe(time);
+    }
   });
 });

@@ -15,16 +15,21 @@ export function hashSecret(secret: string): Buffer {
   return hash('sha256', secret, 'buffer');
 }
 
-// Per request, so the rate limiter and the bearer check hash the secret once between them.
-const bearerHashes = new WeakMap<FastifyRequest, Buffer | null>();
+// Kept on the request, so the rate limiter and the bearer check hash the secret once between
+// them. A property under a symbol of this module's own, not a WeakMap entry: every request
+// makes one, and an entry costs more than the property.
+const BEARER_HASH = Symbol('bearerHash');
+
+type WithBearerHash = FastifyRequest & { [BEARER_HASH]?: Buffer | null };
 
 /** SHA-256 of the bearer's device secret, or null when there is no bearer. */
 export function bearerHash(request: FastifyRequest): Buffer | null {
-  let hash = bearerHashes.get(request);
+  const carrier = request as WithBearerHash;
+  let hash = carrier[BEARER_HASH];
   if (hash === undefined) {
     const secret = bearerSecret(request);
     hash = secret === null ? null : hashSecret(secret);
-    bearerHashes.set(request, hash);
+    carrier[BEARER_HASH] = hash;
   }
   return hash;
 }

@@ -84,7 +84,7 @@ export class Postbox {
     const now = this.#clock.now();
     const fields = this.#checkSend(request, now);
     if ((await this.#store.findUser(request.receiver_id)) === undefined) throw new RelayError('receiverUnknown');
-    const message: NewMessage = { ...fields, messageId: randomUUID(), createdAt: now };
+    const message = newMessage(fields, randomUUID(), now);
     const stored = await this.#store.insertMessage(message);
     if (stored.messageId !== message.messageId) {
       if (!sameMessage(stored, message)) throw new RelayError('clientMessageIdReused');
@@ -215,6 +215,28 @@ export class Postbox {
   #pageSize(limit: number): number {
     return Math.min(limit, this.#settings.maxPageSize);
   }
+}
+
+/**
+ * The message to store: its checked fields, its ID and its time. Written out field by field:
+ * an object spread followed by more fields costs V8 microseconds per object, on every send.
+ */
+function newMessage(fields: Omit<NewMessage, 'messageId' | 'createdAt'>, messageId: string, createdAt: number): NewMessage {
+  return {
+    messageId,
+    senderId: fields.senderId,
+    receiverId: fields.receiverId,
+    messageType: fields.messageType,
+    ciphertext: fields.ciphertext,
+    nonce: fields.nonce,
+    kdfSaltHint: fields.kdfSaltHint,
+    createdAt,
+    expiresAt: fields.expiresAt,
+    keyExpiresAt: fields.keyExpiresAt,
+    durationSeconds: fields.durationSeconds,
+    mimeType: fields.mimeType,
+    clientMessageId: fields.clientMessageId,
+  };
 }
 
 /**

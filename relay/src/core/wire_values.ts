@@ -39,19 +39,49 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1
  * apply. Fractions finer than a millisecond are dropped.
  */
 export function parseDateTime(text: string): number | null {
+  // The form the app and the relay write (YYYY-MM-DDTHH:MM:SS.mmmZ) is read digit by digit;
+  // anything else goes through the full pattern.
+  if (text.length === 24 && isCanonicalDateTime(text)) {
+    return epochMillis(
+      digits(text, 0, 4),
+      digits(text, 5, 2),
+      digits(text, 8, 2),
+      digits(text, 11, 2),
+      digits(text, 14, 2),
+      digits(text, 17, 2),
+      digits(text, 20, 3),
+      0,
+    );
+  }
   const match = DATE_TIME.exec(text);
   if (match === null) return null;
   const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
   const offset = zoneOffsetMinutes(zone);
   if (offset === null) return null;
+  return epochMillis(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s), Number(fraction.slice(0, 3).padEnd(3, '0')), offset);
+}
+
+// Where the canonical form has its separators; every other place holds a digit.
+const CANONICAL_SEPARATORS: Readonly<Record<number, number>> = { 4: 45, 7: 45, 10: 84, 13: 58, 16: 58, 19: 46, 23: 90 }; // - - T : : . Z
+
+function isCanonicalDateTime(text: string): boolean {
+  for (let i = 0; i < 24; i += 1) {
+    const code = text.charCodeAt(i);
+    const separator = CANONICAL_SEPARATORS[i];
+    if (separator === undefined ? code < 48 || code > 57 : code !== separator) return false;
+  }
+  return true;
+}
+
+/** The number written by `count` decimal digits at `start` (the caller has checked they are digits). */
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+function epochMillis(year: number, month: number, day: number, hour: number, minute: number, second: number, millis: number, offset: number): number | null {
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
   const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   // Date.UTC rolls 31 February over into March; a date that moved did not exist.
   const check = new Date(utc);

@@ -111,14 +111,24 @@ export class ConnectionRegistry {
     // Framed on first use and then the same bytes for every connection.
     let framed: Buffer | null = null;
     let sent = 0;
-    for (const userId of new Set(userIds)) {
-      for (const admission of this.#admitted.get(userId) ?? []) {
-        if (admission.bytes > this.#maxBufferedBytes) continue;
-        admission.frames.push(frame);
-        admission.bytes += frameBytes;
-        sent += 1;
+    // Usually two users (receiver and sender), so a repeat is found by looking back rather
+    // than through a Set made for each frame.
+    const ids = Array.isArray(userIds) ? (userIds as readonly string[]) : [...userIds];
+    for (let i = 0; i < ids.length; i += 1) {
+      const userId = ids[i] as string;
+      if (ids.indexOf(userId) !== i) continue;
+      const waiting = this.#admitted.get(userId);
+      if (waiting !== undefined) {
+        for (const admission of waiting) {
+          if (admission.bytes > this.#maxBufferedBytes) continue;
+          admission.frames.push(frame);
+          admission.bytes += frameBytes;
+          sent += 1;
+        }
       }
-      for (const socket of this.#byUser.get(userId) ?? []) {
+      const sockets = this.#byUser.get(userId);
+      if (sockets === undefined) continue;
+      for (const socket of sockets) {
         if (socket.readyState !== socket.OPEN) continue;
         const raw = this.#direct.get(socket) ?? null;
         // One frame always fits an empty buffer, however large: a voice message over the

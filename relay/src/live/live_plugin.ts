@@ -42,11 +42,7 @@ const plugin: FastifyPluginAsync = (app) => {
     fanout.publish([message.receiverId, message.senderId], frame).catch(logFailure('fan-out of a message failed'));
   });
   postbox.onAcknowledged((acknowledgement, { senderId, receiverId }) => {
-    const frame = JSON.stringify({
-      type: 'message:delivered',
-      message_id: acknowledgement.messageId,
-      delivered_at: formatDateTime(acknowledgement.deliveredAt),
-    } satisfies ServerFrame);
+    const frame = deliveredFrame(acknowledgement.messageId, formatDateTime(acknowledgement.deliveredAt));
     fanout.publish([senderId, receiverId], frame).catch(logFailure('fan-out of an acknowledgement failed'));
   });
 
@@ -58,5 +54,20 @@ const plugin: FastifyPluginAsync = (app) => {
   });
   return Promise.resolve();
 };
+
+/**
+ * JSON.stringify({ type: 'message:delivered', message_id, delivered_at }): the ID is one the
+ * relay gave out (a UUID) and the time its own text, so neither needs escaping; anything else
+ * goes through JSON.stringify.
+ */
+export function deliveredFrame(messageId: string, deliveredAt: string): string {
+  if (!PLAIN_TEXT.test(messageId) || !PLAIN_TEXT.test(deliveredAt)) {
+    return JSON.stringify({ type: 'message:delivered', message_id: messageId, delivered_at: deliveredAt } satisfies ServerFrame);
+  }
+  return `{"type":"message:delivered","message_id":"${messageId}","delivered_at":"${deliveredAt}"}`;
+}
+
+// Texts that JSON writes between quotes as they stand.
+const PLAIN_TEXT = /^[A-Za-z0-9:.+-]*$/;
 
 export const livePlugin = sharedPlugin('live', ['settings', 'redis', 'messages'], plugin);

@@ -97,7 +97,7 @@ export class SqliteStore implements RelayStore {
 
   async insertMessage(message: NewMessage): Promise<StoredMessage> {
     const inserted = await this.#writer.write('insertMessage', message);
-    return 'seq' in inserted ? { ...message, seq: inserted.seq, deliveredAt: null } : inserted.held;
+    return 'seq' in inserted ? storedMessage(message, inserted.seq) : inserted.held;
   }
 
   inbox(receiverId: string, afterSeq: number, now: number, limit: number): Promise<StoredMessage[]> {
@@ -157,4 +157,28 @@ export class SqliteStore implements RelayStore {
     await this.#writer.close();
     if (this.#db.open) this.#db.close();
   }
+}
+
+/**
+ * A message just stored, as the store holds it. Written out field by field: an object spread
+ * followed by more fields costs V8 microseconds per object, on every send.
+ */
+function storedMessage(message: NewMessage, seq: number): StoredMessage {
+  return {
+    seq,
+    messageId: message.messageId,
+    senderId: message.senderId,
+    receiverId: message.receiverId,
+    messageType: message.messageType,
+    ciphertext: message.ciphertext,
+    nonce: message.nonce,
+    kdfSaltHint: message.kdfSaltHint,
+    createdAt: message.createdAt,
+    expiresAt: message.expiresAt,
+    keyExpiresAt: message.keyExpiresAt,
+    deliveredAt: null,
+    durationSeconds: message.durationSeconds,
+    mimeType: message.mimeType,
+    clientMessageId: message.clientMessageId,
+  };
 }
