@@ -1,6 +1,7 @@
 import pg from 'pg';
 import {
   MESSAGE_COLUMNS,
+  storedMessage,
   toMessage,
   toUser,
   type Delivery,
@@ -287,7 +288,7 @@ export class PostgresStore implements RelayStore {
   async insertMessage(message: NewMessage): Promise<StoredMessage> {
     const written = await this.#writes.write({ kind: 'insert', message });
     const seq = written.kind === 'insert' ? written.seq : null;
-    if (seq !== null) return { ...message, seq, deliveredAt: null };
+    if (seq !== null) return storedMessage(message, seq);
     // Its key was held already. A new statement, so it sees the message of a concurrent
     // send that held the key first and committed while this insert waited for it.
     const held = (await this.#bySenderKeys([message])).get(senderKey(message));

@@ -153,3 +153,27 @@ export function toMessage(row: MessageRow): StoredMessage {
     clientMessageId: row.client_message_id,
   };
 }
+
+/**
+ * A message just stored, as the store holds it. Written out field by field: an object spread
+ * followed by more fields costs V8 microseconds per object, on every send.
+ */
+export function storedMessage(message: NewMessage, seq: number): StoredMessage {
+  return {
+    seq,
+    messageId: message.messageId,
+    senderId: message.senderId,
+    receiverId: message.receiverId,
+    messageType: message.messageType,
+    ciphertext: message.ciphertext,
+    nonce: message.nonce,
+    kdfSaltHint: message.kdfSaltHint,
+    createdAt: message.createdAt,
+    expiresAt: message.expiresAt,
+    keyExpiresAt: message.keyExpiresAt,
+    deliveredAt: null,
+    durationSeconds: message.durationSeconds,
+    mimeType: message.mimeType,
+    clientMessageId: message.clientMessageId,
+  };
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
 import type { CommitObserver } from './commit_observer.ts';
-import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
+import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, storedMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
 import { migrate, openDatabase, type Durability } from './sqlite_schema.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
 
@@ -159,26 +159,3 @@ export class SqliteStore implements RelayStore {
   }
 }
 
-/**
- * A message just stored, as the store holds it. Written out field by field: an object spread
- * followed by more fields costs V8 microseconds per object, on every send.
- */
-function storedMessage(message: NewMessage, seq: number): StoredMessage {
-  return {
-    seq,
-    messageId: message.messageId,
-    senderId: message.senderId,
-    receiverId: message.receiverId,
-    messageType: message.messageType,
-    ciphertext: message.ciphertext,
-    nonce: message.nonce,
-    kdfSaltHint: message.kdfSaltHint,
-    createdAt: message.createdAt,
-    expiresAt: message.expiresAt,
-    keyExpiresAt: message.keyExpiresAt,
-    deliveredAt: null,
-    durationSeconds: message.durationSeconds,
-    mimeType: message.mimeType,
-    clientMessageId: message.clientMessageId,
-  };
-}
