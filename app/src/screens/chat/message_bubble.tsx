@@ -60,7 +60,7 @@ export function MessageBubble({
   const createdAt = message.createdAt;
   const timeLine = useMemo(
     () => (
-      <p className="message-bubble-time">
+      <p className="m3-label-small m3-on-surface-variant message-bubble-time">
         <span>{formatTime(createdAt, timeZone)}</span>
         {status ?? null}
       </p>
@@ -82,7 +82,7 @@ export function MessageBubble({
             />
           )}
           <p
-            className="message-bubble-text"
+            className="m3-body-small message-bubble-text"
             data-bubble-text=""
             ref={textRef}
             aria-hidden={isCiphertext || undefined}
