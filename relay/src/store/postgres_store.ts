@@ -155,6 +155,16 @@ const MAX_BATCH_TEXT = 8 * 1024 * 1024;
 const ACK_WEIGHT = 64;
 
 /**
+ * A sender's messages go in one statement at a time, so with several statements in flight
+ * they still take their positions (and reach the receiver) in the order they came, and two
+ * statements never wait on each other for one of its idempotency keys; likewise a receiver's
+ * acknowledgements, which alone set its messages' rows.
+ */
+function laneOf(write: PendingWrite): string {
+  return write.kind === 'insert' ? `s ${write.message.senderId}` : `r ${write.ack.receiverId}`;
+}
+
+/**
  * Users, messages and push tokens in PostgreSQL, shared by every relay instance. Each write
  * statement is its own transaction, committed before its promise settles. New messages and
  * acknowledgements that arrive while others are being written go together in one statement
@@ -184,6 +194,7 @@ export class PostgresStore implements RelayStore {
       maxItems: MAX_BATCH_ITEMS,
       maxWeight: MAX_BATCH_TEXT,
       weigh: (write) => (write.kind === 'insert' ? write.message.ciphertext.length : ACK_WEIGHT),
+      laneOf,
       runOne: (write) => this.#writeOne(write),
       runBatch: (writes) => this.#writeMany(writes),
     });
