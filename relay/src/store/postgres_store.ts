@@ -231,10 +231,14 @@ export class PostgresStore implements RelayStore {
     // Every named statement here finds its rows through an index whatever its values, so one
     // plan serves all its executions. Left to choose, PostgreSQL plans the batched write anew
     // on every execution (its arrays' lengths make each custom plan look cheaper than the
-    // generic one), and that planning cost more than the writes of a small batch. Queued
-    // first on the new connection, the setting holds before any statement of the store.
+    // generic one), and that planning cost more than the writes of a small batch. Scans of
+    // the whole table are ruled out as well: on a table not yet analysed (a new database)
+    // PostgreSQL guesses it at ten pages, and plans the acknowledgements' update as a scan of
+    // every message, which then runs on each execution until the statistics arrive. Every
+    // statement has an index to go by instead. Queued first on the new connection, the
+    // settings hold before any statement of the store.
     pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_generic_plan').catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
+      client.query('SET plan_cache_mode = force_generic_plan; SET enable_seqscan = off').catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
     });
     try {
       await migrate(pool);
