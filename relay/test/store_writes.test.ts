@@ -154,3 +154,41 @@ describe('store writes that arrive together', () => {
     expect(await held(expired.messageId)).toBeNull();
   });
 });
+
+describe('store writes with several statements in flight', () => {
+  let relay: RunningRelay;
+  let store: RelayStore;
+
+  beforeAll(async () => {
+    relay = await RunningRelay.start({ databaseWriteBatches: 4 });
+    store = relay.app.store;
+  });
+  afterAll(async () => {
+    await relay.stop();
+  });
+
+  it('give each sender’s messages their positions in the order they were sent, and answer each once it is stored', async () => {
+    const senders = ['TD-PIPE-0001', 'TD-PIPE-0002', 'TD-PIPE-0003'];
+    const sent = new Map<string, string[]>(senders.map((s) => [s, []]));
+    const writes: Promise<{ sender: string; stored: Awaited<ReturnType<RelayStore['insertMessage']>> }>[] = [];
+    // Sends spread over several turns, so that some go out while earlier statements are still in flight.
+    for (let turn = 0; turn < 8; turn += 1) {
+      for (let i = 0; i < 3 + turn; i += 1) {
+        const sender = senders[(turn + i) % senders.length] ?? '';
+        const m = message(sender, 'TD-PIPE-RECV');
+        sent.get(sender)?.push(m.messageId);
+        writes.push(store.insertMessage(m).then((stored) => ({ sender, stored })));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const results = await Promise.all(writes);
+    const inbox = await store.inbox('TD-PIPE-RECV', 0, NOW, 500);
+    expect(inbox.map((m) => m.messageId).sort()).toEqual(results.map((r) => r.stored.messageId).sort());
+    for (const sender of senders) {
+      const own = results.filter((r) => r.sender === sender).map((r) => r.stored);
+      expect(own.map((m) => m.messageId)).toEqual(sent.get(sender));
+      expect(own.map((m) => m.seq)).toEqual([...own.map((m) => m.seq)].sort((a, b) => a - b));
+      expect(inbox.filter((m) => m.senderId === sender).map((m) => m.messageId)).toEqual(sent.get(sender));
+    }
+  });
+});
