@@ -30,8 +30,9 @@ import {
 
 // Each entry moves the schema one version on; the table schema_migrations records those
 // applied. Append only: a released entry is never edited. Times are milliseconds since the
-// epoch, as in the SQLite store, so both hold the same values.
-const MIGRATIONS: readonly string[] = [
+// epoch, as in the SQLite store, so both hold the same values. Exported for the test that
+// brings a database of an earlier version up to date.
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      user_id       TEXT PRIMARY KEY,
      secret_hash   BYTEA NOT NULL,
@@ -80,6 +81,20 @@ const MIGRATIONS: readonly string[] = [
   `DROP INDEX messages_undelivered;
    CREATE INDEX messages_by_receiver ON messages (receiver_id, seq);
    ALTER TABLE messages SET (fillfactor = 50);`,
+  // IDs are matched, never sorted for anyone to read: their indexes compare them byte by byte
+  // ("C") instead of by the database's collation, which under a libc locale such as C.UTF-8
+  // copies and collates both strings on every comparison of every index search. Equality is
+  // the same either way; the rows stay as they are and only the indexes on these columns are
+  // built again.
+  `ALTER TABLE messages
+     ALTER COLUMN message_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN sender_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN receiver_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN client_message_id TYPE TEXT COLLATE "C";
+   ALTER TABLE users ALTER COLUMN user_id TYPE TEXT COLLATE "C";
+   ALTER TABLE device_tokens
+     ALTER COLUMN user_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN platform TYPE TEXT COLLATE "C";`,
 ];
 
 // Any number taken for the relay's advisory locks: one for migrations, one for the sweep.
