@@ -58,28 +58,12 @@ interface Answer {
   readonly text: string;
 }
 
-// Each relay's host and port, read once rather than parsed again for every request: a
-// generator posts thousands a second.
-const origins = new Map<string, { readonly hostname: string; readonly port: string }>();
-
-function originOf(baseUrl: string): { readonly hostname: string; readonly port: string } {
-  let origin = origins.get(baseUrl);
-  if (origin === undefined) {
-    const url = new URL(baseUrl);
-    origin = { hostname: url.hostname, port: url.port };
-    origins.set(baseUrl, origin);
-  }
-  return origin;
-}
-
 function post(baseUrl: string, route: string, body: unknown, bearer: string | null, timeoutMs = 30_000): Promise<Answer> {
   const payload = Buffer.from(JSON.stringify(body));
   const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': payload.length };
   if (bearer !== null) headers['Authorization'] = `Bearer ${bearer}`;
-  const { hostname, port } = originOf(baseUrl);
   return new Promise((resolve, reject) => {
-    const options = { method: 'POST', hostname, port, path: route, agent, headers, localAddress: ownSource, timeout: timeoutMs };
-    const outgoing = http.request(options, (response) => {
+    const outgoing = http.request(new URL(route, baseUrl), { method: 'POST', agent, headers, localAddress: ownSource, timeout: timeoutMs }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
@@ -178,12 +162,7 @@ async function openSocket(client: Client): Promise<WebSocket> {
   return socket;
 }
 
-// Frames of other kinds (acknowledgements told to the sender) are counted by no one: they
-// are passed over without being parsed.
-const NEW_MESSAGE_TYPE = Buffer.from('"message:new"');
-
 function receive(userId: string, socket: WebSocket, data: Buffer): void {
-  if (data.indexOf(NEW_MESSAGE_TYPE) === -1) return;
   const frame = JSON.parse(data.toString('utf8')) as { type?: string; message?: Record<string, unknown> };
   const message = frame.message;
   if (frame.type !== 'message:new' || message === undefined) return;

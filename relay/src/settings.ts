@@ -54,7 +54,7 @@ export interface RelayOptions {
   readonly databaseUrl?: string | null;
   /** Connections to PostgreSQL this process keeps open at most (default 10). */
   readonly databasePoolSize?: number;
-  /** Batched write statements this process has in flight at once (default 2). */
+  /** Batched write statements this process has in flight at once, per kind (default 4). */
   readonly databaseWriteBatches?: number;
   /** Redis for fan-out, tickets, rate limits and presence across instances: redis://host:port. */
   readonly redisUrl?: string | null;
@@ -122,9 +122,8 @@ export interface RelaySettings {
 const DEFAULT_DATABASE_POOL_SIZE = 10;
 // Fewer in flight make larger statements: with several instances on one PostgreSQL, its cost
 // per message is in the number of statements and commits more than in their rows, and each
-// relay's cost per message is too. A second starts only when a crowd of writes waits (see
-// PostgresStore), so that they need not wait out the one in flight.
-const DEFAULT_DATABASE_WRITE_BATCHES = 2;
+// relay's cost per message is too. One at a time measured best from one instance to eight.
+const DEFAULT_DATABASE_WRITE_BATCHES = 1;
 
 export function resolveSettings(options: RelayOptions): RelaySettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };

@@ -3,14 +3,7 @@ import { WriteBatch } from '../src/store/write_batch.ts';
 
 /** A store of numbers that records each statement it runs; `bad` items make a statement fail. */
 function recordingBatch(
-  options: {
-    maxInFlight?: number;
-    minItemsBeside?: number;
-    maxItems?: number;
-    maxWeight?: number;
-    bad?: number[];
-    laneOf?: (item: number) => string;
-  } = {},
+  options: { maxInFlight?: number; maxItems?: number; maxWeight?: number; bad?: number[]; laneOf?: (item: number) => string } = {},
 ) {
   const statements: number[][] = [];
   const committed: number[] = [];
@@ -33,7 +26,6 @@ function recordingBatch(
     maxWeight: options.maxWeight ?? Number.POSITIVE_INFINITY,
     weigh: (item) => item,
     ...(options.laneOf === undefined ? {} : { laneOf: options.laneOf }),
-    ...(options.minItemsBeside === undefined ? {} : { minItemsBeside: options.minItemsBeside }),
     runBatch: write,
     runOne: async (item) => (await write([item]))[0] ?? Number.NaN,
   });
@@ -115,24 +107,6 @@ describe('WriteBatch', () => {
     release();
     await Promise.all(writes);
     expect(statements).toEqual([[1], [2], [3, 4]]);
-  });
-
-  it('starts a statement beside one in flight only once enough writes wait for it', async () => {
-    const { batch, statements, hold } = recordingBatch({ maxInFlight: 2, minItemsBeside: 3 });
-    const release = hold();
-    const writes = [batch.write(1)];
-    await new Promise((resolve) => setImmediate(resolve));
-    writes.push(batch.write(2), batch.write(3));
-    await new Promise((resolve) => setImmediate(resolve));
-    // Two waiting: they wait for the statement in flight.
-    expect(statements).toEqual([[1]]);
-    writes.push(batch.write(4));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(statements).toEqual([[1], [2, 3, 4]]);
-    writes.push(batch.write(5));
-    release();
-    expect(await Promise.all(writes)).toEqual([10, 20, 30, 40, 50]);
-    expect(statements).toEqual([[1], [2, 3, 4], [5]]);
   });
 
   describe('with lanes (here the tens: 11 and 12 share one)', () => {

@@ -120,7 +120,7 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections this instance keeps open at most. */
   readonly poolSize?: number;
-  /** Batched write statements in flight at once (default 1: each waits for the one before, gathering what arrived meanwhile); one beyond the first starts only for a crowd of writes waiting. */
+  /** Batched write statements in flight at once (default 1: each waits for the one before, gathering what arrived meanwhile). */
   readonly writeBatches?: number;
   /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
   readonly onIdleError?: (error: Error) => void;
@@ -168,10 +168,6 @@ const MAX_BATCH_ITEMS = 256;
 const MAX_BATCH_TEXT = 8 * 1024 * 1024;
 // What an acknowledgement weighs against a message's ciphertext: its ID and receiver.
 const ACK_WEIGHT = 64;
-// A statement starts beside one in flight only for this many writes waiting: fewer wait
-// for it and go together after it (one commit for them all), while a crowd that would
-// otherwise wait out a whole statement's time goes at once.
-const MIN_WRITES_BESIDE = 32;
 
 /**
  * A sender's messages go in one statement at a time, so with several statements in flight
@@ -210,7 +206,6 @@ export class PostgresStore implements RelayStore {
     this.#pool = pool;
     this.#writes = new WriteBatch({
       maxInFlight: writeBatches,
-      minItemsBeside: MIN_WRITES_BESIDE,
       maxItems: MAX_BATCH_ITEMS,
       maxWeight: MAX_BATCH_TEXT,
       weigh: (write) => (write.kind === 'insert' ? write.message.ciphertext.length : ACK_WEIGHT),

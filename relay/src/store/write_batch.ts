@@ -7,12 +7,6 @@ export interface WriteBatchOptions<I, O> {
   readonly runOne: (item: I) => Promise<O>;
   /** Batches written at once at most; items that arrive meanwhile wait and join the next. */
   readonly maxInFlight: number;
-  /**
-   * Items that must be waiting before a batch starts beside one already in flight (default
-   * 1: any). Each batch costs a round trip and a commit: a few writes wait for the batch in
-   * flight and go together after it, while a crowd of them goes at once.
-   */
-  readonly minItemsBeside?: number;
   /** Items in one batch at most. */
   readonly maxItems: number;
   /** The weight of one batch at most (an item heavier than this goes alone). */
@@ -63,23 +57,16 @@ export class WriteBatch<I, O> {
 
   // Waits for the end of this turn of the event loop, so the writes of one turn go together.
   #schedule(): void {
-    if (this.#scheduled || !this.#slotFree()) return;
+    if (this.#scheduled || this.#inFlight >= this.#options.maxInFlight) return;
     this.#scheduled = true;
     setImmediate(() => {
       this.#scheduled = false;
-      while (this.#slotFree()) {
+      while (this.#inFlight < this.#options.maxInFlight && this.#pending.length > 0) {
         const taken = this.#take();
         if (taken === null) break;
         void this.#run(taken.batch, taken.lanes);
       }
     });
-  }
-
-  /** Whether pending items may start a batch now. */
-  #slotFree(): boolean {
-    const { maxInFlight, minItemsBeside = 1 } = this.#options;
-    if (this.#pending.length === 0 || this.#inFlight >= maxInFlight) return false;
-    return this.#inFlight === 0 || this.#pending.length >= minItemsBeside;
   }
 
   /** The next batch, in order of arrival, of items whose lanes are free; null when every pending item waits for its lane. */
