@@ -65,6 +65,15 @@ export function rate(value: number): string {
   return Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–';
 }
 
+/**
+ * A throughput ratio to three decimals, cut rather than rounded: a target is judged on the
+ * unrounded value, and rounding would print 3.195 (or 3.1996) as a met-looking 3.20 beside
+ * "NOT met" against 3.2.
+ */
+export function ratioText(ratio: number): string {
+  return Number.isFinite(ratio) ? (Math.floor(ratio * 1000 + 1e-9) / 1000).toFixed(3) : '–';
+}
+
 export function describeExactlyOnce(phase: PhaseResult): string {
   const t = phase.tally;
   if (isExactlyOnce(t) && !phase.timedOut && phase.failures === 0) return `exactly-once yes (${t.answered})`;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { benchUsage, BenchSettingsError, describeSettings, readBenchSettings, type BenchSettings } from './bench_settings.ts';
-import { describePass, ms, passIsExact, rate, type IdleResult, type PassResult } from './bench_report.ts';
+import { describePass, ms, passIsExact, rate, ratioText, type IdleResult, type PassResult } from './bench_report.ts';
 import { Bench, type Contender } from './bench_session.ts';
 import { CORE_RULE, describeCores, medianCores, scaleVerdict } from './core_use.ts';
 import { median } from './measure.ts';
@@ -85,7 +85,7 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
         const ratio = b.closed.perSecond / a.closed.perSecond;
         ratios.set(key, [...(ratios.get(key) ?? []), ratio]);
         const p99 = a.open !== null && b.open !== null ? `, open-loop p99 ${(b.open.p99Ms / a.open.p99Ms).toFixed(2)}×` : '';
-        console.log(`    ratio ${key}: closed-loop throughput ${ratio.toFixed(2)}${p99}`);
+        console.log(`    ratio ${key}: closed-loop throughput ${ratioText(ratio)}${p99}`);
       }
     }
     console.log(`\n  Summary at ${clients.toLocaleString('en-US')} clients (medians over ${settings.rounds} round(s); latency from the open loop at ${rate(settings.rate)} msgs/s offered):`);
@@ -110,7 +110,7 @@ async function runLoad(bench: Bench, settings: BenchSettings): Promise<boolean> 
     for (const [key, values] of ratios) {
       const target = scaleTarget(key);
       const [second = '', first = ''] = key.split('/');
-      const head = `    ratio ${key}, pair by pair: ${values.map((v) => v.toFixed(2)).join(', ')}; median ${median(values).toFixed(2)}`;
+      const head = `    ratio ${key}, pair by pair: ${values.map(ratioText).join(', ')}; median ${ratioText(median(values))}`;
       if (target === undefined) console.log(head);
       else if (target === null) console.log(`${head} (no target at this count)`);
       else {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { BenchSettingsError, describeSettings, readBenchSettings } from '../bench/bench_settings.ts';
+import { ratioText } from '../bench/bench_report.ts';
 import { mergeCounts, tally } from '../bench/measure.ts';
 
 const run = promisify(execFile);
@@ -98,5 +99,17 @@ describe('exactly-once tally', () => {
   it('adds the counts of several generators, a copy in each making a duplicate', () => {
     const merged = mergeCounts([Uint8Array.of(1, 0, 200), Uint8Array.of(1, 1, 100)], 3);
     expect(Array.from(merged)).toEqual([2, 1, 255]);
+  });
+});
+
+describe('ratio text', () => {
+  it.each([
+    { ratio: 3.195, text: '3.195' },
+    { ratio: 3.1996, text: '3.199' },
+    { ratio: 3.2, text: '3.200' },
+    { ratio: 0.57, text: '0.570' },
+    { ratio: Number.NaN, text: '–' },
+  ])('prints $ratio as $text, never above its value', ({ ratio, text }) => {
+    expect(ratioText(ratio)).toBe(text);
   });
 });

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewMessage, RelayStore } from '../src/store/relay_store.ts';
-import { b64, RunningRelay } from './relay_fixture.ts';
+import pg from 'pg';
+import { MIGRATIONS, PostgresStore } from '../src/store/postgres_store.ts';
+import { b64, createSharedBackend, onSharedBackend, RunningRelay } from './relay_fixture.ts';
 
 // The store's writes under concurrency, on whichever store the suite runs: on PostgreSQL the
 // writes that arrive together go as one statement, and must come out as if each went alone.
@@ -152,5 +154,91 @@ describe('store writes that arrive together', () => {
     expect(await held(forOther.messageId)).toBeNull();
     expect(await held(delivered.messageId)).toBe(NOW + 1);
     expect(await held(expired.messageId)).toBeNull();
+  });
+});
+
+describe('store writes with several statements in flight', () => {
+  let relay: RunningRelay;
+  let store: RelayStore;
+
+  beforeAll(async () => {
+    relay = await RunningRelay.start({ databaseWriteBatches: 4 });
+    store = relay.app.store;
+  });
+  afterAll(async () => {
+    await relay.stop();
+  });
+
+  it('give each sender’s messages their positions in the order they were sent, and answer each once it is stored', async () => {
+    const senders = ['TD-PIPE-0001', 'TD-PIPE-0002', 'TD-PIPE-0003'];
+    const sent = new Map<string, string[]>(senders.map((s) => [s, []]));
+    const writes: Promise<{ sender: string; stored: Awaited<ReturnType<RelayStore['insertMessage']>> }>[] = [];
+    // Sends spread over several turns, so that some go out while earlier statements are still in flight.
+    for (let turn = 0; turn < 8; turn += 1) {
+      for (let i = 0; i < 3 + turn; i += 1) {
+        const sender = senders[(turn + i) % senders.length] ?? '';
+        const m = message(sender, 'TD-PIPE-RECV');
+        sent.get(sender)?.push(m.messageId);
+        writes.push(store.insertMessage(m).then((stored) => ({ sender, stored })));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const results = await Promise.all(writes);
+    const inbox = await store.inbox('TD-PIPE-RECV', 0, NOW, 500);
+    expect(inbox.map((m) => m.messageId).sort()).toEqual(results.map((r) => r.stored.messageId).sort());
+    for (const sender of senders) {
+      const own = results.filter((r) => r.sender === sender).map((r) => r.stored);
+      expect(own.map((m) => m.messageId)).toEqual(sent.get(sender));
+      expect(own.map((m) => m.seq)).toEqual([...own.map((m) => m.seq)].sort((a, b) => a - b));
+      expect(inbox.filter((m) => m.senderId === sender).map((m) => m.messageId)).toEqual(sent.get(sender));
+    }
+  });
+});
+
+describe.runIf(onSharedBackend())('a PostgreSQL database of the schema before IDs compared byte by byte', () => {
+  it('comes up to date with its users, messages and tokens found as before', async () => {
+    const backend = await createSharedBackend();
+    const client = new pg.Client({ connectionString: backend.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      for (const [index, sql] of MIGRATIONS.slice(0, 3).entries()) {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations VALUES ($1, 0)', [index + 1]);
+      }
+      await client.query(`INSERT INTO users VALUES ('TD-OLD-0001', '\\x00', 'a@example.org', '+1', 1, 1)`);
+      await client.query(
+        `INSERT INTO messages (message_id, sender_id, receiver_id, message_type, ciphertext, nonce, kdf_salt_hint, created_at, expires_at, client_message_id)
+         VALUES ('m-1', 'TD-OLD-0001', 'TD-OLD-0002', 'text', 'c', 'n', '', $1, $2, 'k-1')`,
+        [NOW, NOW + 3_600_000],
+      );
+      await client.query(`INSERT INTO device_tokens VALUES ('TD-OLD-0002', 'android', 'token-1', 1)`);
+
+      const store = await PostgresStore.open({ connectionString: backend.databaseUrl });
+      try {
+        expect((await store.findUser('TD-OLD-0001'))?.email).toBe('a@example.org');
+        expect((await store.inbox('TD-OLD-0002', 0, NOW, 10)).map((m) => m.messageId)).toEqual(['m-1']);
+        expect(await store.deviceToken('TD-OLD-0002', 'android')).toBe('token-1');
+        // The sender's key still holds: a repeat is answered with the message stored under it.
+        const repeat = await store.insertMessage(message('TD-OLD-0001', 'TD-OLD-0002', { clientMessageId: 'k-1' }));
+        expect(repeat.messageId).toBe('m-1');
+        expect(await store.markDeliveredTo('m-1', 'TD-OLD-0002', NOW + 1)).toEqual({ senderId: 'TD-OLD-0001', deliveredAt: NOW + 1 });
+      } finally {
+        await store.close();
+      }
+      const { rows } = await client.query<{ column: string; collation: string | null }>(
+        `SELECT table_name || '.' || column_name AS column, collation_name AS collation FROM information_schema.columns
+         WHERE column_name IN ('message_id', 'sender_id', 'receiver_id', 'client_message_id', 'user_id', 'platform') ORDER BY 1`,
+      );
+      expect(rows).toEqual(
+        ['device_tokens.platform', 'device_tokens.user_id', 'messages.client_message_id', 'messages.message_id', 'messages.receiver_id', 'messages.sender_id', 'users.user_id'].map(
+          (column) => ({ column, collation: 'C' }),
+        ),
+      );
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0]).toEqual({ v: MIGRATIONS.length });
+    } finally {
+      await client.end();
+      await backend.drop();
+    }
   });
 });

@@ -30,8 +30,9 @@ import {
 
 // Each entry moves the schema one version on; the table schema_migrations records those
 // applied. Append only: a released entry is never edited. Times are milliseconds since the
-// epoch, as in the SQLite store, so both hold the same values.
-const MIGRATIONS: readonly string[] = [
+// epoch, as in the SQLite store, so both hold the same values. Exported for the test that
+// brings a database of an earlier version up to date.
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      user_id       TEXT PRIMARY KEY,
      secret_hash   BYTEA NOT NULL,
@@ -80,6 +81,20 @@ const MIGRATIONS: readonly string[] = [
   `DROP INDEX messages_undelivered;
    CREATE INDEX messages_by_receiver ON messages (receiver_id, seq);
    ALTER TABLE messages SET (fillfactor = 50);`,
+  // IDs are matched, never sorted for anyone to read: their indexes compare them byte by byte
+  // ("C") instead of by the database's collation, which under a libc locale such as C.UTF-8
+  // copies and collates both strings on every comparison of every index search. Equality is
+  // the same either way; the rows stay as they are and only the indexes on these columns are
+  // built again.
+  `ALTER TABLE messages
+     ALTER COLUMN message_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN sender_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN receiver_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN client_message_id TYPE TEXT COLLATE "C";
+   ALTER TABLE users ALTER COLUMN user_id TYPE TEXT COLLATE "C";
+   ALTER TABLE device_tokens
+     ALTER COLUMN user_id TYPE TEXT COLLATE "C",
+     ALTER COLUMN platform TYPE TEXT COLLATE "C";`,
 ];
 
 // Any number taken for the relay's advisory locks: one for migrations, one for the sweep.
@@ -155,6 +170,16 @@ const MAX_BATCH_TEXT = 8 * 1024 * 1024;
 const ACK_WEIGHT = 64;
 
 /**
+ * A sender's messages go in one statement at a time, so with several statements in flight
+ * they still take their positions (and reach the receiver) in the order they came, and two
+ * statements never wait on each other for one of its idempotency keys; likewise a receiver's
+ * acknowledgements, which alone set its messages' rows.
+ */
+function laneOf(write: PendingWrite): string {
+  return write.kind === 'insert' ? `s ${write.message.senderId}` : `r ${write.ack.receiverId}`;
+}
+
+/**
  * Users, messages and push tokens in PostgreSQL, shared by every relay instance. Each write
  * statement is its own transaction, committed before its promise settles. New messages and
  * acknowledgements that arrive while others are being written go together in one statement
@@ -184,6 +209,7 @@ export class PostgresStore implements RelayStore {
       maxItems: MAX_BATCH_ITEMS,
       maxWeight: MAX_BATCH_TEXT,
       weigh: (write) => (write.kind === 'insert' ? write.message.ciphertext.length : ACK_WEIGHT),
+      laneOf,
       runOne: (write) => this.#writeOne(write),
       runBatch: (writes) => this.#writeMany(writes),
     });
@@ -220,10 +246,14 @@ export class PostgresStore implements RelayStore {
     // Every named statement here finds its rows through an index whatever its values, so one
     // plan serves all its executions. Left to choose, PostgreSQL plans the batched write anew
     // on every execution (its arrays' lengths make each custom plan look cheaper than the
-    // generic one), and that planning cost more than the writes of a small batch. Queued
-    // first on the new connection, the setting holds before any statement of the store.
+    // generic one), and that planning cost more than the writes of a small batch. Scans of
+    // the whole table are ruled out as well: on a table not yet analysed (a new database)
+    // PostgreSQL guesses it at ten pages, and plans the acknowledgements' update as a scan of
+    // every message, which then runs on each execution until the statistics arrive. Every
+    // statement has an index to go by instead. Queued first on the new connection, the
+    // settings hold before any statement of the store.
     pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_generic_plan').catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
+      client.query('SET plan_cache_mode = force_generic_plan; SET enable_seqscan = off').catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
     });
     try {
       await migrate(pool);

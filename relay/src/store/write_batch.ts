@@ -12,6 +12,13 @@ export interface WriteBatchOptions<I, O> {
   /** The weight of one batch at most (an item heavier than this goes alone). */
   readonly maxWeight: number;
   readonly weigh: (item: I) => number;
+  /**
+   * The lane an item belongs to (by default each its own). Items of one lane are written in
+   * the order they arrived and never in two statements at once: a later one waits while an
+   * earlier one's statement is in flight, so several statements in flight can neither
+   * reorder a lane nor wait on each other's rows.
+   */
+  readonly laneOf?: (item: I) => string;
 }
 
 interface Pending<I, O> {
@@ -31,6 +38,8 @@ export class WriteBatch<I, O> {
   readonly #options: WriteBatchOptions<I, O>;
   #pending: Pending<I, O>[] = [];
   #inFlight = 0;
+  /** Lanes with an item in a statement in flight. */
+  readonly #busyLanes = new Set<string>();
   #scheduled = false;
   /** Told of each batch that committed. */
   observer: CommitObserver | null = null;
@@ -52,23 +61,54 @@ export class WriteBatch<I, O> {
     this.#scheduled = true;
     setImmediate(() => {
       this.#scheduled = false;
-      while (this.#inFlight < this.#options.maxInFlight && this.#pending.length > 0) void this.#run(this.#take());
+      while (this.#inFlight < this.#options.maxInFlight && this.#pending.length > 0) {
+        const taken = this.#take();
+        if (taken === null) break;
+        void this.#run(taken.batch, taken.lanes);
+      }
     });
   }
 
-  #take(): Pending<I, O>[] {
-    const { maxItems, maxWeight, weigh } = this.#options;
-    let weight = 0;
-    let count = 0;
-    for (const { item } of this.#pending) {
-      weight += weigh(item);
-      if (count > 0 && (count >= maxItems || weight > maxWeight)) break;
-      count += 1;
+  /** The next batch, in order of arrival, of items whose lanes are free; null when every pending item waits for its lane. */
+  #take(): { batch: Pending<I, O>[]; lanes: string[] } | null {
+    const { maxItems, maxWeight, weigh, laneOf } = this.#options;
+    if (laneOf === undefined) {
+      let weight = 0;
+      let count = 0;
+      for (const { item } of this.#pending) {
+        weight += weigh(item);
+        if (count > 0 && (count >= maxItems || weight > maxWeight)) break;
+        count += 1;
+      }
+      return { batch: this.#pending.splice(0, count), lanes: [] };
     }
-    return this.#pending.splice(0, count);
+    const batch: Pending<I, O>[] = [];
+    const waiting: Pending<I, O>[] = [];
+    const lanes = new Set<string>();
+    let weight = 0;
+    let full = false;
+    for (const entry of this.#pending) {
+      const lane = full ? '' : laneOf(entry.item);
+      if (full || this.#busyLanes.has(lane)) {
+        waiting.push(entry);
+        continue;
+      }
+      weight += weigh(entry.item);
+      if (batch.length > 0 && (batch.length >= maxItems || weight > maxWeight)) {
+        full = true;
+        waiting.push(entry);
+        continue;
+      }
+      batch.push(entry);
+      lanes.add(lane);
+    }
+    if (batch.length === 0) return null;
+    this.#pending = waiting;
+    for (const lane of lanes) this.#busyLanes.add(lane);
+    return { batch, lanes: [...lanes] };
   }
 
-  async #run(batch: Pending<I, O>[]): Promise<void> {
+  async #run(batch: Pending<I, O>[], lanes: readonly string[]): Promise<void> {
     this.#inFlight += 1;
     try {
       const [only] = batch;
@@ -82,8 +122,11 @@ export class WriteBatch<I, O> {
         results = await this.#options.runBatch(batch.map((entry) => entry.item));
         this.observer?.(batch.length, secondsSince(start));
       } catch {
-        // The statement rolled back as a whole: nothing of it happened, so each goes again alone.
-        await Promise.all(batch.map((entry) => this.#settle(entry)));
+        // The statement rolled back as a whole: nothing of it happened, so each goes again
+        // alone, the lanes side by side and each lane's items one after another.
+        await Promise.all(this.#byLane(batch).map(async (entries) => {
+          for (const entry of entries) await this.#settle(entry);
+        }));
         return;
       }
       // Committed: whatever follows, no write of this batch is tried again.
@@ -93,8 +136,23 @@ export class WriteBatch<I, O> {
       });
     } finally {
       this.#inFlight -= 1;
+      for (const lane of lanes) this.#busyLanes.delete(lane);
       if (this.#pending.length > 0) this.#schedule();
     }
+  }
+
+  /** A batch's entries by lane, each in order; each entry alone when there are no lanes. */
+  #byLane(batch: readonly Pending<I, O>[]): Pending<I, O>[][] {
+    const { laneOf } = this.#options;
+    if (laneOf === undefined) return batch.map((entry) => [entry]);
+    const lanes = new Map<string, Pending<I, O>[]>();
+    for (const entry of batch) {
+      const lane = laneOf(entry.item);
+      const entries = lanes.get(lane);
+      if (entries === undefined) lanes.set(lane, [entry]);
+      else entries.push(entry);
+    }
+    return [...lanes.values()];
   }
 
   async #settle(entry: Pending<I, O>): Promise<void> {
