@@ -161,4 +161,13 @@ describe('the built app as the relay sends it', () => {
     const themeColor = await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
     expect(themeColor).toBe('rgba(245, 246, 248, 1)');
   });
+
+  it('offers the scalable icon once the first screen is up, and only once', async () => {
+    const page = await openApp();
+    await page.getByText('Welcome to Tindrel').waitFor();
+    const scalableIcon = page.locator('link[rel="icon"][type="image/svg+xml"]');
+    await scalableIcon.waitFor({ state: 'attached' });
+    expect(await scalableIcon.count()).toBe(1);
+    expect(await scalableIcon.getAttribute('href')).toBe('/icon.svg');
+  });
 });

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { consoleLogger, describeFailure } from './failures/logger.ts';
 import { choosePlatform } from './platform/choose_platform.ts';
 import { takeEarlySecureStoreOpening } from './platform/web/early_secure_store.ts';
+import { afterNextPaint } from './lib/after_next_paint.ts';
 import { serviceUrls } from './lib/service_origin.ts';
 import { homeScreenLoader } from './screens/home_screen_loader.ts';
 import { preloadBackground } from './theme/themed_background_painters.ts';
@@ -16,6 +17,8 @@ import { TindrelAppState, createAppState } from './tindrel_app_state.ts';
 const FIRST_SCREEN_FACES = ['400 1em Roboto', '500 1em Roboto'];
 /** A character of each of Roboto's files (Latin, Latin Extended), so both are asked for. */
 const FIRST_SCREEN_CHARACTERS = ' \u0100';
+/** The longest the scalable icon waits for an idle moment after the first screen. */
+const ICON_IDLE_TIMEOUT_MS = 2000;
 
 /**
  * Asks the page for the first screens' faces now, while the stored state is read, so the
@@ -33,11 +36,19 @@ function loadFirstScreenFaces(): void {
 }
 
 /**
- * Offers the browser the scalable icon once the first screen is up. Chromium reads an SVG
- * icon on the page's main thread, as a document of its own, after the load event: offered
- * from the page's head, that lands in the middle of start-up on a slow phone. Until then the
- * tab shows favicon.ico, drawn from the same picture.
+ * Offers the browser the scalable icon once the first screen is painted and the page has a
+ * moment with nothing to do. Chromium reads an SVG icon on the page's main thread, as a
+ * document of its own: offered from the page's head, or straight after the first frame, that
+ * lands in start-up or in the user's first touch on a slow phone. Until then the tab shows
+ * favicon.ico, drawn from the same picture.
  */
+function offerScalableIconWhenIdle(): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(offerScalableIcon, { timeout: ICON_IDLE_TIMEOUT_MS });
+    else setTimeout(offerScalableIcon, ICON_IDLE_TIMEOUT_MS);
+  });
+}
+
 function offerScalableIcon(): void {
   const link = document.createElement('link');
   link.rel = 'icon';
@@ -63,10 +74,9 @@ async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <TindrelApp root={root} />
+      <TindrelApp root={root} onShown={offerScalableIconWhenIdle} />
     </StrictMode>,
   );
-  requestAnimationFrame(() => setTimeout(offerScalableIcon));
 }
 
 void main();

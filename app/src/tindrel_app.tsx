@@ -51,7 +51,13 @@ function useThemeColor(color: string): void {
   }, [color]);
 }
 
-export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
+export interface TindrelAppProps {
+  readonly root: TindrelAppState;
+  /** Called once, after the first screen has been put on the page. */
+  readonly onShown?: () => void;
+}
+
+export function TindrelApp({ root, onShown }: Readonly<TindrelAppProps>) {
   useAppState(root);
   const state = useAppState(root.state);
   // A pushed page covers the home screen: it leaves the keyboard's reach and the accessibility tree.
@@ -60,6 +66,13 @@ export function TindrelApp({ root }: Readonly<{ root: TindrelAppState }>) {
     root.start();
     return () => root.dispose();
   }, [root]);
+  // Once: the first screen is shown once, however often effects run (StrictMode runs them twice).
+  const toldShown = useRef(false);
+  useEffect(() => {
+    if (toldShown.current) return;
+    toldShown.current = true;
+    onShown?.();
+  }, [onShown]);
 
   const lost = state.accountStanding === 'idTaken' || state.accountStanding === 'notAccepted';
   const homeModule = useScreenModule(homeScreenLoader, state.profile !== null && !lost);

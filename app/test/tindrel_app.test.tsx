@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -58,6 +59,28 @@ describe('screen choice', () => {
     expect(screen.queryByRole('progressbar', { name: 'Starting' })).toBeNull();
     // Start-up still finishes its own steps, on the same load.
     await waitFor(() => expect(root.bootstrapped).toBe(true));
+  });
+
+  it('says once that the first screen is shown, though StrictMode runs effects twice and screens change', async () => {
+    const platform = createFakePlatform();
+    const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
+    const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages, { logger: silentLogger }));
+    await root.loadStoredState();
+    const shown = vi.fn<() => void>();
+    render(
+      <StrictMode>
+        <TindrelApp root={root} onShown={shown} />
+      </StrictMode>,
+    );
+    expect(screen.getByText('Welcome to Tindrel')).toBeTruthy();
+    expect(shown).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      root.state.profile = ownProfile();
+      await root.state.storage.saveProfile(ownProfile());
+      root.state.setActiveChat(null);
+    });
+    expect(await screen.findByRole('main', { name: 'Home' })).toBeTruthy();
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   it('swaps onboarding for home when the state gains a profile, without navigating', async () => {

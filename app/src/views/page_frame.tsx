@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { afterNextPaint } from '../lib/after_next_paint.ts';
 
 export const APP_TITLE = 'Tindrel';
 
@@ -68,23 +69,4 @@ export function PageFrame({ title, label, children, className, style }: Readonly
       {children}
     </main>
   );
-}
-
-/**
- * Runs `work` once the browser has painted the next frame (a task queued from the frame's
- * animation callback runs after its paint); answers a cancel.
- */
-function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
