@@ -1,3 +1,4 @@
+import type { CheckpointReport } from './sqlite_checkpoints.ts';
 import type { Durability } from './sqlite_schema.ts';
 import type { SqliteWriteName } from './sqlite_writes.ts';
 
@@ -33,3 +34,14 @@ export type FromWriter =
   /** Writes that settled, and the commits that settled them. */
   | { readonly kind: 'done'; readonly outcomes: readonly WriteOutcome[]; readonly commits: readonly CommitReport[] }
   | { readonly kind: 'closed' };
+
+export interface CheckpointerData {
+  readonly file: string;
+  readonly durability: Durability;
+}
+
+export type ToCheckpointer = { readonly kind: 'checkpoint' } | { readonly kind: 'close' };
+
+export type FromCheckpointer =
+  | { readonly kind: 'checkpointed'; readonly report: CheckpointReport }
+  | { readonly kind: 'failed'; readonly message: string };
