@@ -16,6 +16,8 @@ function post(message: FromCheckpointer): void {
   port?.postMessage(message);
 }
 
+post({ kind: 'ready' });
+
 port.on('message', (message: ToCheckpointer) => {
   if (message.kind === 'close') {
     db.close();

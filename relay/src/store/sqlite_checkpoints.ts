@@ -61,11 +61,18 @@ export class CheckpointSchedule {
   #committedSinceAsked = false;
   #lastAsked = Number.NEGATIVE_INFINITY;
   #timer: NodeJS.Timeout | null = null;
+  #started = false;
   #stopped = false;
 
   constructor(settings: CheckpointSettings, actions: CheckpointActions) {
     this.#settings = settings;
     this.#actions = actions;
+  }
+
+  /** The checkpoint thread is running: from now on it is asked. */
+  start(): void {
+    this.#started = true;
+    this.#askSoon();
   }
 
   /** Told after each commit: the log has grown. */
@@ -94,7 +101,7 @@ export class CheckpointSchedule {
   }
 
   #askSoon(): void {
-    if (this.#stopped || this.#asked || !this.#committedSinceAsked || this.#timer !== null) return;
+    if (!this.#started || this.#stopped || this.#asked || !this.#committedSinceAsked || this.#timer !== null) return;
     const wait = this.#lastAsked + this.#settings.paceMs - performance.now();
     if (wait > 0) {
       this.#timer = setTimeout(() => {

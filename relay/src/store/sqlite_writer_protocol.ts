@@ -1,4 +1,4 @@
-import type { CheckpointReport } from './sqlite_checkpoints.ts';
+import type { CheckpointReport, CheckpointSettings } from './sqlite_checkpoints.ts';
 import type { Durability } from './sqlite_schema.ts';
 import type { SqliteWriteName } from './sqlite_writes.ts';
 
@@ -7,6 +7,7 @@ import type { SqliteWriteName } from './sqlite_writes.ts';
 export interface WriterData {
   readonly file: string;
   readonly durability: Durability;
+  readonly checkpoints: CheckpointSettings;
 }
 
 export interface WriteRequest {
@@ -43,5 +44,7 @@ export interface CheckpointerData {
 export type ToCheckpointer = { readonly kind: 'checkpoint' } | { readonly kind: 'close' };
 
 export type FromCheckpointer =
+  /** Its connection is open: checkpoints may be asked for. */
+  | { readonly kind: 'ready' }
   | { readonly kind: 'checkpointed'; readonly report: CheckpointReport }
   | { readonly kind: 'failed'; readonly message: string };

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { GroupCommit } from './group_commit.ts';
-import { CHECKPOINTS, CheckpointSchedule, walCheckpoint, type CheckpointMode } from './sqlite_checkpoints.ts';
+import { CheckpointSchedule, walCheckpoint, type CheckpointMode } from './sqlite_checkpoints.ts';
 import { openDatabase } from './sqlite_schema.ts';
 import type { CheckpointerData, CommitReport, FromCheckpointer, FromWriter, ToCheckpointer, ToWriter, WriteOutcome, WriteRequest, WriterData } from './sqlite_writer_protocol.ts';
 import { prepareWrites } from './sqlite_writes.ts';
@@ -15,13 +15,13 @@ import { prepareWrites } from './sqlite_writes.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('the SQLite writer runs as a worker thread');
-const { file, durability } = workerData as WriterData;
+const { file, durability, checkpoints: checkpointSettings } = workerData as WriterData;
 const db = openDatabase(file, durability);
 const writes = prepareWrites(db);
 const group = new GroupCommit((work) => db.transaction(work)());
 
-// SQLite's own checkpoints, inside a commit every thousand pages, which take over should the
-// checkpoint thread fail.
+// SQLite's own checkpoints, inside a commit every thousand pages: until the checkpoint thread
+// is running, and again should it fail.
 const AUTOMATIC_CHECKPOINT_PAGES = 1000;
 const CHECKPOINTER_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite_checkpointer_worker.mjs');
 const checkpoints = startCheckpoints();
@@ -61,19 +61,16 @@ function startCheckpoints(): { readonly schedule: CheckpointSchedule; readonly t
     workerData: { file, durability } satisfies CheckpointerData,
     execArgv: [],
   });
-  db.pragma('wal_autocheckpoint = 0');
-  // A log that grew past its usual length (readers held on to it) is cut back when it restarts.
-  db.pragma(`journal_size_limit = ${2 * CHECKPOINTS.restartFrames * pageBytes}`);
   let failed = false;
   // Whatever stopped the thread, SQLite's automatic checkpoints take over again: the log
-  // never grows without bound, and a commit never fails for a checkpoint.
+  // never grows without bound.
   const fallBack = (): void => {
     if (failed) return;
     failed = true;
     schedule.stop();
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOMATIC_CHECKPOINT_PAGES}`);
   };
-  const schedule = new CheckpointSchedule(CHECKPOINTS, {
+  const schedule = new CheckpointSchedule(checkpointSettings, {
     background: () => thread.postMessage({ kind: 'checkpoint' } satisfies ToCheckpointer),
     onWriter: (mode: CheckpointMode) => {
       try {
@@ -84,7 +81,13 @@ function startCheckpoints(): { readonly schedule: CheckpointSchedule; readonly t
     },
   });
   thread.on('message', (message: FromCheckpointer) => {
-    if (message.kind === 'checkpointed') schedule.checkpointed(message.report);
+    if (message.kind === 'ready') {
+      if (failed || !db.open) return;
+      db.pragma('wal_autocheckpoint = 0');
+      // A log that grew past its usual length (readers held on to it) is cut back when it restarts.
+      db.pragma(`journal_size_limit = ${2 * checkpointSettings.restartFrames * pageBytes}`);
+      schedule.start();
+    } else if (message.kind === 'checkpointed') schedule.checkpointed(message.report);
     else fallBack();
   });
   thread.on('error', fallBack);
