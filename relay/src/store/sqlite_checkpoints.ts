@@ -33,9 +33,9 @@ export interface CheckpointSettings {
 
 // A checkpoint still shares the disk with the commits: a commit's sync waits for the pages a
 // checkpoint is writing. Every 100 ms rather than every 25, a page written over and over is
-// copied a quarter as often, and commits meet fewer of those waits. At 4 KiB a page the log is
-// started afresh at about 32 MiB and held under about 128 MiB; under a steady load of small
-// messages the writer's finishing step comes about once a second.
+// copied at most a quarter as often, and fewer commits meet those waits. At 4 KiB a page the
+// log is started afresh at about 32 MiB and held under about 128 MiB; under a steady load of
+// small messages the writer's finishing step comes about once a second.
 export const CHECKPOINTS: CheckpointSettings = { paceMs: 100, restartFrames: 8192, limitFrames: 32_768 };
 
 export interface CheckpointActions {
