@@ -103,6 +103,35 @@ describe('CheckpointSchedule', () => {
     expect(onWriter).toEqual(expected);
   });
 
+  it('once the log is long, runs slow background checkpoints back to back before the writer finishes', () => {
+    const { schedule, asked, onWriter } = scheduled();
+    schedule.start();
+    schedule.committed();
+    // Each one slow: asked again at once, not after the pace, three times at most.
+    for (let chase = 1; chase <= 3; chase += 1) {
+      vi.advanceTimersByTime(10);
+      schedule.checkpointed(report(2000 + chase));
+      expect(asked).toHaveLength(1 + chase);
+      expect(onWriter).toEqual([]);
+    }
+    vi.advanceTimersByTime(10);
+    schedule.checkpointed(report(2100));
+    expect(onWriter).toEqual(['PASSIVE']);
+    // A quick one is finished after at once; a short log is left to the pace again.
+    schedule.committed();
+    vi.advanceTimersByTime(SETTINGS.paceMs);
+    expect(asked).toHaveLength(5);
+    vi.advanceTimersByTime(10);
+    schedule.checkpointed(report(500));
+    expect(asked).toHaveLength(5);
+    vi.advanceTimersByTime(SETTINGS.paceMs);
+    schedule.committed();
+    expect(asked).toHaveLength(6);
+    vi.advanceTimersByTime(1);
+    schedule.checkpointed(report(1500));
+    expect(onWriter).toEqual(['PASSIVE', 'PASSIVE']);
+  });
+
   it('does nothing once stopped', () => {
     const { schedule, asked, onWriter } = scheduled();
     schedule.start();

@@ -38,6 +38,11 @@ export interface CheckpointSettings {
 // small messages the writer's finishing step comes about once a second.
 export const CHECKPOINTS: CheckpointSettings = { paceMs: 100, restartFrames: 8192, limitFrames: 32_768 };
 
+// A background checkpoint this quick left the writer only a few commits' pages to copy.
+const QUICK_CHECKPOINT_MS = 5;
+// Background checkpoints run back to back at most this many times before the writer finishes.
+const MAX_CHASED = 3;
+
 export interface CheckpointActions {
   /** Asks the checkpoint thread for a passive checkpoint; its report comes back to `checkpointed`. */
   readonly background: () => void;
@@ -54,8 +59,11 @@ export interface CheckpointActions {
  *
  * A log is only started afresh by a commit that finds it wholly copied, which a checkpoint
  * beside a busy writer never quite achieves. So once the log is long, the writer copies the
- * few frames the last background checkpoint left, itself, between two commits; and if the log
- * still grows (a reader holding on to it), it waits for the readers and restarts it.
+ * frames the last background checkpoint left, itself, between two commits; and if the log
+ * still grows (a reader holding on to it), it waits for the readers and restarts it. What the
+ * writer copies, the commits behind it wait for: so first the background checkpoints follow
+ * one another without a pause, each with less to copy than the one before, until one is
+ * quick (or a few have run), and the writer finishes after that one.
  */
 export class CheckpointSchedule {
   readonly #settings: CheckpointSettings;
@@ -64,6 +72,8 @@ export class CheckpointSchedule {
   #committedSinceAsked = false;
   #lastAsked = Number.NEGATIVE_INFINITY;
   #timer: NodeJS.Timeout | null = null;
+  /** Background checkpoints asked for at once, one after another, since the log grew long. */
+  #chased = 0;
   #started = false;
   #stopped = false;
 
@@ -88,11 +98,23 @@ export class CheckpointSchedule {
   checkpointed(report: CheckpointReport): void {
     this.#asked = false;
     if (this.#stopped) return;
+    const took = performance.now() - this.#lastAsked;
     const { restartFrames, limitFrames } = this.#settings;
-    if (report.frames >= limitFrames) this.#actions.onWriter('RESTART');
     // Only once the background caught up with the log as it found it: otherwise the writer
-    // would be left most of the copying, and the commits behind it would wait for it.
-    else if (report.frames >= restartFrames && !report.busy && report.copied === report.frames) this.#actions.onWriter('PASSIVE');
+    // would be left most of the copying.
+    const caughtUp = !report.busy && report.copied === report.frames;
+    if (report.frames >= limitFrames) {
+      this.#chased = 0;
+      this.#actions.onWriter('RESTART');
+    } else if (report.frames >= restartFrames && caughtUp) {
+      if (took > QUICK_CHECKPOINT_MS && this.#chased < MAX_CHASED) {
+        this.#chased += 1;
+        this.#ask();
+        return;
+      }
+      this.#chased = 0;
+      this.#actions.onWriter('PASSIVE');
+    }
     this.#askSoon();
   }
 
@@ -113,6 +135,10 @@ export class CheckpointSchedule {
       }, wait);
       return;
     }
+    this.#ask();
+  }
+
+  #ask(): void {
     this.#asked = true;
     this.#committedSinceAsked = false;
     this.#lastAsked = performance.now();
