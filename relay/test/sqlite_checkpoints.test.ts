@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { NewMessage } from '../src/store/relay_store.ts';
-import { CheckpointSchedule, type CheckpointMode, type CheckpointReport } from '../src/store/sqlite_checkpoints.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 
 const RECEIVER = 'TD-CRSH-0002';
@@ -29,122 +28,6 @@ function newMessage(index: number): NewMessage {
   };
 }
 
-const SETTINGS = { paceMs: 20, restartFrames: 1000, limitFrames: 4000 };
-
-function scheduled() {
-  const asked: number[] = [];
-  const onWriter: CheckpointMode[] = [];
-  const schedule = new CheckpointSchedule(SETTINGS, {
-    background: () => asked.push(performance.now()),
-    onWriter: (mode) => onWriter.push(mode),
-  });
-  return { schedule, asked, onWriter };
-}
-
-const report = (frames: number, copied = frames, busy = false): CheckpointReport => ({ busy, frames, copied });
-
-describe('CheckpointSchedule', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('asks for nothing before the thread is running, nor for a log that did not grow', () => {
-    const { schedule, asked } = scheduled();
-    schedule.committed();
-    vi.advanceTimersByTime(100);
-    expect(asked).toHaveLength(0);
-    schedule.start();
-    expect(asked).toHaveLength(1);
-    schedule.checkpointed(report(10));
-    vi.advanceTimersByTime(100);
-    expect(asked).toHaveLength(1);
-  });
-
-  it('keeps one checkpoint in flight, at most one per pace, and a last one after the writes stop', () => {
-    const { schedule, asked } = scheduled();
-    schedule.start();
-    schedule.committed();
-    expect(asked).toHaveLength(1);
-    // Commits while it runs ask for nothing more.
-    for (let i = 0; i < 5; i += 1) schedule.committed();
-    vi.advanceTimersByTime(5);
-    expect(asked).toHaveLength(1);
-    // Its report comes back within the pace: the next waits the pace out, then covers those commits.
-    schedule.checkpointed(report(100));
-    vi.advanceTimersByTime(SETTINGS.paceMs - 6);
-    expect(asked).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(asked).toHaveLength(2);
-    expect((asked[1] ?? 0) - (asked[0] ?? 0)).toBe(SETTINGS.paceMs);
-    // A commit after that one was asked for gets a last checkpoint once the pace allows.
-    schedule.committed();
-    schedule.checkpointed(report(100));
-    vi.advanceTimersByTime(SETTINGS.paceMs);
-    expect(asked).toHaveLength(3);
-    schedule.checkpointed(report(100));
-    vi.advanceTimersByTime(10 * SETTINGS.paceMs);
-    expect(asked).toHaveLength(3);
-  });
-
-  it.each([
-    { case: 'a short log', log: report(999), expected: [] },
-    { case: 'a long log the background copied whole', log: report(1000), expected: ['PASSIVE'] },
-    { case: 'a long log the background could not finish', log: report(2000, 1900), expected: [] },
-    { case: 'a long log the background found busy', log: report(2000, 2000, true), expected: [] },
-    { case: 'a log at its limit, copied or not', log: report(4000, 10, true), expected: ['RESTART'] },
-  ])('on the writer: $case', ({ log, expected }) => {
-    const { schedule, onWriter } = scheduled();
-    schedule.start();
-    schedule.committed();
-    schedule.checkpointed(log);
-    expect(onWriter).toEqual(expected);
-  });
-
-  it('once the log is long, runs slow background checkpoints back to back before the writer finishes', () => {
-    const { schedule, asked, onWriter } = scheduled();
-    schedule.start();
-    schedule.committed();
-    // Each one slow: asked again at once, not after the pace, three times at most.
-    for (let chase = 1; chase <= 3; chase += 1) {
-      vi.advanceTimersByTime(10);
-      schedule.checkpointed(report(2000 + chase));
-      expect(asked).toHaveLength(1 + chase);
-      expect(onWriter).toEqual([]);
-    }
-    vi.advanceTimersByTime(10);
-    schedule.checkpointed(report(2100));
-    expect(onWriter).toEqual(['PASSIVE']);
-    // A quick one is finished after at once; a short log is left to the pace again.
-    schedule.committed();
-    vi.advanceTimersByTime(SETTINGS.paceMs);
-    expect(asked).toHaveLength(5);
-    vi.advanceTimersByTime(10);
-    schedule.checkpointed(report(500));
-    expect(asked).toHaveLength(5);
-    vi.advanceTimersByTime(SETTINGS.paceMs);
-    schedule.committed();
-    expect(asked).toHaveLength(6);
-    vi.advanceTimersByTime(1);
-    schedule.checkpointed(report(1500));
-    expect(onWriter).toEqual(['PASSIVE', 'PASSIVE']);
-  });
-
-  it('does nothing once stopped', () => {
-    const { schedule, asked, onWriter } = scheduled();
-    schedule.start();
-    schedule.committed();
-    schedule.committed();
-    schedule.stop();
-    schedule.checkpointed(report(5000));
-    vi.advanceTimersByTime(100);
-    expect(asked).toHaveLength(1);
-    expect(onWriter).toEqual([]);
-  });
-});
-
 describe('the SQLite store under continuous writes', () => {
   const dirs: string[] = [];
   afterEach(() => {
@@ -158,9 +41,9 @@ describe('the SQLite store under continuous writes', () => {
 
   it('copies its log into the database file and keeps the log bounded', { timeout: 60_000 }, async () => {
     const dir = dataDir();
-    // Past SQLite's own thousand pages, which hold until the checkpoint thread has started.
+    // SQLite's own checkpoints start the log afresh past a thousand pages.
     const limitFrames = 1024;
-    const store = new SqliteStore(dir, 'full', { paceMs: 2, restartFrames: 256, limitFrames });
+    const store = new SqliteStore(dir, 'full');
     const wal = path.join(dir, 'relay.sqlite3-wal');
     const pageBytes = 4096;
     let largest = 0;
@@ -168,13 +51,11 @@ describe('the SQLite store under continuous writes', () => {
       largest = Math.max(largest, fs.existsSync(wal) ? fs.statSync(wal).size : 0);
     }, 1);
     const ids: string[] = [];
-    // Writes kept coming, a batch always waiting, long enough for the checkpoint thread to start
-    // and then run a good while whatever the machine's load.
-    const started = performance.now();
+    // Writes kept coming, a batch always waiting, for many times the log's length.
     let written = 0;
     await Promise.all(
       Array.from({ length: 32 }, async () => {
-        while (written < 8000 || performance.now() - started < 3000) {
+        while (written < 8000) {
           written += 1;
           ids.push((await store.insertMessage(newMessage(written))).messageId);
         }

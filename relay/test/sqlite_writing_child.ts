@@ -4,11 +4,11 @@ import type { NewMessage } from '../src/store/relay_store.ts';
 
 // Writes messages to a SQLite store without end, a few at once, and prints each message's ID
 // as soon as its write has committed: a test kills this process and looks for every ID printed.
-// The write-ahead log is restarted often, so a kill meets every stage of its checkpoints.
+// Thousands of messages fill the write-ahead log many times over, so a kill meets its checkpoints.
 
 const [dataDir = ''] = process.argv.slice(2);
 const CHILD_RECEIVER = 'TD-CRSH-0002';
-const store = new SqliteStore(dataDir, 'full', { paceMs: 2, restartFrames: 64, limitFrames: 256 });
+const store = new SqliteStore(dataDir, 'full');
 
 function message(): NewMessage {
   return {

@@ -4,7 +4,6 @@ import type Database from 'better-sqlite3';
 import { BoundedCache, USER_CACHE_ENTRIES } from './bounded_cache.ts';
 import type { CommitObserver } from './commit_observer.ts';
 import { MESSAGE_COLUMNS, toMessage, toUser, type Delivery, type DeliveryState, type MessageRow, type NewMessage, storedMessage, type ReceiverDelivery, type RelayStore, type StoredMessage, type UserRecord, type UserRow } from './relay_store.ts';
-import { CHECKPOINTS, type CheckpointSettings } from './sqlite_checkpoints.ts';
 import { migrate, openDatabase, type Durability } from './sqlite_schema.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
 
@@ -24,8 +23,7 @@ export class SqliteStore implements RelayStore {
   // they are kept in memory once read, up to a bound. Unknown IDs are not kept.
   readonly #users = new BoundedCache<string, UserRecord>(USER_CACHE_ENTRIES);
 
-  /** `checkpoints` is for tests: when the write-ahead log is copied into the database file. */
-  constructor(dataDir: string, durability: Durability, checkpoints: CheckpointSettings = CHECKPOINTS) {
+  constructor(dataDir: string, durability: Durability) {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, 'relay.sqlite3');
     this.#db = openDatabase(file, durability);
@@ -36,7 +34,7 @@ export class SqliteStore implements RelayStore {
       throw error;
     }
     this.#statements = this.#prepare();
-    this.#writer = new SqliteWriter(file, durability, checkpoints);
+    this.#writer = new SqliteWriter(file, durability);
   }
 
   #prepare() {

@@ -2,7 +2,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { CheckpointSettings } from './sqlite_checkpoints.ts';
 import type { Durability } from './sqlite_schema.ts';
 import type { CommitObserver } from './commit_observer.ts';
 import type { FromWriter, ToWriter, WriteRequest, WriterData } from './sqlite_writer_protocol.ts';
@@ -42,10 +41,10 @@ export class SqliteWriter {
   /** Told of each group transaction the thread committed. */
   observer: CommitObserver | null = null;
 
-  constructor(file: string, durability: Durability, checkpoints: CheckpointSettings) {
+  constructor(file: string, durability: Durability) {
     this.#worker = new Worker(WORKER_BOOTSTRAP, {
       name: 'tindrel-sqlite-writer',
-      workerData: { file, durability, checkpoints } satisfies WriterData,
+      workerData: { file, durability } satisfies WriterData,
       // None of the relay's own flags: its bootstrap loads what it needs, and flags such as
       // --inspect or preloaded TypeScript (--import of a .ts file) fail in a thread.
       execArgv: [],

@@ -1,4 +1,3 @@
-import type { CheckpointReport, CheckpointSettings } from './sqlite_checkpoints.ts';
 import type { Durability } from './sqlite_schema.ts';
 import type { SqliteWriteName } from './sqlite_writes.ts';
 
@@ -7,7 +6,6 @@ import type { SqliteWriteName } from './sqlite_writes.ts';
 export interface WriterData {
   readonly file: string;
   readonly durability: Durability;
-  readonly checkpoints: CheckpointSettings;
 }
 
 export interface WriteRequest {
@@ -35,16 +33,3 @@ export type FromWriter =
   /** Writes that settled, and the commits that settled them. */
   | { readonly kind: 'done'; readonly outcomes: readonly WriteOutcome[]; readonly commits: readonly CommitReport[] }
   | { readonly kind: 'closed' };
-
-export interface CheckpointerData {
-  readonly file: string;
-  readonly durability: Durability;
-}
-
-export type ToCheckpointer = { readonly kind: 'checkpoint' } | { readonly kind: 'close' };
-
-export type FromCheckpointer =
-  /** Its connection is open: checkpoints may be asked for. */
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'checkpointed'; readonly report: CheckpointReport }
-  | { readonly kind: 'failed'; readonly message: string };
