@@ -367,9 +367,10 @@ export class ChatScreenState extends Observable {
     this.#keys.startSession(phrase, this.sessionDuration, () => {
       if (this.#shown) this.lockAll({ clearSendKey: false });
     });
-    this.#countdown.sessionStarted(this.sessionDuration);
-    // The decryptions start first: the key derivation then runs while the screen redraws.
+    // The decryptions start first, before the countdown and its announcement: the key
+    // derivation then runs while the rest of the press and the screen's redraw go on.
     this.updateVisibleDecryptions(this.currentMessages);
+    this.#countdown.sessionStarted(this.sessionDuration);
     this.#followSecureWindow();
     this.#rebuild();
   }
