@@ -28,8 +28,6 @@ type Answer<T> = T | null | Error | Deferred<T | null>;
 export class ScriptedPrompts implements KeyPrompts {
   unlockCalls = 0;
   sendKeyCalls = 0;
-  /** How often the dialogs were told to fetch what they need ahead. */
-  preparations = 0;
   dismissals = 0;
   readonly #open = new Set<() => void>();
   readonly #unlock: Array<Answer<UnlockKeyResult>> = [];
@@ -70,10 +68,6 @@ export class ScriptedPrompts implements KeyPrompts {
   promptForSendKey(): Promise<SendKeyResult | null> {
     this.sendKeyCalls += 1;
     return this.#settle(this.#sendKey.shift());
-  }
-
-  prepare(): void {
-    this.preparations += 1;
   }
 
   dismissOpenPrompt(): void {

@@ -146,16 +146,6 @@ describe('the session', () => {
     second.state.dispose();
   });
 
-  it('has the key dialogs fetch their estimator once the first frame is drawn, not as the screen opens', () => {
-    const chat = openChat(cryptoService, { start: false });
-    chat.state.start();
-    expect(chat.prompts.preparations).toBe(0);
-    chat.state.didRender();
-    chat.state.didRender();
-    expect(chat.prompts.preparations).toBe(1);
-    chat.state.dispose();
-  });
-
   it('drops a phrase confirmed after the screen closed', async () => {
     const chat = openChat(cryptoService);
     const answer = deferred<{ key: string; duration: number } | null>();
