@@ -240,9 +240,6 @@ export class ChatScreenState extends Observable {
     this.#syncMessages();
     this.#runAfterFrame(() => {
       void this.#appState.loadThread(this.peer);
-      // The key dialogs' estimator comes now, while nothing waits on the page: fetched with the
-      // first dialog, its script would run in the middle of a quick first unlock.
-      this.#prompts.prepare?.();
     });
   }
 

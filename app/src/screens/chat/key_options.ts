@@ -50,9 +50,4 @@ export interface KeyPrompts {
    * once the work its answer starts is under way, so both show in one redraw.
    */
   closeAnswered?(): void;
-  /**
-   * Fetches what the dialogs need (the phrase strength estimator) ahead of the first one, so
-   * that its script does not arrive and run while an unlock is under way.
-   */
-  prepare?(): void;
 }

@@ -56,14 +56,6 @@ export class NavigatorKeyPrompts implements KeyPrompts {
     for (const route of routes) route.close();
   }
 
-  prepare(): void {
-    // The dialog that opens later shows the strength from the start; after a failure the
-    // dialog tries again.
-    this.#loadEstimator().catch((error: unknown) =>
-      this.#logger.debug('Fetching the phrase strength estimator ahead', describeFailure(error)),
-    );
-  }
-
   closeAnswered(): void {
     for (const close of [...this.#answered]) close();
   }
