@@ -26,8 +26,8 @@ import { SnackBarLift } from '../../views/snack_bar_lift.tsx';
 import { buildChatItems, calendarDayOf, recentDeviceTimeZone } from './chat_formatters.ts';
 import { NewMessageIndicator } from './chat_separators.tsx';
 import { Composer } from './composer.tsx';
-import { SessionBanner } from './session_banner.tsx';
-import { FollowingSessionChip, shownRemaining, type SessionChipSource } from './session_chip.tsx';
+import { FollowingSessionBanner } from './session_banner.tsx';
+import { FollowingSessionChip, type SessionChipSource } from './session_chip.tsx';
 import { ChatScreenState, type VoiceSession } from './chat_screen_state.ts';
 import { chatVoice, type ChatDevices } from './chat_voice.ts';
 import { NavigatorKeyPrompts } from './key_prompts.tsx';
@@ -158,10 +158,6 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
   );
 
   const voice = state.voice;
-  const isActive = state.isSessionActive();
-  // Whole seconds are all the chip and banner show; rounding lets redraws within one second
-  // (each decryption that lands) leave them alone.
-  const remaining = shownRemaining(state.sessionRemaining());
   const list = (
     <>
       <MessageList
@@ -186,13 +182,13 @@ export function ChatScreen(props: Readonly<ChatScreenProps>) {
     >
       <ChatHeader
         contact={props.contact}
-        session={state}
+        session={state.session}
         onBack={handlers.onBack}
         onChip={handlers.onChip}
         onChangeKey={handlers.onChangeKey}
         onEndSession={handlers.onEndSession}
       />
-      <SessionBanner isActive={isActive} remaining={remaining} />
+      <FollowingSessionBanner source={state.session} />
       <ConnectionLine text={state.connectionLine} />
       {props.messageAreaFrame ? (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.messageAreaFrame(list)}</Box>

@@ -13,6 +13,7 @@ import { formatDuration } from './chat_formatters.ts';
 import { ChatSessionKeys } from './chat_session_keys.ts';
 import type { KeyPrompts, UnlockKeyResult } from './key_options.ts';
 import { ScrollController } from './scroll_controller.ts';
+import type { SessionChipSource } from './session_chip.tsx';
 import { SessionCountdown } from './session_countdown.ts';
 import { VisibleDecryption } from './visible_decryption.ts';
 import { FAILURE_PREFIXES, failureText } from '../../failures/error_texts.ts';
@@ -136,6 +137,22 @@ export class ChatScreenState extends Observable {
   showNewMessageIndicator = false;
   /** Positions in `currentMessages` of the rows on screen. */
   readonly visibleIndexes: Set<number>;
+  /**
+   * The session as its chip and banner follow it: they hear of every redraw of the screen,
+   * and of each second that passes, which the rest of the screen does not.
+   */
+  readonly session: SessionChipSource = {
+    subscribe: (listener) => {
+      const unsubscribe = this.subscribe(listener);
+      this.#sessionListeners.add(listener);
+      return () => {
+        unsubscribe();
+        this.#sessionListeners.delete(listener);
+      };
+    },
+    isSessionActive: () => this.isSessionActive(),
+    sessionRemaining: () => this.sessionRemaining(),
+  };
 
   readonly #appState: ChatModel;
   readonly #crypto: ChatCrypto;
@@ -156,6 +173,7 @@ export class ChatScreenState extends Observable {
   #unlockPromptOpen = false;
   #sendInProgress = false;
   #afterFrame: Array<() => void> = [];
+  readonly #sessionListeners = new Set<() => void>();
   #unsubscribeModel: (() => void) | null = null;
   #unsubscribeLock: (() => void) | null = null;
   #unsubscribeSendFailures: (() => void) | null = null;
@@ -189,6 +207,7 @@ export class ChatScreenState extends Observable {
       isRecording: () => this.#voice?.isRecording ?? false,
       isPlaying: () => (this.#voice?.playingMessageId ?? null) !== null,
       redraw: () => this.#rebuild(),
+      redrawSession: () => this.#redrawSession(),
       announce: deps.announce ?? (() => undefined),
     });
   }
@@ -271,6 +290,13 @@ export class ChatScreenState extends Observable {
     this.notify();
   }
 
+  /** Redraws the session's chip and banner alone, for a second that passed. */
+  #redrawSession(): void {
+    if (!this.#shown) return;
+    this.#countdown.follow();
+    for (const listener of [...this.#sessionListeners]) listener();
+  }
+
   /** Redraws the screen while it is shown (for the voice messages' state changes). */
   rebuild(): void {
     this.#rebuild();
@@ -341,9 +367,10 @@ export class ChatScreenState extends Observable {
     this.#keys.startSession(phrase, this.sessionDuration, () => {
       if (this.#shown) this.lockAll({ clearSendKey: false });
     });
-    this.#countdown.sessionStarted(this.sessionDuration);
-    // The decryptions start first: the key derivation then runs while the screen redraws.
+    // The decryptions start first, before the countdown and its announcement: the key
+    // derivation then runs while the rest of the press and the screen's redraw go on.
     this.updateVisibleDecryptions(this.currentMessages);
+    this.#countdown.sessionStarted(this.sessionDuration);
     this.#followSecureWindow();
     this.#rebuild();
   }

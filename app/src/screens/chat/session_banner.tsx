@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { memo } from 'react';
+import { useShownSession, type SessionChipSource } from './session_chip.tsx';
 
 export function sessionBannerText(isActive: boolean, remainingMs: number): string {
   if (!isActive) return '🔒 Messages locked — enter key to read or send';
@@ -39,3 +40,9 @@ export const SessionBanner = memo(function SessionBanner({
     </Box>
   );
 });
+
+/** The banner as the screen holds it: it follows the session on its own, as the chip does. */
+export function FollowingSessionBanner({ source }: Readonly<{ source: SessionChipSource }>) {
+  const shown = useShownSession(source);
+  return <SessionBanner isActive={shown >= 0} remaining={Math.max(0, shown)} />;
+}

@@ -46,11 +46,16 @@ export const SessionChip = memo(function SessionChip({
  * header around it is not drawn again when a session opens or its seconds pass.
  */
 export function FollowingSessionChip({ source, onTap }: Readonly<{ source: SessionChipSource; onTap: () => void }>) {
-  // Redrawn only when what the chip shows changes, not on every change of the screen.
-  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
-  const shown = useSyncExternalStore(
-    subscribe,
-    () => (source.isSessionActive() ? shownRemaining(source.sessionRemaining()) : -1),
-  );
+  const shown = useShownSession(source);
   return <SessionChip isActive={shown >= 0} remaining={Math.max(0, shown)} onTap={onTap} />;
+}
+
+/**
+ * The session as a chip or banner shows it: -1 while locked, else the whole milliseconds left
+ * (0 for a session without an end). The caller is redrawn only when that changes, not on
+ * every change of the screen.
+ */
+export function useShownSession(source: SessionChipSource): number {
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  return useSyncExternalStore(subscribe, () => (source.isSessionActive() ? shownRemaining(source.sessionRemaining()) : -1));
 }

@@ -21,6 +21,12 @@ export interface SessionCountdownDeps {
   readonly isPlaying: () => boolean;
   /** Redraws the screen, which reads the time left anew. */
   readonly redraw: () => void;
+  /**
+   * Redraws only what shows the session's time left (the chip and the banner): a second
+   * passing changes nothing else, and drawing the whole screen for it would also land in the
+   * middle of an unlock's derivation, a moment after the session opens.
+   */
+  readonly redrawSession: () => void;
   /** Says a short text to assistive technology. */
   readonly announce: (text: string) => void;
 }
@@ -86,8 +92,10 @@ export class SessionCountdown {
       this.#lastMinuteSaid = true;
       this.#deps.announce(SESSION_ANNOUNCEMENTS.lastMinute);
     }
-    // The redraw sets the next tick.
-    this.#deps.redraw();
+    // The redraw sets the next tick. A recording's running time or a voice message's position
+    // is drawn by the screen; the session's seconds alone only by the chip and the banner.
+    if (this.#deps.isRecording() || this.#deps.isPlaying()) this.#deps.redraw();
+    else this.#deps.redrawSession();
   }
 
   #nextDelay(): number | null {

@@ -185,22 +185,23 @@ describe('the session', () => {
 });
 
 describe('the countdown', () => {
-  it('redraws as each second passes on one timer, and is heard at the start, the last minute and the end only', async () => {
+  it('redraws the chip and banner as each second passes on one timer, and is heard at the start, the last minute and the end only', async () => {
     const said: string[] = [];
     const chat = openChat(cryptoService, { announce: (text) => said.push(text) });
     await unlock(chat, 2);
     expect(said).toEqual(['Conversation unlocked for 2 minutes']);
-    let redraws = 0;
-    chat.state.subscribe(() => (redraws += 1));
-    const shown = () => Math.floor(chat.state.sessionRemaining() / 1000);
+    let screenRedraws = 0;
+    chat.state.subscribe(() => (screenRedraws += 1));
+    const shown = () => Math.floor(chat.state.session.sessionRemaining() / 1000);
 
     // The session's own timer and one tick, never more.
     expect(chat.clock.pendingDelays).toHaveLength(2);
     const seen: number[] = [];
-    chat.state.subscribe(() => seen.push(shown()));
+    chat.state.session.subscribe(() => seen.push(shown()));
     chat.clock.advance(5000);
     expect(seen).toEqual([119, 118, 117, 116, 115]);
-    expect(redraws).toBe(5);
+    // A second passing is drawn by the session's followers alone, not by the whole screen.
+    expect(screenRedraws).toBe(0);
     expect(chat.clock.pendingDelays).toHaveLength(2);
 
     // The shown time drops just after each whole second: 00:59 comes 1 ms after 01:00.
