@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { serveHarness } from '../e2e/harness_server.ts';
 import { describeMachine, verdict } from './machine.ts';
@@ -14,6 +14,8 @@ const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const MESSAGES = Number(process.env['BENCH_CHAT_MESSAGES'] ?? '10000');
 const PHRASE = 'calm stone meadow';
 const UNLOCK_RUNS = 11;
+/** First unlocks, each in a page of its own: one sample per page, so several pages. */
+const FIRST_UNLOCK_PAGES = 5;
 const SCROLL_STEPS = 150;
 const ROW_LIMIT = 100;
 const RATIO_TARGET = 1.3;
@@ -72,14 +74,31 @@ async function main(): Promise<void> {
   }
 }
 
+/** A fresh page (its own browser context) holding the thread, ready to be unlocked. */
+async function openThread(browser: Browser, harnessUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(`${harnessUrl}?messages=${MESSAGES}`);
+  await page.waitForFunction(() => window.chatBench !== undefined, null, { timeout: 120_000 });
+  return page;
+}
+
 async function measure(harnessUrl: string): Promise<void> {
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`${harnessUrl}?messages=${MESSAGES}`);
-    await page.waitForFunction(() => window.chatBench !== undefined, null, { timeout: 120_000 });
+    // A first unlock also starts the crypto workers and runs the dialog's code for the first
+    // time; it can be taken once per page, so each sample is a page of its own, with a bare
+    // derivation taken in that page just before it.
+    const derivations: number[] = [];
+    const coldUnlocks: number[] = [];
+    for (let i = 1; i < FIRST_UNLOCK_PAGES; i++) {
+      const page = await openThread(browser, harnessUrl);
+      derivations.push(await page.evaluate(() => (window.chatBench as ChatBench).bareDerivationMs()));
+      coldUnlocks.push(await unlockOnce(page));
+      await page.context().close();
+    }
 
+    const page = await openThread(browser, harnessUrl);
     const opening = await page.evaluate(() => {
       const bench = window.chatBench as ChatBench;
       return { count: bench.count, openMs: bench.openMs, maxRows: bench.maxRowsWhileOpening(), rows: bench.messageRowCount() };
@@ -87,12 +106,11 @@ async function measure(harnessUrl: string): Promise<void> {
     const scrolled = await page.evaluate((steps) => (window.chatBench as ChatBench).scrollThrough(steps), SCROLL_STEPS);
 
     // Derivations and unlocks in turns, so that a busy moment of the machine weighs on both alike.
-    // The first unlock also starts the crypto workers; the later ones find them running, as
-    // an app that has unlocked or sent once does. Each one derives afresh: ending the session
-    // drops the phrase's keys.
-    const derivations: number[] = [];
+    // The later unlocks find the workers running, as an app that has unlocked or sent once
+    // does. Each one derives afresh: ending the session drops the phrase's keys.
     const workerDerivations: number[] = [];
-    const coldUnlock = await unlockOnce(page);
+    derivations.push(await page.evaluate(() => (window.chatBench as ChatBench).bareDerivationMs()));
+    coldUnlocks.push(await unlockOnce(page));
     await endSession(page);
     const warmUnlocks: number[] = [];
     for (let i = 0; i < UNLOCK_RUNS; i++) {
@@ -106,8 +124,8 @@ async function measure(harnessUrl: string): Promise<void> {
     const bare = median(derivations);
     const inWorkers = median(workerDerivations);
     const warm = median(warmUnlocks);
+    const cold = median(coldUnlocks);
     const maxRows = Math.max(opening.maxRows, scrolled.maxRows, rowsAfter);
-    const ratio = warm / bare;
     console.log(`Conversation screen in Chromium, a thread of ${opening.count} messages, 412 × 915 px; ${describeMachine()}`);
     console.log(line('first message rows in the page after mounting', `${opening.openMs.toFixed(1)} ms`));
     console.log(line('message rows in the page, most while opening', String(opening.maxRows)));
@@ -115,12 +133,15 @@ async function measure(harnessUrl: string): Promise<void> {
       line(`message rows in the page, most while scrolling (${scrolled.positions} positions)`, String(scrolled.maxRows)),
     );
     console.log(line(`  limit`, `≤ ${ROW_LIMIT} ${maxRows <= ROW_LIMIT ? 'met' : 'MISSED'}`));
-    console.log(line(`bare key derivation in the page, median of ${UNLOCK_RUNS}`, `${bare.toFixed(1)} ms`));
+    console.log(line(`bare key derivation in the page, median of ${derivations.length}`, `${bare.toFixed(1)} ms`));
     console.log(line(`key derivation through the app's crypto workers, median of ${UNLOCK_RUNS}`, `${inWorkers.toFixed(1)} ms`));
-    console.log(line('unlock to first readable rows, first unlock (workers start)', `${coldUnlock.toFixed(1)} ms`));
+    console.log(
+      line(`unlock to first readable rows, first unlock, median of ${coldUnlocks.length} pages`, `${cold.toFixed(1)} ms`),
+    );
+    console.log(`    each page's first unlock: ${coldUnlocks.map((ms) => ms.toFixed(1)).join(', ')} ms`);
     console.log(line(`unlock to first readable rows, median of ${UNLOCK_RUNS} later unlocks`, `${warm.toFixed(1)} ms`));
-    console.log(`  later unlocks to one bare derivation: ${verdict(ratio, RATIO_TARGET)}`);
-    console.log(`  first unlock to one bare derivation: ${verdict(coldUnlock / bare, RATIO_TARGET)}`);
+    console.log(`  later unlocks to one bare derivation: ${verdict(warm / bare, RATIO_TARGET)}`);
+    console.log(`  first unlock to one bare derivation: ${verdict(cold / bare, RATIO_TARGET)}`);
     console.log(describeMachine());
   } finally {
     await browser.close();
