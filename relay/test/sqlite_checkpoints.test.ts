@@ -1,32 +1,11 @@
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NewMessage } from '../src/store/relay_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
-
-const RECEIVER = 'TD-CRSH-0002';
-
-function newMessage(index: number): NewMessage {
-  return {
-    messageId: randomUUID(),
-    senderId: 'TD-CRSH-0001',
-    receiverId: RECEIVER,
-    messageType: 'text',
-    ciphertext: `c${index}`.padEnd(400, '='),
-    nonce: 'bm9uY2Vub25jZW5v',
-    kdfSaltHint: '',
-    createdAt: Date.now(),
-    expiresAt: Date.now() + 3_600_000,
-    keyExpiresAt: null,
-    durationSeconds: null,
-    mimeType: null,
-    clientMessageId: null,
-  };
-}
+import { CRASH_RECEIVER, crashMessage } from './crash_messages.ts';
 
 describe('the SQLite store under continuous writes', () => {
   const dirs: string[] = [];
@@ -57,7 +36,7 @@ describe('the SQLite store under continuous writes', () => {
       Array.from({ length: 32 }, async () => {
         while (written < 8000) {
           written += 1;
-          ids.push((await store.insertMessage(newMessage(written))).messageId);
+          ids.push((await store.insertMessage(crashMessage(`c${written}`.padEnd(400, '=')))).messageId);
         }
       }),
     );
@@ -67,7 +46,7 @@ describe('the SQLite store under continuous writes', () => {
     // Without checkpoints the log would hold every page written, several times the bound.
     expect(largest).toBeLessThan(2 * limitFrames * pageBytes);
     const reopened = new SqliteStore(dir, 'full');
-    const held = await reopened.inbox(RECEIVER, 0, Date.now(), ids.length + 1);
+    const held = await reopened.inbox(CRASH_RECEIVER, 0, Date.now(), ids.length + 1);
     await reopened.close();
     expect(held.map((m) => m.messageId).sort()).toEqual(ids.sort());
   });
@@ -98,7 +77,7 @@ describe('the SQLite store under continuous writes', () => {
     await gone;
 
     const store = new SqliteStore(dir, 'full');
-    const held = new Set((await store.inbox(RECEIVER, 0, Date.now(), 1_000_000)).map((m) => m.messageId));
+    const held = new Set((await store.inbox(CRASH_RECEIVER, 0, Date.now(), 1_000_000)).map((m) => m.messageId));
     await store.close();
     expect(committed.filter((id) => !held.has(id))).toEqual([]);
     const file = new Database(path.join(dir, 'relay.sqlite3'), { readonly: true });
