@@ -141,7 +141,7 @@ export class AppState extends Observable {
       logger: this.logger,
       host: {
         currentProfile: () => this.profile,
-        canReachRelay: () => this.#live.state !== 'connecting',
+        canReachRelay: () => this.#live.state !== 'connecting' && this.#account.standing !== 'registering',
         keepSeconds: () => this.relayKeepSeconds,
         fileSent: (message) => {
           this.storeMessage(message);
@@ -158,7 +158,10 @@ export class AppState extends Observable {
         resumeSync: () => this.#resumeSync(),
         stopSync: () => this.#live.stop(),
         profileReplaced: (profile) => this.#profileReplaced(profile),
-        standingChanged: () => this.notify(),
+        standingChanged: () => {
+          this.notify();
+          this.#outbox.connectionChanged();
+        },
       },
     );
     this.api.watchRefusals((refusal, _path, sequence) => this.#account.refused(refusal, sequence));

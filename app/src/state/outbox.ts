@@ -7,6 +7,7 @@ import { MessageModel, type UserProfile } from '../model/models.ts';
 import { secureRandomBytes, type RandomBytes } from '../model/user_id.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ApiService } from '../services/api_service.ts';
+import { isSecretNotRegistered } from './account_recovery.ts';
 import { isPastReadability, type MessageDelivery } from './delivery.ts';
 
 /** What the conversation decided about a message before it is sealed. */
@@ -46,8 +47,9 @@ export interface SendFailure {
 export interface OutboxHost {
   currentProfile(): UserProfile | null;
   /**
-   * False while the live channel is being re-established: the relay is out of reach, and a
-   * message posted now would only fail. The outbox waits and is told when that changes.
+   * False while the live channel is being re-established, or while the relay, which had
+   * forgotten the account, is being told it again: a message posted now would only fail.
+   * The outbox waits and is told when that changes.
    */
   canReachRelay(): boolean;
   /** How long the relay is asked to keep a message, from now. */
@@ -93,6 +95,8 @@ interface Entry {
   /** Place in the posting order; a retry goes to the back. */
   order: number;
   row: MessageModel;
+  /** Refused once because the relay did not know the account: a second such refusal is final. */
+  refusedAsUnknown: boolean;
 }
 
 const ROW_PREFIX = 'outbox-';
@@ -107,7 +111,8 @@ export function newClientMessageId(randomBytes: RandomBytes = secureRandomBytes)
 /**
  * The messages the user sent that the relay has not yet stored, each as a row of its
  * conversation: taken at Send, sealed, then posted one at a time in the order sent, exactly
- * once. While the relay cannot be reached they wait and go out once it can; one that fails
+ * once. While the relay cannot be reached they wait and go out once it can, and one refused
+ * because the relay forgot the account waits for it to be registered again. One that fails
  * stays, "Not sent", for Retry or Delete, and a retry carries the same idempotency key so the
  * relay stores it once even if an earlier attempt got through unanswered.
  *
@@ -311,6 +316,13 @@ export class Outbox {
           next.status = 'queued';
           continue;
         }
+        // The relay had forgotten the account (its store was reset): the refusal has set off
+        // registering it again, and the message goes once more after that, in its place.
+        if (isSecretNotRegistered(error) && !next.refusedAsUnknown) {
+          next.refusedAsUnknown = true;
+          next.status = 'queued';
+          continue;
+        }
         this.#logger.debug('A message did not go out', describeFailure(error));
         this.#fail(next, error);
         continue;
@@ -392,7 +404,13 @@ export class Outbox {
       clientMessageId: this.newClientMessageId(),
       sealed,
     };
-    return { ...fields, status: sealed === null ? 'sealing' : 'queued', order: this.#nextOrder++, row: rowOf(fields, this.#host.keepSeconds()) };
+    return {
+      ...fields,
+      status: sealed === null ? 'sealing' : 'queued',
+      order: this.#nextOrder++,
+      row: rowOf(fields, this.#host.keepSeconds()),
+      refusedAsUnknown: false,
+    };
   }
 
   #find(messageId: string): Entry | undefined {

@@ -196,6 +196,55 @@ describe('on the manual clock', () => {
     expect(appState.accountStanding).toBe('known');
   });
 
+  describe('a message refused because the relay forgot the account', () => {
+    const sealed = { ciphertext: 'Y2lwaGVy', kdfSaltHint: 'c2FsdA==', messageType: 'text', nonce: 'bm9uY2U=' } as const;
+
+    async function refusedSend(refusedAgain: boolean) {
+      const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
+      const app = scriptedApp(clock);
+      const { appState, relay } = app;
+      await appState.init();
+      await runDue(clock);
+      relay.lastSocket.accept();
+      await runDue(clock);
+      relay.answers.set('/users/register', ok);
+      relay.answers.set('/messages/send', () => {
+        if (!refusedAgain) relay.answers.delete('/messages/send');
+        return notRegistered();
+      });
+      const sockets = relay.sockets.length;
+      const failures: unknown[] = [];
+      appState.onSendFailure((failure) => failures.push(failure));
+      const contact = new Contact(PEER_ID, 'Pat');
+      await appState.sendMessage({ ...sealed, contact });
+      await appState.sendMessage({ ...sealed, nonce: 'bm9uY2Uy', contact });
+      await runDue(clock);
+      // Registered again, the app opens a fresh live channel.
+      if (relay.sockets.length > sockets) relay.lastSocket.accept();
+      await runDue(clock);
+      const states = appState.messagesFor(PEER_ID).map((m) => appState.deliveryOf(m));
+      return { appState, relay, failures, states };
+    }
+
+    it('goes out after the account is registered again, in its place, without the user retrying', async () => {
+      const { appState, relay, failures, states } = await refusedSend(false);
+      expect(relay.requestsTo('/users/register')).toHaveLength(1);
+      expect(relay.requestsTo('/messages/send')).toHaveLength(3);
+      expect(states).toEqual([{ kind: 'sent' }, { kind: 'sent' }]);
+      expect(appState.messagesFor(PEER_ID).map((m) => m.nonce)).toEqual(['bm9uY2U=', 'bm9uY2Uy']);
+      expect(failures).toEqual([]);
+      expect(appState.accountStanding).toBe('known');
+    });
+
+    it('is "Not sent", with Retry, when the relay refuses it again after the registration', async () => {
+      const { appState, relay, failures, states } = await refusedSend(true);
+      expect(relay.requestsTo('/users/register')).toHaveLength(1);
+      expect(states[0]).toEqual({ kind: 'notSent', canRetry: true });
+      expect(failures.length).toBeGreaterThan(0);
+      expect(appState.accountStanding).toBe('notAccepted');
+    });
+  });
+
   it('leaves other refusals alone', async () => {
     const clock = new ManualClock();
     const { appState, relay } = scriptedApp(clock);
