@@ -16,8 +16,19 @@ import { findChromium } from '../e2e/browser.ts';
 // navigation and a script run at document start), CPU throttling and viewport emulation, and
 // one-off Runtime.evaluate calls, none of which turn that recording on.
 
-/** The switches Playwright launches Chromium with (as of 1.66), so figures stay comparable. */
+/**
+ * The switches Playwright 1.66 launches Chromium with (read off its command line), so the
+ * browser is the one the other benches and the end-to-end tests drive; only the DevTools
+ * client differs.
+ */
 const PLAYWRIGHT_SWITCHES = [
+  '--show-component-extension-options',
+  '--enable-gpu-rasterization',
+  '--no-default-browser-check',
+  '--disable-pings',
+  '--media-router=0',
+  '--enable-remote-extensions',
+  '--load-extension=',
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -26,34 +37,43 @@ const PLAYWRIGHT_SWITCHES = [
   '--disable-breakpad',
   '--disable-component-extensions-with-background-pages',
   '--disable-component-update',
-  '--no-default-browser-check',
   '--disable-default-apps',
   '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
   '--disable-extensions',
   '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
     'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
-    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying',
+    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,' +
+    'NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
   '--no-first-run',
   '--password-store=basic',
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
   '--disable-infobars',
   '--disable-sync',
+  '--do-not-de-elevate',
   '--headless',
   '--hide-scrollbars',
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
   '--no-sandbox',
-  // As the other benches launch it (e2e/browser.ts).
+  // As e2e/browser.ts adds them.
   '--disable-gpu',
   '--disable-quic',
 ];
