@@ -2,10 +2,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser.ts';
 import { APP_BUILD_DIR, TestRelay } from '../test/fixtures/test_relay.ts';
 import { ENTRY_COMPOSITION_FILE } from '../vite.config.ts';
+import { PipeBrowser, PipePage } from './devtools_pipe_browser.ts';
 import { describeMachine, verdict } from './machine.ts';
 
 // The first load of the built app, as a new user meets it: how many bytes of script and
@@ -13,6 +12,8 @@ import { describeMachine, verdict } from './machine.ts';
 // from navigation, in fresh browser contexts (empty cache and storage), against a relay on
 // 127.0.0.1. The baseline, measured in the same run, is a page from a bare HTTP server on
 // 127.0.0.1 that holds nothing but an enabled "Continue" button: what the browser itself costs.
+// Both are loaded in Chromium driven over its DevTools pipe with no domain enabled that changes
+// how a page runs (devtools_pipe_browser.ts): a user's browser has no DevTools client attached.
 //   npm run bench:load -w app     (after npm run build -w app)
 // A registered user's first screen is home: the same runs time it too, from navigation to
 // home's "Add contact" in a context that holds a registered profile (its cache warm, as a
@@ -25,6 +26,7 @@ const BUDGET_JS_GZIP_BYTES = 120 * 1024;
 const TIME_RATIO_TARGET = 2.5;
 const COMPOSITION_LINES = 12;
 const PHONE = { width: 412, height: 915 };
+const READY_TIMEOUT_MS = 30_000;
 const BASELINE_PAGE = '<!doctype html><html lang="en"><title>Baseline</title><button>Continue</button></html>';
 
 function median(samples: readonly number[]): number {
@@ -43,70 +45,120 @@ function encodedSize(file: string, extension: '.gz' | '.br'): number {
 }
 
 interface Load {
-  /** Milliseconds from navigation start to an enabled "Continue". */
+  /** Milliseconds from navigation start to the screen being ready. */
   readonly readyMs: number;
   /** Paths of the scripts and styles fetched until then. */
   readonly assets: readonly string[];
 }
 
-/** "Continue" is there and enabled: the user can act. */
-function continueEnabled(): boolean {
-  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Continue');
-  return button !== undefined && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
-}
+type Ready = 'continue' | 'home';
 
-/** Home is there with its "Add contact" (or, on the bare page, its one button). */
-function homeOrButtonShown(): boolean {
-  const home = document.querySelector('main[aria-label="Home"]');
-  const button = [...(home ?? document).querySelectorAll('button')].find((b) =>
-    ['Add contact', 'Continue'].includes(b.textContent?.trim() ?? ''),
-  );
-  return button !== undefined && !button.disabled && (home !== null || document.title === 'Baseline');
-}
-
-/** One page load in `context`, timed from navigation to `ready`. */
-async function loadPage(context: BrowserContext, url: string, cpuSlowdown: number, ready: () => boolean): Promise<Load> {
-  const page: Page = await context.newPage();
-  try {
-    const session = await context.newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const assets: string[] = [];
-    let done = false;
-    page.on('request', (request) => {
-      const type = request.resourceType();
-      if (!done && (type === 'script' || type === 'stylesheet')) assets.push(new URL(request.url()).pathname);
+/**
+ * Run in every page at document start: resolves `globalThis.__benchReady` with the page's
+ * time at the first animation frame that finds the screen ready (checked once at once, then
+ * before each frame). "continue": "Continue" is there and enabled, the user can act. "home":
+ * home is there with its "Add contact" (or, on the bare page, its one button).
+ */
+function readyWatcher(ready: Ready): string {
+  return `(() => {
+    if (location.protocol !== 'http:') return;
+    const enabled = (b) => b !== undefined && !b.disabled && b.getAttribute('aria-disabled') !== 'true';
+    const named = (root, names) => [...root.querySelectorAll('button')].find((b) => names.includes(b.textContent?.trim() ?? ''));
+    const checks = {
+      continue: () => enabled(named(document, ['Continue'])),
+      home: () => {
+        const home = document.querySelector('main[aria-label="Home"]');
+        return enabled(named(home ?? document, ['Add contact', 'Continue'])) && (home !== null || document.title === 'Baseline');
+      },
+    };
+    const ready = checks[${JSON.stringify(ready)}];
+    globalThis.__benchReady = new Promise((resolve) => {
+      const tick = () => (ready() ? resolve(performance.now()) : requestAnimationFrame(tick));
+      tick();
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 30_000 });
-    done = true;
-    const readyMs = await page.evaluate(() => performance.now());
+  })()`;
+}
+
+/** The scripts and styles the page had asked for by `untilMs`, from its resource timing. */
+function assetsFetchedBy(untilMs: number): string {
+  return `performance.getEntriesByType('resource')
+    .filter((entry) => entry.startTime <= ${untilMs})
+    .map((entry) => new URL(entry.name).pathname)
+    .filter((pathname) => pathname.endsWith('.js') || pathname.endsWith('.css'))`;
+}
+
+async function newContext(browser: PipeBrowser): Promise<string> {
+  const { browserContextId } = (await browser.send('Target.createBrowserContext', { disposeOnDetach: true })) as {
+    browserContextId: string;
+  };
+  return browserContextId;
+}
+
+async function disposeContext(browser: PipeBrowser, contextId: string): Promise<void> {
+  await browser.send('Target.disposeBrowserContext', { browserContextId: contextId });
+}
+
+/** One page load in the context `contextId`, timed from navigation to `ready`. */
+async function loadPage(browser: PipeBrowser, contextId: string, url: string, cpuSlowdown: number, ready: Ready): Promise<Load> {
+  const page = await PipePage.open(browser, contextId, PHONE);
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: readyWatcher(ready) });
+    await page.navigate(url);
+    const readyMs = await withTimeout(page.evaluate<number>('globalThis.__benchReady'), READY_TIMEOUT_MS, url);
+    const assets = await page.evaluate<string[]>(assetsFetchedBy(readyMs));
     return { readyMs, assets };
   } finally {
     await page.close();
   }
 }
 
-async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Promise<Load> {
-  const context = await browser.newContext({ viewport: PHONE });
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} was not ready within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function loadOnce(browser: PipeBrowser, url: string, cpuSlowdown: number): Promise<Load> {
+  const contextId = await newContext(browser);
   try {
-    return await loadPage(context, url, cpuSlowdown, continueEnabled);
+    return await loadPage(browser, contextId, url, cpuSlowdown, 'continue');
   } finally {
-    await context.close();
+    await disposeContext(browser, contextId);
   }
 }
 
+/** Resolves once `condition` (an expression) holds in the page, checked before each frame. */
+function waitInPage(page: PipePage, condition: string): Promise<unknown> {
+  return withTimeout(
+    page.evaluate(`new Promise((resolve) => { const tick = () => ((${condition}) ? resolve(true) : requestAnimationFrame(tick)); tick(); })`),
+    READY_TIMEOUT_MS,
+    condition,
+  );
+}
+
 /** A context whose app holds a registered profile, registered through onboarding. */
-async function registeredContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.getByText(/^TD-[A-Z0-9]{4}-[A-Z0-9]{4}$/).waitFor();
-  await page.getByLabel('Email').fill('ann@example.com');
-  await page.getByLabel('Phone number').fill('+49 30 1234');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('main', { name: 'Home' }).waitFor();
-  await page.close();
-  return context;
+async function registeredContext(browser: PipeBrowser, origin: string): Promise<string> {
+  const contextId = await newContext(browser);
+  const page = await PipePage.open(browser, contextId, PHONE);
+  try {
+    await page.navigate(`${origin}/`);
+    await waitInPage(page, String.raw`/TD-[A-Z0-9]{4}-[A-Z0-9]{4}/.test(document.body.innerText)`);
+    for (const [selector, text] of [
+      ['input[type="email"]', 'ann@example.com'],
+      ['input[type="tel"]', '+49 30 1234'],
+    ] as const) {
+      await page.evaluate(`document.querySelector('${selector}').focus()`);
+      await page.send('Input.insertText', { text });
+    }
+    await page.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Continue').click()`);
+    await waitInPage(page, `document.querySelector('main[aria-label="Home"]') !== null`);
+  } finally {
+    await page.close();
+  }
+  return contextId;
 }
 
 function startBaselineServer(): Promise<Server> {
@@ -117,7 +169,7 @@ function startBaselineServer(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function timeLoads(browser: Browser, origin: string, baselineUrl: string, cpuSlowdown: number) {
+async function timeLoads(browser: PipeBrowser, origin: string, baselineUrl: string, cpuSlowdown: number) {
   const app: number[] = [];
   const baseline: number[] = [];
   let assets: readonly string[] = [];
@@ -131,21 +183,21 @@ async function timeLoads(browser: Browser, origin: string, baselineUrl: string, 
   return { app: median(app), baseline: median(baseline), assets };
 }
 
-async function timeHomeLoads(browser: Browser, origin: string, baselineUrl: string, cpuSlowdown: number) {
-  const context = await registeredContext(browser, origin);
+async function timeHomeLoads(browser: PipeBrowser, origin: string, baselineUrl: string, cpuSlowdown: number) {
+  const contextId = await registeredContext(browser, origin);
   try {
     const app: number[] = [];
     const baseline: number[] = [];
     let assets: readonly string[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const load = await loadPage(context, `${origin}/`, cpuSlowdown, homeOrButtonShown);
+      const load = await loadPage(browser, contextId, `${origin}/`, cpuSlowdown, 'home');
       app.push(load.readyMs);
       assets = load.assets;
-      baseline.push((await loadPage(context, baselineUrl, cpuSlowdown, homeOrButtonShown)).readyMs);
+      baseline.push((await loadPage(browser, contextId, baselineUrl, cpuSlowdown, 'home')).readyMs);
     }
     return { app: median(app), baseline: median(baseline), assets };
   } finally {
-    await context.close();
+    await disposeContext(browser, contextId);
   }
 }
 
@@ -180,7 +232,7 @@ async function main(): Promise<void> {
   const relay = await TestRelay.start({ serveApp: true });
   const baselineServer = await startBaselineServer();
   const baselineUrl = `http://127.0.0.1:${(baselineServer.address() as AddressInfo).port}/`;
-  const browser = await launchChromium();
+  const browser = await PipeBrowser.launch();
   try {
     // One load untimed, so the relay's first answers are not what is measured.
     await loadOnce(browser, `${relay.origin}/`, 1);

@@ -73,7 +73,7 @@ export function createCapacitorPlatform(
     lifecycle,
     vibrator: new NativeVibrator(plugins.vibrator),
     // The WebView plays bundled assets like any page does.
-    alertPlayer: new HtmlAudioPlayer(page.createAudio(), page.document.baseURI),
+    alertPlayer: new HtmlAudioPlayer(() => page.createAudio(), page.document.baseURI),
     clipboard: new CapacitorClipboard(plugins.clipboard),
     share: new CapacitorShareSheet(plugins.share),
     push: new CapacitorPushService(plugins.push, plugins.pushSetup),

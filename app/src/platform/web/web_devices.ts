@@ -23,26 +23,32 @@ export class NavigatorVibrator implements Vibrator {
 }
 
 export class HtmlAudioPlayer implements AudioPlayer {
-  readonly #audio: HTMLAudioElement;
+  readonly #createAudio: () => HTMLAudioElement;
   readonly #baseUrl: string;
+  /** Made at the first sound: creating a media element costs start-up a few milliseconds on a slow phone. */
+  #audio: HTMLAudioElement | null = null;
 
-  constructor(audio: HTMLAudioElement, baseUrl: string) {
-    this.#audio = audio;
+  constructor(createAudio: () => HTMLAudioElement, baseUrl: string) {
+    this.#createAudio = createAudio;
     this.#baseUrl = baseUrl;
   }
 
   stop(): Promise<void> {
-    this.#audio.pause();
-    if (this.#audio.src) this.#audio.currentTime = 0;
+    const audio = this.#audio;
+    if (audio) {
+      audio.pause();
+      if (audio.src) audio.currentTime = 0;
+    }
     return Promise.resolve();
   }
 
   async playAsset(path: string, volume: number): Promise<void> {
+    const audio = (this.#audio ??= this.#createAudio());
     const url = new URL(path, this.#baseUrl).href;
-    if (this.#audio.src !== url) this.#audio.src = url;
-    this.#audio.volume = volume;
-    this.#audio.currentTime = 0;
-    await this.#audio.play();
+    if (audio.src !== url) audio.src = url;
+    audio.volume = volume;
+    audio.currentTime = 0;
+    await audio.play();
   }
 }
 

@@ -25,7 +25,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     secureStore: new IndexedDbSecureStore(window.indexedDB, window.crypto, options.secureStoreOpening ?? null),
     lifecycle: new VisibilityLifecycle(document),
     vibrator: new NavigatorVibrator(navigator),
-    alertPlayer: new HtmlAudioPlayer(new Audio(), document.baseURI),
+    alertPlayer: new HtmlAudioPlayer(() => new Audio(), document.baseURI),
     clipboard: new NavigatorClipboard(navigator),
     share: new NavigatorShareSheet(navigator),
     push: new UnavailablePushService(),
