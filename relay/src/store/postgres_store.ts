@@ -21,6 +21,7 @@ import {
   deliverValues,
   insertValues,
   partsOf,
+  sameReceiver,
   WRITE_SQL,
   type Acknowledging,
   type PendingWrite,
@@ -157,7 +158,7 @@ const SQL = {
   markDeliveredTo: {
     name: 'mark_delivered_to',
     text: `UPDATE messages SET delivered_at = $3
-           WHERE message_id = $1 AND receiver_id = $2 AND delivered_at IS NULL AND expires_at > $3
+           WHERE message_id = $1 AND ${sameReceiver('receiver_id', '$2')} AND delivered_at IS NULL AND expires_at > $3
            RETURNING sender_id, delivered_at`,
   },
 } as const;
