@@ -39,7 +39,7 @@ const INSERT = `INSERT INTO messages (${INSERT_COLUMNS}) SELECT * FROM unnest(${
  * by the receiver's index, and keep that plan while the table grows: each acknowledgement
  * then reads every message the receiver holds, delivered ones included, to find one.
  */
-export const sameReceiver = (column: string, value: string): string => `(${column} = ${value}) IS TRUE`;
+const sameReceiver = (column: string, value: string): string => `(${column} = ${value}) IS TRUE`;
 
 // Of two entries for one message, only one sets it (a row is updated once per statement).
 const deliver = (first: number): string => `UPDATE messages AS m SET delivered_at = v.now
@@ -55,6 +55,13 @@ const deliver = (first: number): string => `UPDATE messages AS m SET delivered_a
  */
 export const WRITE_SQL = {
   insertMessages: { name: 'insert_messages', text: INSERT },
+  // One acknowledgement alone: what the batched update does for each of its entries.
+  markDeliveredTo: {
+    name: 'mark_delivered_to',
+    text: `UPDATE messages SET delivered_at = $3
+           WHERE message_id = $1 AND ${sameReceiver('receiver_id', '$2')} AND delivered_at IS NULL AND expires_at > $3
+           RETURNING sender_id, delivered_at`,
+  },
   // Both kinds in one statement. The update does not see the rows the insert adds (one
   // snapshot serves the whole statement), and need not: a message is acknowledged only once
   // it was answered and pushed, after its own commit.
