@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewMessage, RelayStore } from '../src/store/relay_store.ts';
 import pg from 'pg';
-import { MIGRATIONS, PostgresStore } from '../src/store/postgres_store.ts';
+import { CONNECTION_SETTINGS, MIGRATIONS, PostgresStore } from '../src/store/postgres_store.ts';
+import { WRITE_SQL } from '../src/store/postgres_writes.ts';
 import { b64, createSharedBackend, onSharedBackend, RunningRelay } from './relay_fixture.ts';
 
 // The store's writes under concurrency, on whichever store the suite runs: on PostgreSQL the
@@ -236,6 +237,35 @@ describe.runIf(onSharedBackend())('a PostgreSQL database of the schema before ID
         ),
       );
       expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0]).toEqual({ v: MIGRATIONS.length });
+    } finally {
+      await client.end();
+      await backend.drop();
+    }
+  });
+});
+
+describe.runIf(onSharedBackend())('acknowledgements on a new PostgreSQL database', () => {
+  // Every connection plans its statements once, and a new database's connections do so while
+  // the table is still empty; the plan then serves each acknowledgement as the table grows.
+  it('go to the message by its ID, never through the messages its receiver holds', async () => {
+    const backend = await createSharedBackend();
+    const store = await PostgresStore.open({ connectionString: backend.databaseUrl });
+    await store.close();
+    const client = new pg.Client({ connectionString: backend.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(CONNECTION_SETTINGS);
+      const statements = [
+        { sql: WRITE_SQL.insertAndDeliver.text, values: Array.from({ length: 16 }, () => `'{}'`) },
+        { sql: WRITE_SQL.markDeliveredTo.text, values: [`'m-1'`, `'TD-RECV-0001'`, '0'] },
+      ];
+      for (const [index, { sql, values }] of statements.entries()) {
+        await client.query(`PREPARE ack_${index} AS ${sql}`);
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE ack_${index}(${values.join(', ')})`);
+        const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+        expect(plan).toContain('messages_message_id_key');
+        expect(plan).not.toContain('messages_by_receiver');
+      }
     } finally {
       await client.end();
       await backend.drop();

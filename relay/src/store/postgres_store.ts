@@ -126,6 +126,9 @@ export interface PostgresStoreOptions {
   readonly onIdleError?: (error: Error) => void;
 }
 
+/** What each connection of the pool sets first (see `open`). */
+export const CONNECTION_SETTINGS = 'SET plan_cache_mode = force_generic_plan; SET enable_seqscan = off';
+
 // A request waits at most this long for a connection: while PostgreSQL is down or every
 // connection hangs, it fails (and is answered 503) instead of queueing without end.
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -154,12 +157,6 @@ const SQL = {
     text: 'UPDATE messages SET delivered_at = $2 WHERE message_id = $1 AND delivered_at IS NULL RETURNING delivered_at',
   },
   deliveredAt: { name: 'delivered_at', text: 'SELECT delivered_at FROM messages WHERE message_id = $1' },
-  markDeliveredTo: {
-    name: 'mark_delivered_to',
-    text: `UPDATE messages SET delivered_at = $3
-           WHERE message_id = $1 AND receiver_id = $2 AND delivered_at IS NULL AND expires_at > $3
-           RETURNING sender_id, delivered_at`,
-  },
 } as const;
 
 // Writes gathered into one statement: a few batches at a time, each of a bounded size, so
@@ -253,7 +250,7 @@ export class PostgresStore implements RelayStore {
     // statement has an index to go by instead. Queued first on the new connection, the
     // settings hold before any statement of the store.
     pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_generic_plan; SET enable_seqscan = off').catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
+      client.query(CONNECTION_SETTINGS).catch((error: unknown) => onIdleError(error instanceof Error ? error : new Error(String(error))));
     });
     try {
       await migrate(pool);
@@ -385,7 +382,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async #markOneDeliveredTo({ messageId, receiverId, now }: Acknowledging): Promise<ReceiverDelivery | undefined> {
-    const { rows } = await this.#pool.query<DeliveredRow>({ ...SQL.markDeliveredTo, values: [messageId, receiverId, now] });
+    const { rows } = await this.#pool.query<DeliveredRow>({ ...WRITE_SQL.markDeliveredTo, values: [messageId, receiverId, now] });
     const row = rows[0];
     return row === undefined ? undefined : { senderId: row.sender_id, deliveredAt: row.delivered_at };
   }

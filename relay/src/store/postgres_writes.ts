@@ -32,10 +32,19 @@ const INSERT = `INSERT INTO messages (${INSERT_COLUMNS}) SELECT * FROM unnest(${
   ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
   RETURNING message_id, seq`;
 
+/**
+ * The receiver's condition as the planner cannot take it for an index condition, so the row
+ * is always found by its unique message ID. Planned on a table that is still (nearly) empty,
+ * as every connection of a new database plans its statements, the update would otherwise go
+ * by the receiver's index, and keep that plan while the table grows: each acknowledgement
+ * then reads every message the receiver holds, delivered ones included, to find one.
+ */
+const sameReceiver = (column: string, value: string): string => `(${column} = ${value}) IS TRUE`;
+
 // Of two entries for one message, only one sets it (a row is updated once per statement).
 const deliver = (first: number): string => `UPDATE messages AS m SET delivered_at = v.now
   FROM unnest($${first}::text[], $${first + 1}::text[], $${first + 2}::bigint[]) AS v (message_id, receiver_id, now)
-  WHERE m.message_id = v.message_id AND m.receiver_id = v.receiver_id
+  WHERE m.message_id = v.message_id AND ${sameReceiver('m.receiver_id', 'v.receiver_id')}
     AND m.delivered_at IS NULL AND m.expires_at > v.now
   RETURNING m.message_id, m.sender_id, m.delivered_at`;
 
@@ -46,6 +55,13 @@ const deliver = (first: number): string => `UPDATE messages AS m SET delivered_a
  */
 export const WRITE_SQL = {
   insertMessages: { name: 'insert_messages', text: INSERT },
+  // One acknowledgement alone: what the batched update does for each of its entries.
+  markDeliveredTo: {
+    name: 'mark_delivered_to',
+    text: `UPDATE messages SET delivered_at = $3
+           WHERE message_id = $1 AND ${sameReceiver('receiver_id', '$2')} AND delivered_at IS NULL AND expires_at > $3
+           RETURNING sender_id, delivered_at`,
+  },
   // Both kinds in one statement. The update does not see the rows the insert adds (one
   // snapshot serves the whole statement), and need not: a message is acknowledged only once
   // it was answered and pushed, after its own commit.
