@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Text assets are worth compressing; fonts, images and sounds are compressed already.
@@ -138,6 +138,16 @@ function firstScreenFontPreloads(): Plugin {
   };
 }
 
+/**
+ * How the app's scripts are built, for a page built outside this file that runs the app's
+ * code as the app ships it (the conversation bench's page): the plugins that shape the
+ * scripts, and the entries that are scripts of their own beside the page's.
+ */
+export const appScripts = {
+  plugins: (): PluginOption[] => [react(), eagerEntryCompilation()],
+  entries: { [REACT_DOM]: 'react-dom/client' },
+};
+
 /** Where the build writes what its entry chunk is made of, beside (not inside) what is served. */
 export const ENTRY_COMPOSITION_FILE = 'dist-report/entry_composition.json';
 
@@ -184,7 +194,7 @@ function entryComposition(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), earlyStartScript(), firstScreenFontPreloads(), eagerEntryCompilation(), precompress(), entryComposition()],
+  plugins: [...appScripts.plugins(), earlyStartScript(), firstScreenFontPreloads(), precompress(), entryComposition()],
   worker: { format: 'es' },
   // Every browser the app runs in preloads modules itself; the polyfill would only add bytes.
   build: {
@@ -196,7 +206,7 @@ export default defineConfig({
       // React DOM is an entry of its own, so it is a script of its own: the browser fetches
       // and compiles it beside the app's script (each on its own background thread) rather
       // than as two thirds of one long stream.
-      input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts', [REACT_DOM]: 'react-dom/client' },
+      input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts', ...appScripts.entries },
     },
   },
 });

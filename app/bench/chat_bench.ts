@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { serveHarness } from '../e2e/harness_server.ts';
+import { appScripts } from '../vite.config.ts';
 import { describeMachine, verdict } from './machine.ts';
 
 // The conversation screen in Chromium, built as the app is built, over a thread of 10,000
@@ -66,7 +66,11 @@ function line(label: string, value: string): string {
 }
 
 async function main(): Promise<void> {
-  const harness = await serveHarness('chat_harness.html', { root: FIXTURES, plugins: [react()] });
+  const harness = await serveHarness('chat_harness.html', {
+    root: FIXTURES,
+    plugins: appScripts.plugins(),
+    entries: appScripts.entries,
+  });
   try {
     await measure(harness.url);
   } finally {

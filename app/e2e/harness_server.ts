@@ -14,6 +14,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
 };
 
 export interface HarnessServer {
@@ -26,9 +27,14 @@ export interface HarnessOptions {
   readonly root?: string;
   /** Vite plugins the page needs (React for a page that renders a screen). */
   readonly plugins?: PluginOption[];
+  /** Scripts built as entries of their own beside the page's, by name (as the app builds React DOM). */
+  readonly entries?: Readonly<Record<string, string>>;
 }
 
-export async function serveHarness(page: string, { root = FIXTURES, plugins = [] }: HarnessOptions = {}): Promise<HarnessServer> {
+export async function serveHarness(
+  page: string,
+  { root = FIXTURES, plugins = [], entries = {} }: HarnessOptions = {},
+): Promise<HarnessServer> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'tindrel-harness-'));
   try {
     await build({
@@ -37,7 +43,7 @@ export async function serveHarness(page: string, { root = FIXTURES, plugins = []
       logLevel: 'silent',
       plugins,
       worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, page) } },
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: { page: path.join(root, page), ...entries } } },
     });
   } catch (error: unknown) {
     await rm(outDir, { recursive: true, force: true });
