@@ -145,7 +145,8 @@ async function registeredContext(browser: PipeBrowser, origin: string): Promise<
   const page = await PipePage.open(browser, contextId, PHONE);
   try {
     await page.navigate(`${origin}/`);
-    await waitInPage(page, String.raw`/TD-[A-Z0-9]{4}-[A-Z0-9]{4}/.test(document.body.innerText)`);
+    // The navigation may come back before the document has a body.
+    await waitInPage(page, String.raw`document.body !== null && /TD-[A-Z0-9]{4}-[A-Z0-9]{4}/.test(document.body.innerText)`);
     for (const [selector, text] of [
       ['input[type="email"]', 'ann@example.com'],
       ['input[type="tel"]', '+49 30 1234'],
