@@ -109,8 +109,12 @@ function firstBad(chars: Uint8Array, from: number): number {
 
 interface NativeBase64 {
   encode(bytes: Uint8Array): string;
-  /** Lenient: may accept texts the strict form refuses, or throw on them. */
-  decodeLoosely(text: string): Uint8Array;
+  /**
+   * Lenient: may accept texts the strict form refuses, or throw on them. Decodes into the
+   * bytes `allocate` gives for the length the text promises where the codec can write into
+   * given memory, and into its own otherwise.
+   */
+  decodeLoosely(text: string, allocate: Allocate): Uint8Array;
   /** Whether this decoder would read a character beyond Latin-1 as some other character. */
   readonly truncatesWideCharacters: boolean;
   /**
@@ -146,8 +150,8 @@ function nativeBase64(): NativeBase64 | null {
       // which costs a megabyte-sized voice message as much again. Like fromBase64 with
       // "strict" it refuses other characters and a loose last chunk, and skips ASCII white
       // space, which leaves bytes unwritten (and so fails the length check).
-      decodeLoosely: (text) => {
-        const out = new Uint8Array(strictLength(text));
+      decodeLoosely: (text, allocate) => {
+        const out = allocate(strictLength(text));
         const { read, written } = setFromBase64.call(out, text, { lastChunkHandling: 'strict' });
         return read === text.length && written === out.length ? out : out.subarray(0, written);
       },
@@ -169,7 +173,12 @@ function nativeBase64(): NativeBase64 | null {
   if (typeof buffer?.from === 'function') {
     return {
       encode: (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-      decodeLoosely: (text) => {
+      decodeLoosely: (text, allocate) => {
+        if (allocate !== freshBytes) {
+          // A lenient decoder writes no more than the strict reading would, so nothing is cut off.
+          const out = allocate(strictLength(text));
+          return out.subarray(0, buffer.from(out.buffer, out.byteOffset, out.byteLength).write(text, 'base64'));
+        }
         const decoded = buffer.from(text, 'base64');
         // Small Buffers are slices of a shared pool; hand out bytes that own their memory,
         // so that transferring them can never take the pool with them.
@@ -190,19 +199,29 @@ export function encodeBase64(bytes: Uint8Array): string {
   return native ? native.encode(bytes) : encodeWithTable(bytes);
 }
 
-export function decodeBase64(text: string): Uint8Array {
+/** Gives the bytes a decoding writes into: `length` bytes, all of them the caller's to overwrite. */
+export type Allocate = (length: number) => Uint8Array;
+
+const freshBytes: Allocate = (length) => new Uint8Array(length);
+
+/**
+ * The bytes of a strict Base64 text. `allocate`, when given, supplies the memory to decode
+ * into (memory already written once is cheaper to fill than fresh memory); a codec that cannot
+ * write into given memory, and a text the native codec does not read strictly, get their own.
+ */
+export function decodeBase64(text: string, allocate: Allocate = freshBytes): Uint8Array {
   if (native) {
-    const decoded = decodeNatively(native, text);
+    const decoded = decodeNatively(native, text, allocate);
     if (decoded) return decoded;
   }
   return decodeWithTable(text);
 }
 
-function decodeNatively(codec: NativeBase64, text: string): Uint8Array | null {
+function decodeNatively(codec: NativeBase64, text: string, allocate: Allocate): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   let decoded: Uint8Array;
   try {
-    decoded = codec.decodeLoosely(text);
+    decoded = codec.decodeLoosely(text, allocate);
   } catch {
     return null;
   }

@@ -1,10 +1,11 @@
-import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
+import { decodeBase64, encodeBase64, type Allocate } from '../../lib/base64.ts';
 import { CryptoWorkerError, rebuildCryptoFailure } from '../../failures/crypto_errors.ts';
 import { describeFailure, silentLogger, type Logger } from '../../failures/logger.ts';
 import type { CryptoRunner } from './crypto_runner.ts';
 import type { DecryptBatchResult, SealedBytes } from './crypto_worker_entries.ts';
 import { TAG_LENGTH_BYTES } from './message_cipher.ts';
 import { createPlatformRunner } from './platform_crypto_runner.ts';
+import { SpareBuffers } from './spare_buffers.ts';
 
 export { AuthenticationError, CryptoWorkerError, InvalidCiphertextError, Utf8FormatError } from '../../failures/crypto_errors.ts';
 export type { CryptoRunner } from './crypto_runner.ts';
@@ -48,7 +49,8 @@ export interface CryptoServiceOptions {
  * phrase) go to the cipher workers. The cache is never written anywhere.
  *
  * The workers speak bytes, which are moved to them and back rather than copied; Base64 is
- * the wire's form, so it is done here, once each way, with the platform's native codec.
+ * the wire's form, so it is done here, once each way, with the platform's native codec. The
+ * large buffers that come back and hold nothing secret are written again by the next calls.
  */
 export class CryptoService {
   readonly #keyCache = new Map<string, Uint8Array>();
@@ -58,6 +60,7 @@ export class CryptoService {
   /** The runner once it has started, so that calls reach it without waiting a turn. */
   #ready: CryptoRunner | null;
   readonly #logger: Logger;
+  readonly #spares = new SpareBuffers();
 
   constructor(options: CryptoServiceOptions = {}) {
     this.#runner = options.runner ? Promise.resolve(options.runner) : null;
@@ -121,13 +124,16 @@ export class CryptoService {
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
     // The worker gets a copy moved to it, never the caller's own buffer; the copy has room
     // for the tag after it, so that a worker that can seal it where it lies need copy nothing.
-    const room = new Uint8Array(plaintextBytes.length + TAG_LENGTH_BYTES);
-    room.set(plaintextBytes);
-    const copy = room.subarray(0, plaintextBytes.length);
+    const room = this.#spares.take(plaintextBytes.length + TAG_LENGTH_BYTES);
+    const copy = new Uint8Array(room, 0, plaintextBytes.length);
+    copy.set(plaintextBytes);
     const sealed = await this.#run((runner) =>
-      runner.run('encryptBytesWorker', { key_bytes: keyBytes, plaintext_bytes: copy }, [...movable(keyBytes), room.buffer]),
+      runner.run('encryptBytesWorker', { key_bytes: keyBytes, plaintext_bytes: copy }, [...movable(keyBytes), room]),
     );
-    return payload(sealed, salt);
+    const encrypted = payload(sealed, salt);
+    this.#spares.keep(sealed.sealed.buffer);
+    this.#spares.keep(sealed.spare?.buffer);
+    return encrypted;
   }
 
   async decrypt(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<string> {
@@ -143,11 +149,21 @@ export class CryptoService {
    * where they lie hands back the buffer they came in, the tag still behind them.
    */
   async decryptBytes(ciphertext: string, nonce: string, salt: Uint8Array, sharedSecret: string): Promise<Uint8Array> {
-    const message = fromWire(ciphertext, nonce);
+    // Decoded into a kept buffer where one fits; it may be larger than the bytes, and moves whole.
+    let lent: ArrayBuffer | null = null;
+    const message = fromWire(ciphertext, nonce, (length) => {
+      lent = this.#spares.take(length);
+      return new Uint8Array(lent, 0, length);
+    });
+    const moved = movable(message.nonce);
+    if (message.sealed.buffer === lent) moved.push(lent);
+    else moved.push(...movable(message.sealed));
     const keyBytes = await this.deriveKeyBytes(sharedSecret, salt);
-    return this.#run((runner) =>
-      runner.run('decryptBytesWorker', { key_bytes: keyBytes, ...message }, movable(keyBytes, message.sealed, message.nonce)),
+    const { opened, spare } = await this.#run((runner) =>
+      runner.run('decryptBytesWorker', { key_bytes: keyBytes, ...message }, [...moved, ...movable(keyBytes)]),
     );
+    this.#spares.keep(spare?.buffer);
+    return opened;
   }
 
   /**
@@ -228,6 +244,7 @@ export class CryptoService {
 
   /** Stops the workers (tests and scripts; the app keeps its service for the process's life). */
   async close(): Promise<void> {
+    this.#spares.clear();
     const runner = this.#runner;
     this.#runner = null;
     this.#ready = null;
@@ -274,9 +291,12 @@ function payload(sealed: SealedBytes, salt: Uint8Array): EncryptedPayload {
   });
 }
 
-/** The bytes of a message as the relay carries it; a Base64FormatError when either is not strict Base64. */
-function fromWire(ciphertext: string, nonce: string): SealedBytes {
-  return { sealed: decodeBase64(ciphertext), nonce: decodeBase64(nonce) };
+/**
+ * The bytes of a message as the relay carries it, the sealed ones decoded into what
+ * `allocate` gives where the codec can; a Base64FormatError when either is not strict Base64.
+ */
+function fromWire(ciphertext: string, nonce: string, allocate?: Allocate): SealedBytes {
+  return { sealed: decodeBase64(ciphertext, allocate), nonce: decodeBase64(nonce) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { InvalidCiphertextError, Utf8FormatError, describeCryptoFailure } from '../../failures/crypto_errors.ts';
 import type { CryptoFailure } from '../../failures/crypto_errors.ts';
 import { TAG_LENGTH_BYTES, type MessageCipher, type Pbkdf2Parameters, type SealingKey } from './message_cipher.ts';
+import { worthKeeping } from './spare_buffers.ts';
 
 // The work that runs inside a crypto worker: functions of their argument map over the
 // platform's primitives (Web Crypto in a browser, node:crypto in a Node worker thread).
@@ -41,6 +42,22 @@ export interface DecryptArgs extends SealedBytes {
   readonly key_bytes: Uint8Array;
 }
 
+/**
+ * The large buffer a request brought and the entry is done with, handed back for the caller
+ * to write its next request into: emptied if it held plaintext. Null when there is none (the
+ * cipher worked in it and the result lies there, or it is too small to be worth it).
+ */
+export interface HandedBack {
+  readonly spare: Uint8Array | null;
+}
+
+export type SealedBytesResult = SealedBytes & HandedBack;
+
+export interface OpenedBytesResult extends HandedBack {
+  /** The plaintext; it starts its buffer but need not fill it. */
+  readonly opened: Uint8Array;
+}
+
 /** The key of a batch: bytes already derived, or the phrase and salt to derive them from. */
 export type BatchKey = { readonly key_bytes: Uint8Array } | DeriveKeyArgs;
 
@@ -62,9 +79,9 @@ export interface DecryptBatchResult {
 export interface CryptoEntries {
   deriveKeyBytesWorker: { args: DeriveKeyArgs; result: Uint8Array };
   encryptWorker: { args: EncryptTextArgs; result: SealedBytes };
-  encryptBytesWorker: { args: EncryptBytesArgs; result: SealedBytes };
+  encryptBytesWorker: { args: EncryptBytesArgs; result: SealedBytesResult };
   decryptWorker: { args: DecryptArgs; result: string };
-  decryptBytesWorker: { args: DecryptArgs; result: Uint8Array };
+  decryptBytesWorker: { args: DecryptArgs; result: OpenedBytesResult };
   decryptBatchWorker: { args: DecryptBatchArgs; result: DecryptBatchResult };
 }
 
@@ -112,15 +129,19 @@ export function createCryptoEntries(
   /**
    * Bytes that crossed into the worker with room for the tag after them are sealed where they
    * lie, where the cipher can; the buffer is the worker's own copy, so nothing else sees it.
+   * Where the cipher takes a copy instead, the buffer goes back emptied.
    */
-  async function sealBytes(keyBytes: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes> {
+  async function sealBytes(keyBytes: Uint8Array, plaintext: Uint8Array): Promise<SealedBytesResult> {
     const { buffer, byteOffset, length } = plaintext;
     const key = await importMessageKey(keyBytes);
-    if (key.sealInPlace === undefined || !(buffer instanceof ArrayBuffer) || buffer.byteLength - byteOffset - length < TAG_LENGTH_BYTES) {
-      return seal(keyBytes, plaintext);
-    }
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH_BYTES));
-    return { sealed: key.sealInPlace(nonce, new Uint8Array(buffer, byteOffset, length + TAG_LENGTH_BYTES)), nonce };
+    if (key.sealInPlace && buffer instanceof ArrayBuffer && buffer.byteLength - byteOffset - length >= TAG_LENGTH_BYTES) {
+      return { sealed: key.sealInPlace(nonce, new Uint8Array(buffer, byteOffset, length + TAG_LENGTH_BYTES)), nonce, spare: null };
+    }
+    const sealed = await key.seal(nonce, plaintext);
+    const spare = spareOf(plaintext);
+    spare?.fill(0);
+    return { sealed, nonce, spare };
   }
 
   function open(key: SealingKey, item: SealedBytes): Promise<Uint8Array> {
@@ -139,12 +160,14 @@ export function createCryptoEntries(
   /**
    * Sealed bytes crossed into the worker as its own copy, so where the cipher can they are
    * opened where they lie: the plaintext comes back at the start of the same buffer, the tag
-   * behind it, and moves back with it.
+   * behind it, and moves back with it. Where the cipher opens a copy instead, the buffer
+   * (ciphertext only) goes back as it is.
    */
-  async function openBytes(args: DecryptArgs): Promise<Uint8Array> {
+  async function openBytes(args: DecryptArgs): Promise<OpenedBytesResult> {
     if (args.sealed.length < TAG_LENGTH_BYTES) throw new InvalidCiphertextError();
     const key = await importMessageKey(args.key_bytes);
-    return key.openInPlace ? key.openInPlace(args.nonce, args.sealed) : key.open(args.nonce, args.sealed);
+    if (key.openInPlace) return { opened: await key.openInPlace(args.nonce, args.sealed), spare: null };
+    return { opened: await key.open(args.nonce, args.sealed), spare: spareOf(args.sealed) };
   }
 
   async function decryptBatchWorker(args: DecryptBatchArgs): Promise<DecryptBatchResult> {
@@ -170,6 +193,12 @@ export function createCryptoEntries(
     decryptBytesWorker: openBytes,
     decryptBatchWorker,
   };
+}
+
+/** The whole buffer bytes arrived in, when it is worth handing back. */
+function spareOf(bytes: Uint8Array): Uint8Array | null {
+  const { buffer } = bytes;
+  return buffer instanceof ArrayBuffer && worthKeeping(buffer.byteLength) ? new Uint8Array(buffer) : null;
 }
 
 /**

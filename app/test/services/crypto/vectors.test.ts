@@ -1,7 +1,12 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationError } from '../../../src/failures/crypto_errors.ts';
-import { createCryptoEntries, runCryptoRequest } from '../../../src/services/crypto/crypto_worker_entries.ts';
+import {
+  createCryptoEntries,
+  runCryptoRequest,
+  type OpenedBytesResult,
+  type SealedBytesResult,
+} from '../../../src/services/crypto/crypto_worker_entries.ts';
 import { nodeMessageCipher } from '../../../src/services/crypto/node_message_cipher.ts';
 import { webMessageCipher } from '../../../src/services/crypto/web_message_cipher.ts';
 
@@ -101,7 +106,7 @@ describe.each(CIPHERS)('AES-256-GCM entries on $name against the published GCM t
   });
 
   it.each(GCM_CASES)('$name opens to the published plaintext', async (vector) => {
-    const opened = await entries.decryptBytesWorker({
+    const { opened } = await entries.decryptBytesWorker({
       key_bytes: hex(vector.key),
       sealed: hex(vector.ciphertext + vector.tag),
       nonce: hex(vector.nonce),
@@ -141,7 +146,7 @@ describe.each(CIPHERS)('AES-256-GCM entries on $name against the published GCM t
       const expected = Buffer.concat([node.update(plaintext), node.final(), node.getAuthTag()]);
       expect(sealed.sealed.length).toBe(length + 16);
       expect(Buffer.from(sealed.sealed).equals(expected)).toBe(true);
-      const opened = await entries.decryptBytesWorker({ key_bytes: key, sealed: sealed.sealed.slice(), nonce: sealed.nonce });
+      const { opened } = await entries.decryptBytesWorker({ key_bytes: key, sealed: sealed.sealed.slice(), nonce: sealed.nonce });
       expect(Buffer.from(opened).equals(plaintext)).toBe(true);
     },
   );
@@ -181,27 +186,32 @@ describe('what a worker moves back with its answer', () => {
 
   it('moves the buffer the sealed bytes came in, opened in place, and the bytes it made itself', async () => {
     const plaintext = Uint8Array.from({ length: 70_000 }, (_, i) => i & 255);
-    const sealed = await entries.encryptBytesWorker({ key_bytes: key, plaintext_bytes: plaintext });
+    const sealed = await entries.encryptBytesWorker({ key_bytes: key, plaintext_bytes: plaintext.slice() });
     const request = { id: 7, entry: 'decryptBytesWorker', args: { key_bytes: key, sealed: sealed.sealed, nonce: sealed.nonce } };
     const { response, transfer } = await runCryptoRequest(entries, request);
     if (!response.ok) throw new Error('the opening failed');
-    const opened = response.result as Uint8Array;
+    const { opened, spare } = response.result as OpenedBytesResult;
     expect(Buffer.from(opened).equals(Buffer.from(plaintext))).toBe(true);
     expect(opened.buffer).toBe(sealed.sealed.buffer);
     expect(opened.byteOffset).toBe(0);
+    expect(spare).toBeNull();
     expect(transfer).toEqual([sealed.sealed.buffer]);
 
-    const sealing = await runCryptoRequest(entries, { id: 8, entry: 'encryptBytesWorker', args: { key_bytes: key, plaintext_bytes: plaintext } });
+    // Without room for the tag the cipher seals a copy: the plaintext's buffer goes back emptied.
+    const given = plaintext.slice();
+    const sealing = await runCryptoRequest(entries, { id: 8, entry: 'encryptBytesWorker', args: { key_bytes: key, plaintext_bytes: given } });
     if (!sealing.response.ok) throw new Error('the sealing failed');
-    const result = sealing.response.result as { sealed: Uint8Array; nonce: Uint8Array };
-    expect(new Set(sealing.transfer)).toEqual(new Set([result.sealed.buffer, result.nonce.buffer]));
+    const result = sealing.response.result as SealedBytesResult;
+    expect(result.spare?.buffer).toBe(given.buffer);
+    expect(given.every((byte) => byte === 0)).toBe(true);
+    expect(new Set(sealing.transfer)).toEqual(new Set([result.sealed.buffer, result.nonce.buffer, given.buffer]));
   });
 
   it('copies bytes that share a buffer the request did not bring', async () => {
     // A small Buffer is a slice of Node's shared pool: moving the pool would take every other
     // slice of it along.
     const pooled = Buffer.from('pooled bytes');
-    const table = { ...entries, decryptBytesWorker: () => Promise.resolve(pooled) };
+    const table = { ...entries, decryptBytesWorker: () => Promise.resolve({ opened: pooled, spare: null }) };
     const { response, transfer } = await runCryptoRequest(table, {
       id: 9,
       entry: 'decryptBytesWorker',
