@@ -65,6 +65,8 @@ export class Bench {
   readonly #pool: GeneratorPool;
   readonly #cleanups: (() => Promise<void>)[] = [];
   #nextSeq = 0;
+  /** Contenders that have had their first warm-up. */
+  readonly #warmed = new Set<string>();
 
   constructor(settings: BenchSettings) {
     this.#settings = settings;
@@ -335,10 +337,17 @@ export class Bench {
       if (connected.failures > 0) {
         console.log(`    ${contender.name}: ${connected.failures} of ${clients} connections failed: ${connected.firstError}`);
       }
-      // A short closed-loop run first, so every contender is measured warm: as many messages
+      // A closed-loop run first, so every contender is measured warm, with as many messages
       // for each instance of a cluster as one instance gets, since each warms up on its own
-      // (its compiled code, its heap, its connections' prepared statements).
-      const warmUp = Math.min(2000, Math.ceil(s.messages / 10)) * Math.max(1, contender.servers.length);
+      // (its compiled code, its heap, its connections' prepared statements). Before its first
+      // pass each server handles as many messages as a lone relay does in a measured pass:
+      // with only the short run, an instance of four handled a quarter of that in its first
+      // pass and was measured at a third more CPU a message than in its later ones.
+      const servers = Math.max(1, contender.servers.length);
+      const first = !this.#warmed.has(contender.name);
+      this.#warmed.add(contender.name);
+      const warmUp = Math.min(2000, Math.ceil(s.messages / 10)) * servers;
+      if (first && s.firstWarmUp > 0) await this.#phase(contender, 'closed', s.firstWarmUp * servers);
       await this.#phase(contender, 'closed', warmUp);
       const closed = await this.#phase(contender, 'closed', s.messages);
       const open = s.openSeconds > 0 ? await this.#phase(contender, 'open', s.rate * s.openSeconds) : null;

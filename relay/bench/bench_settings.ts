@@ -12,6 +12,8 @@ export interface BenchSettings {
   readonly senders: number;
   /** Closed loop: messages per pass. */
   readonly messages: number;
+  /** Messages each server of a contender handles before the contender's first pass (0: only the short warm-up of every pass). */
+  readonly firstWarmUp: number;
   /** Open loop: offered messages per second, whatever the server answers. */
   readonly rate: number;
   readonly openSeconds: number;
@@ -71,6 +73,12 @@ const SPECS = {
     help: `closed-loop senders; by default ${BASE_SENDERS}, and with Redis ${SENDERS_PER_INSTANCE} per instance of the largest cluster if more, at most the smallest client count`,
   },
   messages: { flag: 'messages', env: 'BENCH_MESSAGES', fallback: () => '20000', help: 'closed-loop messages per pass' },
+  firstWarmUp: {
+    flag: 'first-warm-up',
+    env: 'BENCH_FIRST_WARM_UP',
+    fallback: () => '',
+    help: "closed-loop messages each server handles before its contender's first pass; by default --messages, 0 for none",
+  },
   rate: { flag: 'rate', env: 'BENCH_RATE', fallback: () => '2000', help: 'open-loop offered messages per second' },
   openSeconds: { flag: 'open-seconds', env: 'BENCH_OPEN_SECONDS', fallback: () => '5', help: 'open-loop seconds per pass' },
   rounds: { flag: 'rounds', env: 'BENCH_ROUNDS', fallback: () => '2', help: 'times each pair runs' },
@@ -155,6 +163,7 @@ export function readBenchSettings(argv: readonly string[], env: Environment, cpu
     clients,
     senders,
     messages: count('messages'),
+    firstWarmUp: text('firstWarmUp') === '' ? count('messages') : count('firstWarmUp', { min: 0 }),
     rate: count('rate'),
     openSeconds: count('openSeconds', { min: 0 }),
     rounds: count('rounds'),

@@ -46,6 +46,15 @@ describe('relay benchmark settings', () => {
   });
 
   it.each([
+    { argv: [], firstWarmUp: 20000 },
+    { argv: ['--messages=500'], firstWarmUp: 500 },
+    { argv: ['--messages=500', '--first-warm-up=0'], firstWarmUp: 0 },
+    { argv: ['--first-warm-up=3000'], firstWarmUp: 3000 },
+  ])('warms each server with a measured pass of messages before its first pass unless told otherwise: $argv', ({ argv, firstWarmUp }) => {
+    expect(readBenchSettings(argv, {}, 15).firstWarmUp).toBe(firstWarmUp);
+  });
+
+  it.each([
     [['--client=5000'], 'unknown argument "--client=5000"'],
     [['5000'], 'unknown argument "5000"'],
     [['--clients=5k'], '--clients must be a whole number'],
