@@ -15,7 +15,7 @@ const MESSAGES = Number(process.env['BENCH_CHAT_MESSAGES'] ?? '10000');
 const PHRASE = 'calm stone meadow';
 const UNLOCK_RUNS = 11;
 /** First unlocks, each in a page of its own: one sample per page, so several pages. */
-const FIRST_UNLOCK_PAGES = 5;
+const FIRST_UNLOCK_PAGES = 7;
 const SCROLL_STEPS = 150;
 const ROW_LIMIT = 100;
 const RATIO_TARGET = 1.3;
