@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin, type PluginOption } from 'vite';
+import { build, defineConfig, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Text assets are worth compressing; fonts, images and sounds are compressed already.
@@ -72,26 +73,50 @@ function eagerEntryCompilation(): Plugin {
 const REACT_DOM = 'react-dom';
 
 /** The page's first script, which starts the slowest read of start-up (early_start.ts). */
-const EARLY_START = 'early_start';
+const EARLY_START = 'src/early_start.ts';
 
 /**
- * Builds early_start.ts as an entry of its own and puts it in the page ahead of the app's
- * script, as an async module: it runs as soon as it is fetched, while the app's script is
- * still arriving and compiling, instead of waiting for the style sheets and the parser.
+ * Builds early_start.ts on its own, as one self-contained classic script, and puts it first
+ * in the page's head, ahead of the app's script and style sheet. The parser runs it as soon
+ * as it arrives (beside the page's other files: the browser's preload scanner fetches those
+ * meanwhile), some tens of milliseconds before a module script could run: that waits for its
+ * imports, and then for its turn on the main thread, which by then is compiling the app's
+ * scripts and laying out the page. It shares no module with the app's script, so it hands
+ * its work over on the window (early_secure_store.ts). (The page's policy allows no inline
+ * script, so it is a file of its own.)
  */
 function earlyStartScript(): Plugin {
+  let root = '.';
+  let fileName = '';
   return {
     name: 'tindrel-early-start',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildStart() {
+      const output = await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          minify: true,
+          lib: { entry: path.join(root, EARLY_START), formats: ['iife'], name: 'tindrelEarlyStart' },
+        },
+      });
+      const chunk = (Array.isArray(output) ? output : [output])
+        .flatMap((result) => ('output' in result ? result.output : []))
+        .find((file) => file.type === 'chunk' && file.isEntry);
+      if (!chunk || chunk.type !== 'chunk') throw new Error(`${EARLY_START} was not built`);
+      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
+      fileName = `assets/early_start-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: chunk.code });
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.isEntry && output.name === EARLY_START,
-        );
-        if (!chunk) throw new Error(`The build has no ${EARLY_START} entry`);
-        const tag = `<script type="module" async crossorigin src="/${chunk.fileName}"></script>`;
-        return html.replace(/(\s*)<script type="module"/, `$1${tag}$1<script type="module"`);
+      handler(html) {
+        return html.replace(/(\s*)<script type="module"/, `$1<script src="/${fileName}"></script>$1<script type="module"`);
       },
     },
   };
@@ -206,7 +231,7 @@ export default defineConfig({
       // React DOM is an entry of its own, so it is a script of its own: the browser fetches
       // and compiles it beside the app's script (each on its own background thread) rather
       // than as two thirds of one long stream.
-      input: { index: 'index.html', [EARLY_START]: 'src/early_start.ts', ...appScripts.entries },
+      input: { index: 'index.html', ...appScripts.entries },
     },
   },
 });

@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { consoleLogger, describeFailure } from './failures/logger.ts';
 import { choosePlatform } from './platform/choose_platform.ts';
-import { takeEarlySecureStoreOpening } from './platform/web/early_secure_store.ts';
+import { type EarlyOpeningWindow, takeEarlySecureStoreOpening } from './platform/web/early_secure_store.ts';
 import { afterNextPaint } from './lib/after_next_paint.ts';
 import { serviceUrls } from './lib/service_origin.ts';
 import { homeScreenLoader } from './screens/home_screen_loader.ts';
@@ -59,7 +59,9 @@ function offerScalableIcon(): void {
 
 async function main(): Promise<void> {
   loadFirstScreenFaces();
-  const platform = await choosePlatform(consoleLogger, { secureStoreOpening: takeEarlySecureStoreOpening() });
+  const platform = await choosePlatform(consoleLogger, {
+    secureStoreOpening: takeEarlySecureStoreOpening(window as EarlyOpeningWindow),
+  });
   const urls = serviceUrls(import.meta.env.VITE_TINDREL_SERVICE_ORIGIN, window.location.origin);
   const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages), {
     startPath: window.location.pathname,

@@ -172,8 +172,9 @@ export class TindrelAppState extends Observable {
       this.#bootstrapping = false;
     }
     if (!this.#mounted) return;
+    // Not told to listeners: no screen shows it (links ask for it when they come), and a
+    // notice would rebuild the first screen straight after its first frame for nothing.
     this.bootstrapped = true;
-    this.notify();
     this.links.consumePendingLink();
     this.#openStartPath();
   }

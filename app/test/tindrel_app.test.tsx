@@ -61,6 +61,19 @@ describe('screen choice', () => {
     await waitFor(() => expect(root.bootstrapped).toBe(true));
   });
 
+  it('finishing start-up after the first frame tells the root nothing to rebuild for', async () => {
+    const platform = createFakePlatform();
+    const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
+    const root = new TindrelAppState(platform, (messages) => createAppState(platform, urls, messages, { logger: silentLogger }));
+    await root.loadStoredState();
+    const told = vi.fn();
+    root.subscribe(told);
+    render(<TindrelApp root={root} />);
+    await waitFor(() => expect(root.bootstrapped).toBe(true));
+    expect(told).not.toHaveBeenCalled();
+    expect(screen.getByText('Welcome to Tindrel')).toBeTruthy();
+  });
+
   it('says once that the first screen is shown, though StrictMode runs effects twice and screens change', async () => {
     const platform = createFakePlatform();
     const urls = serviceUrls(UNREACHABLE_ORIGIN, UNREACHABLE_ORIGIN);
