@@ -1,9 +1,10 @@
 // Large buffers kept for the next call instead of being left to the collector.
 //
 // A megabyte of fresh memory costs its page faults the first time it is written, often more
-// than copying the megabyte itself; memory written once costs only the copy. The buffers sealing and opening move to a worker and back (the copy of the
-// bytes to seal, the sealed bytes once they are Base64, the bytes decoded from Base64) are
-// each written again by the next call of about the same size, so a few are kept here.
+// than copying the megabyte itself; memory written once costs only the copy. The buffers
+// sealing and opening move to a worker and back (the copy of the bytes to seal, the sealed
+// bytes once they are Base64, the bytes decoded from Base64) are each written again by the
+// next call of about the same size, so a few are kept here.
 // Only buffers that hold nothing secret come here: sealed bytes, or bytes a worker emptied.
 
 /** Smaller buffers are cheap to make afresh and not worth holding. */
